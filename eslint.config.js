@@ -4,6 +4,8 @@ import importX from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+const kPorts = ['speech-recognition', 'speech-synthesis', 'socket', 'storage', 'deployment'];
+
 export default tseslint.config(
   {
     ignores: [
@@ -48,6 +50,38 @@ export default tseslint.config(
             {
               target: './app/src/platform',
               from: ['./app/src/ui', './app/src/state', './app/src/services'],
+            },
+            // Each port's folder stands alone: one device capability never reaches into another's.
+            ...kPorts.map((port) => ({
+              target: `./app/src/platform/${port}`,
+              from: kPorts
+                .filter((other) => other !== port)
+                .map((other) => `./app/src/platform/${other}`),
+            })),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    // Tests may start the whole server from any folder.
+    ignores: ['server/src/**/*.test.ts'],
+    rules: {
+      // The server's spine (main -> start-server -> app) sits above its parts; no part imports it.
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: [
+                './server/src/translate',
+                './server/src/http',
+                './server/src/config',
+                './server/src/providers',
+                './server/src/engine',
+              ],
+              from: ['./server/src/main.ts', './server/src/start-server.ts', './server/src/app.ts'],
             },
           ],
         },

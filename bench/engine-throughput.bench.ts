@@ -10,7 +10,7 @@
 import { performance } from 'node:perf_hooks';
 import type { ProviderId } from '@talvora/protocol/wire';
 import { WebSocket } from 'ws';
-import { loadConfig } from '../server/src/config.ts';
+import { loadConfig } from '../server/src/config/config.ts';
 import { EmbeddedEngine, type GenerationLimits } from '../server/src/engine/embedded-engine.ts';
 import { LlamaGenerator } from '../server/src/engine/llama-generator.ts';
 import { createSelfhostedRouter } from '../server/src/engine/selfhosted-router.ts';

@@ -8,9 +8,9 @@
 //    loop (each restarts the debounce timer), against the same loop into an empty handler and
 //    against one clearTimeout + setTimeout pair per result, all measured in this run.
 import { AppSettings } from '../app/src/models/app-settings.ts';
-import { FakeSpeechRecognizer } from '../app/src/platform/fake-speech-recognizer.ts';
-import { FakeSpeechSynthesizer } from '../app/src/platform/fake-speech-synthesizer.ts';
-import { openWsSocket } from '../app/src/platform/ws-socket.ts';
+import { FakeSpeechRecognizer } from '../app/src/platform/speech-recognition/fake-speech-recognizer.ts';
+import { FakeSpeechSynthesizer } from '../app/src/platform/speech-synthesis/fake-speech-synthesizer.ts';
+import { openWsSocket } from '../app/src/platform/socket/ws-socket.ts';
 import { SttService } from '../app/src/services/stt-service.ts';
 import {
   ConversationController,

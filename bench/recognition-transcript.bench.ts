@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import {
   sessionTranscript,
   type BrowserRecognitionResult,
-} from '../app/src/platform/web-speech-recognizer.ts';
+} from '../app/src/platform/speech-recognition/web-speech-recognizer.ts';
 
 function result(transcript: string, isFinal: boolean): BrowserRecognitionResult {
   return Object.assign([{ transcript, confidence: isFinal ? 0.9 : 0 }], { isFinal });

@@ -7,7 +7,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
-import { loadConfig } from '../server/src/config.ts';
+import { loadConfig } from '../server/src/config/config.ts';
 import type { TranslationProvider } from '../server/src/providers/provider.ts';
 import { createProviders } from '../server/src/providers/registry.ts';
 import { providersOptions, startServer } from '../server/src/start-server.ts';

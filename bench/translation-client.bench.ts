@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { ContextPair, encodeRequest, type TranslateArgs } from '../protocol/src/wire.ts';
-import { openWsSocket } from '../app/src/platform/ws-socket.ts';
+import { openWsSocket } from '../app/src/platform/socket/ws-socket.ts';
 import { TranslationClient } from '../app/src/services/translation-client.ts';
 import { startLoopbackWsServer } from '../app/src/testing/loopback-ws-server.ts';
 

@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, type PluginOption } from 'vite';
 import { launchChromium } from '../e2e/support/chromium.ts';
 import { installSpeechFakes } from '../e2e/support/speech-fakes.ts';
-import { loadConfig } from '../server/src/config.ts';
+import { loadConfig } from '../server/src/config/config.ts';
 import { startServer, type RunningServer } from '../server/src/start-server.ts';
 
 const kAppRoot = fileURLToPath(new URL('../app/', import.meta.url));

@@ -1,11 +1,11 @@
 import { createRoot } from 'react-dom/client';
 import { InterpreterApp } from './app.tsx';
-import { openBrowserSocket } from './platform/browser-socket.ts';
-import { loadDeploymentDefaults } from './platform/deployment-config.ts';
-import { IndexedDbSecureStore } from './platform/indexeddb-secure-store.ts';
-import { localPreferenceStore } from './platform/local-preference-store.ts';
-import { WebSpeechRecognizer } from './platform/web-speech-recognizer.ts';
-import { WebSpeechSynthesizer } from './platform/web-speech-synthesizer.ts';
+import { openBrowserSocket } from './platform/socket/browser-socket.ts';
+import { loadDeploymentDefaults } from './platform/deployment/deployment-config.ts';
+import { IndexedDbSecureStore } from './platform/storage/indexeddb-secure-store.ts';
+import { localPreferenceStore } from './platform/storage/local-preference-store.ts';
+import { WebSpeechRecognizer } from './platform/speech-recognition/web-speech-recognizer.ts';
+import { WebSpeechSynthesizer } from './platform/speech-synthesis/web-speech-synthesizer.ts';
 import { SettingsStore } from './services/settings-store.ts';
 import type { ConversationScreenPlatform } from './ui/conversation-page.tsx';
 

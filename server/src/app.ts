@@ -12,14 +12,14 @@ import {
   AccessTokenCheck,
   resolveAccessTokens,
   type ResolvedAccessTokens,
-} from './access-token.ts';
-import type { LogLevel, ServerConfig } from './config.ts';
-import { ConfigError } from './env-reader.ts';
+} from './http/access-token.ts';
+import type { LogLevel, ServerConfig } from './config/config.ts';
+import { ConfigError } from './config/env-reader.ts';
 import type { TranslationProvider } from './providers/provider.ts';
-import { redactUrl } from './redact.ts';
-import { requestOrigin, setSecurityHeaders } from './security-headers.ts';
-import { registerStaticApp } from './static-app.ts';
-import { TranslateEndpoint } from './translate-endpoint.ts';
+import { redactUrl } from './http/redact.ts';
+import { requestOrigin, setSecurityHeaders } from './http/security-headers.ts';
+import { registerStaticApp } from './http/static-app.ts';
+import { TranslateEndpoint } from './translate/translate-endpoint.ts';
 
 /** Where the server's log lines go; stdout at the configured level by default. */
 export interface ServerLogOptions {

@@ -1,8 +1,8 @@
 // The server's entry point: reads the settings, creates the providers, listens, and stops
 // gracefully on SIGINT/SIGTERM.
 import { networkInterfaces } from 'node:os';
-import { loadConfig, type ServerConfig } from './config.ts';
-import { ConfigError } from './env-reader.ts';
+import { loadConfig, type ServerConfig } from './config/config.ts';
+import { ConfigError } from './config/env-reader.ts';
 import { installEmbeddedEngine } from './engine/embedded-selfhosted.ts';
 import { createProviders } from './providers/registry.ts';
 import { providersOptions, startServer, type RunningServer } from './start-server.ts';

@@ -1,9 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import { kTranslatePath, type ProviderId } from '@talvora/protocol/wire';
 import type { FastifyInstance } from 'fastify';
-import { resolveAccessTokens, type ResolvedAccessTokens } from './access-token.ts';
+import { resolveAccessTokens, type ResolvedAccessTokens } from './http/access-token.ts';
 import { buildServer, type ServerLogOptions } from './app.ts';
-import type { ServerConfig } from './config.ts';
+import type { ServerConfig } from './config/config.ts';
 import type { TranslationProvider } from './providers/provider.ts';
 import { createProviders, type ProvidersOptions } from './providers/registry.ts';
 

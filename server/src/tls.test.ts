@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { ConfigError } from './env-reader.ts';
+import { ConfigError } from './config/env-reader.ts';
 import { kTestToken, startTestServer } from './testing/test-server.ts';
 
 function hasOpenssl(): boolean {

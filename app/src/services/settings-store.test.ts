@@ -1,10 +1,10 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { AppSettings, type DeploymentDefaults } from '../models/app-settings.ts';
-import { IndexedDbSecureStore } from '../platform/indexeddb-secure-store.ts';
-import { MemoryPreferenceStore } from '../platform/memory-preference-store.ts';
-import { MemorySecureStore } from '../platform/memory-secure-store.ts';
-import type { StoredSecrets } from '../platform/secure-store.ts';
+import { IndexedDbSecureStore } from '../platform/storage/indexeddb-secure-store.ts';
+import { MemoryPreferenceStore } from '../platform/storage/memory-preference-store.ts';
+import { MemorySecureStore } from '../platform/storage/memory-secure-store.ts';
+import type { StoredSecrets } from '../platform/storage/secure-store.ts';
 import { SettingsStore } from './settings-store.ts';
 
 const deployment: DeploymentDefaults = {

@@ -2,7 +2,7 @@ import type {
   ListenSettings,
   RecognitionResult,
   SpeechRecognizerPort,
-} from '../platform/speech-recognizer.ts';
+} from '../platform/speech-recognition/speech-recognizer.ts';
 
 /** What every recognition run asks of the recogniser; only the locale changes per run. */
 export const kListenSettings: Readonly<Omit<ListenSettings, 'localeId'>> = Object.freeze({

@@ -1,7 +1,7 @@
 import { ContextPair, encodeRequest } from '@talvora/protocol/wire';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SocketFactory, SocketListeners } from '../platform/web-socket.ts';
-import { openWsSocket } from '../platform/ws-socket.ts';
+import type { SocketFactory, SocketListeners } from '../platform/socket/web-socket.ts';
+import { openWsSocket } from '../platform/socket/ws-socket.ts';
 import {
   kInvalidUtf8TextFrame,
   startLoopbackWsServer,

@@ -3,7 +3,7 @@ import type {
   SocketConnection,
   SocketFactory,
   SocketSubscription,
-} from '../platform/web-socket.ts';
+} from '../platform/socket/web-socket.ts';
 
 export type { TranslateArgs } from '@talvora/protocol/wire';
 

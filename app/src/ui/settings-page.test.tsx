@@ -2,9 +2,9 @@ import { cleanup, render, screen, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppSettings, type DeploymentDefaults } from '../models/app-settings.ts';
-import { MemoryPreferenceStore } from '../platform/memory-preference-store.ts';
-import { MemorySecureStore } from '../platform/memory-secure-store.ts';
-import type { PreferenceStore } from '../platform/preference-store.ts';
+import { MemoryPreferenceStore } from '../platform/storage/memory-preference-store.ts';
+import { MemorySecureStore } from '../platform/storage/memory-secure-store.ts';
+import type { PreferenceStore } from '../platform/storage/preference-store.ts';
 import { kSettingsKey, SettingsStore } from '../services/settings-store.ts';
 import { SettingsPage } from './settings-page.tsx';
 

@@ -1,6 +1,6 @@
 import type { ProviderId } from '@talvora/protocol/wire';
-import type { ServerConfig } from '../config.ts';
-import type { Env } from '../env-reader.ts';
+import type { ServerConfig } from '../config/config.ts';
+import type { Env } from '../config/env-reader.ts';
 import type { TranslationProvider } from '../providers/provider.ts';
 import { loadEngineConfig } from './engine-config.ts';
 import { createSelfhostedRouter } from './selfhosted-router.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError } from '../env-reader.ts';
+import { ConfigError } from '../config/env-reader.ts';
 import { kDefaultModel } from './default-model.ts';
 import { loadEngineConfig } from './engine-config.ts';
 

@@ -1,5 +1,5 @@
 import { basename, join } from 'node:path';
-import { absolutePath, ConfigError, envReader, type Env } from '../env-reader.ts';
+import { absolutePath, ConfigError, envReader, type Env } from '../config/env-reader.ts';
 import { kDefaultModel } from './default-model.ts';
 import type { ModelSource } from './model-download.ts';
 

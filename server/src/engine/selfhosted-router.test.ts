@@ -1,6 +1,6 @@
 import type { ProviderId } from '@talvora/protocol/wire';
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from '../config.ts';
+import { loadConfig } from '../config/config.ts';
 import {
   ProviderError,
   type TranslateInput,

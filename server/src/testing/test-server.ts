@@ -1,6 +1,6 @@
 import type { ProviderId } from '@talvora/protocol/wire';
-import { loadConfig } from '../config.ts';
-import type { Env } from '../env-reader.ts';
+import { loadConfig } from '../config/config.ts';
+import type { Env } from '../config/env-reader.ts';
 import type { TranslationProvider } from '../providers/provider.ts';
 import { startServer, type RunningServer } from '../start-server.ts';
 import { scriptedProviders } from './scripted-provider.ts';

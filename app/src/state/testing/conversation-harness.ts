@@ -1,7 +1,7 @@
 import { AppSettings, type AppSettingsFields } from '../../models/app-settings.ts';
-import { FakeSpeechRecognizer } from '../../platform/fake-speech-recognizer.ts';
-import { FakeSpeechSynthesizer } from '../../platform/fake-speech-synthesizer.ts';
-import { openWsSocket } from '../../platform/ws-socket.ts';
+import { FakeSpeechRecognizer } from '../../platform/speech-recognition/fake-speech-recognizer.ts';
+import { FakeSpeechSynthesizer } from '../../platform/speech-synthesis/fake-speech-synthesizer.ts';
+import { openWsSocket } from '../../platform/socket/ws-socket.ts';
 import { ConversationController, type Side } from '../conversation-controller.ts';
 import { FakeTranslationPeer } from './fake-translation-peer.ts';
 

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from './app.ts';
-import { loadConfig } from './config.ts';
-import type { Env } from './env-reader.ts';
-import { scriptedProviders } from './testing/scripted-provider.ts';
+import { buildServer } from '../app.ts';
+import { loadConfig } from '../config/config.ts';
+import type { Env } from '../config/env-reader.ts';
+import { scriptedProviders } from '../testing/scripted-provider.ts';
 
 const kToken = 'cfg_00112233445566778899aabbccddeeff';
 let appDir: string;

@@ -1,10 +1,10 @@
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { absolutePath, ConfigError, envReader, type Env } from './env-reader.ts';
-import { kDefaultClaudeModel } from './providers/claude.ts';
+import { kDefaultClaudeModel } from '../providers/claude.ts';
 
 /** The repository root, two levels above this file (server/src). */
-const kRepoRoot = fileURLToPath(new URL('../../', import.meta.url));
+const kRepoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 
 export const kLogLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof kLogLevels)[number];

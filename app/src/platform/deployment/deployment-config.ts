@@ -1,4 +1,4 @@
-import type { DeploymentDefaults } from '../models/app-settings.ts';
+import type { DeploymentDefaults } from '../../models/app-settings.ts';
 
 export interface DeploymentConfigOptions {
   /** Where the file lies; relative to the page by default, as the server serves it there. */

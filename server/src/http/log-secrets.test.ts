@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { ProviderError } from './providers/provider.ts';
-import { scriptedProviders, type ScriptedProvider } from './testing/scripted-provider.ts';
-import { kTestToken, startTestServer } from './testing/test-server.ts';
-import { request, TranslateClient } from './testing/translate-client.ts';
+import { ProviderError } from '../providers/provider.ts';
+import { scriptedProviders, type ScriptedProvider } from '../testing/scripted-provider.ts';
+import { kTestToken, startTestServer } from '../testing/test-server.ts';
+import { request, TranslateClient } from '../testing/translate-client.ts';
 
 describe('log output', () => {
   it('never carries the access token or an API key', async () => {

@@ -4,7 +4,7 @@ import {
   startLoopbackWsServer,
   unreachableUrl,
   type LoopbackWsServer,
-} from '../testing/loopback-ws-server.ts';
+} from '../../testing/loopback-ws-server.ts';
 import type { SocketConnection, SocketFactory, SocketListeners } from './web-socket.ts';
 
 /** What one listener saw, in order. */

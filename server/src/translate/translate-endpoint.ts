@@ -1,7 +1,7 @@
 import type { ProviderId } from '@talvora/protocol/wire';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket, type RawData } from 'ws';
-import { normaliseBaseUrl, type SelfhostedConfig, type ServerLimits } from './config.ts';
+import { normaliseBaseUrl, type SelfhostedConfig, type ServerLimits } from '../config/config.ts';
 import { kMessages } from './messages.ts';
 import { PreviewReuse, reuseKey } from './preview-reuse.ts';
 import {
@@ -9,8 +9,8 @@ import {
   userMessage,
   type TranslateInput,
   type TranslationProvider,
-} from './providers/provider.ts';
-import { redactSecrets } from './redact.ts';
+} from '../providers/provider.ts';
+import { redactSecrets } from '../http/redact.ts';
 import { readRequest, type TranslateRequest } from './request.ts';
 
 /** What the endpoint needs from the server around it. */

@@ -3,16 +3,16 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { kMessages } from './messages.ts';
-import { ProviderError, userMessage } from './providers/provider.ts';
-import type { ScriptedProvider } from './testing/scripted-provider.ts';
-import { scriptedProviders } from './testing/scripted-provider.ts';
+import { ProviderError, userMessage } from '../providers/provider.ts';
+import type { ScriptedProvider } from '../testing/scripted-provider.ts';
+import { scriptedProviders } from '../testing/scripted-provider.ts';
 import {
   startTestServer,
   kTestToken,
   type TestServer,
   type TestServerOptions,
-} from './testing/test-server.ts';
-import { request, TranslateClient } from './testing/translate-client.ts';
+} from '../testing/test-server.ts';
+import { request, TranslateClient } from '../testing/translate-client.ts';
 
 let server: TestServer | undefined;
 const clients: TranslateClient[] = [];
