@@ -40,3 +40,26 @@ describe('trimText', () => {
     expect(trimText('')).toBe('');
   });
 });
+
+describe('trimText on hostile input', () => {
+  // A run of white space that does not reach the end is where a backtracking pattern goes
+  // quadratic; the scan must give the same answer as for a short run.
+  it.each([
+    ['inner run, one character after it', `a${' '.repeat(100_000)}b`, `a${' '.repeat(100_000)}b`],
+    ['long run at both ends', `${'\u3000'.repeat(50_000)}x${' \t'.repeat(50_000)}`, 'x'],
+    ['only white space', '\ufeff'.repeat(100_000), ''],
+  ])('%s', (_name, text, expected) => {
+    expect(trimText(text)).toBe(expected);
+  });
+
+  it('agrees with the definition on every code unit up to U+FFFF', () => {
+    const removed = new Set(whiteSpace);
+    const wrong: string[] = [];
+    for (let code = 0; code <= 0xffff; code++) {
+      const char = String.fromCharCode(code);
+      const expected = removed.has(char) ? 'a' : `${char}a${char}`;
+      if (trimText(`${char}a${char}`) !== expected) wrong.push(code.toString(16));
+    }
+    expect(wrong).toEqual([]);
+  });
+});

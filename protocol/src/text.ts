@@ -1,15 +1,33 @@
 /**
- * Characters removed by `trimText`: every character with the Unicode White_Space property,
- * plus U+FEFF (the byte-order mark). `String.prototype.trim` agrees except that it keeps
- * U+0085 (NEXT LINE), so it is not used for this.
+ * Whether a UTF-16 code unit is removed by `trimText`: every character with the Unicode
+ * White_Space property, plus U+FEFF (the byte-order mark). `String.prototype.trim` agrees
+ * except that it keeps U+0085 (NEXT LINE), so it is not used for this.
  */
-const WHITE_SPACE =
-  '\\u0009-\\u000D\\u0020\\u0085\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
+function isTrimmed(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0x85) return false;
+  return (
+    code === 0x85 ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
 
-const LEADING = new RegExp(`^[${WHITE_SPACE}]+`);
-const TRAILING = new RegExp(`[${WHITE_SPACE}]+$`);
-
-/** Removes leading and trailing white space (Unicode White_Space and U+FEFF). */
+/**
+ * Removes leading and trailing white space (Unicode White_Space and U+FEFF). Scans inwards
+ * from both ends, so its cost is linear in the white space removed whatever the text holds.
+ */
 export function trimText(text: string): string {
-  return text.replace(LEADING, '').replace(TRAILING, '');
+  let start = 0;
+  let end = text.length;
+  while (start < end && isTrimmed(text.charCodeAt(start))) start++;
+  while (end > start && isTrimmed(text.charCodeAt(end - 1))) end--;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
 }
