@@ -25,7 +25,9 @@ const kDraftClose = '</shown_so_far>';
  * of its own could otherwise end the quoted part early and speak to the model directly.
  */
 function quoted(text: string): string {
-  return text.replace(/<\s*(\/?)\s*(utterance|shown_so_far)\s*>/gi, '‹$1$2›');
+  // No two quantifiers here can take the same characters (the white space after "<" goes to
+  // the first only, unless a "/" follows), so the match is linear on any text.
+  return text.replace(/<\s*(?:(\/)\s*)?(utterance|shown_so_far)\s*>/gi, '‹$1$2›');
 }
 
 function utterance(text: string): string {
@@ -87,9 +89,28 @@ export function maxOutputTokens(text: string): number {
  * surrounding white space trimmed.
  */
 export function translationFromAnswer(answer: string): string {
-  return answer
-    .replace(/<think>[\s\S]*?<\/think>/gi, '')
-    .replace(/^\s*<utterance>/i, '')
-    .replace(/<\/utterance>\s*$/i, '')
-    .trim();
+  let text = withoutThinking(answer).trim();
+  if (text.slice(0, kOpen.length).toLowerCase() === kOpen) text = text.slice(kOpen.length);
+  if (text.slice(-kClose.length).toLowerCase() === kClose) text = text.slice(0, -kClose.length);
+  return text.trim();
+}
+
+/**
+ * `answer` without its <think>…</think> blocks. Found with indexOf rather than a lazy pattern,
+ * which would rescan the rest of the answer from every unclosed "<think>".
+ */
+function withoutThinking(answer: string): string {
+  const lower = answer.toLowerCase();
+  if (!lower.includes('<think>')) return answer;
+  const parts: string[] = [];
+  let from = 0;
+  for (;;) {
+    const open = lower.indexOf('<think>', from);
+    const close = open === -1 ? -1 : lower.indexOf('</think>', open + 7);
+    if (close === -1) break;
+    parts.push(answer.slice(from, open));
+    from = close + 8;
+  }
+  parts.push(answer.slice(from));
+  return parts.join('');
 }
