@@ -11,7 +11,12 @@ import { createProviders, type ProvidersOptions } from './providers/registry.ts'
 export function providersOptions(config: ServerConfig): ProvidersOptions {
   return {
     timeoutMs: config.limits.backendTimeoutMs,
-    selfhosted: { baseUrl: config.selfhosted.baseUrl, model: config.selfhosted.model },
+    maxAnswerBytes: config.limits.maxBackendAnswerBytes,
+    selfhosted: {
+      baseUrl: config.selfhosted.baseUrl,
+      model: config.selfhosted.model,
+      apiKey: config.selfhosted.apiKey,
+    },
     claude: {
       model: config.claude.model,
       ...(config.claude.baseUrl === undefined ? {} : { baseUrl: config.claude.baseUrl }),

@@ -25,6 +25,19 @@ export interface ServerLimits {
   readonly heartbeatIntervalMs: number;
   /** How long running requests may still finish when the server stops. */
   readonly shutdownGraceMs: number;
+  /** Longest translation, preview or context text, in UTF-16 code units (both directions). */
+  readonly maxTranslationLength: number;
+  /** Replies one connection may have waiting to be sent; beyond it the connection is closed. */
+  readonly maxSendBufferBytes: number;
+  /** Most of a back-end's answer that is read; a longer answer fails the request. */
+  readonly maxBackendAnswerBytes: number;
+  /** Open connections (HTTP and WebSocket) in all. */
+  readonly maxConnections: number;
+  /** Open connections from one client address other than loopback. */
+  readonly maxConnectionsPerAddress: number;
+  /** Time a client has to send a request's headers, and the whole request. */
+  readonly headersTimeoutMs: number;
+  readonly requestTimeoutMs: number;
 }
 
 /** The self-hosted (OpenAI-compatible) back-end and what a request may choose of it. */
@@ -33,6 +46,8 @@ export interface SelfhostedConfig {
   readonly baseUrl: string;
   /** Default model; '' when none is configured. */
   readonly model: string;
+  /** The key the default model server demands, if any; never sent anywhere else. */
+  readonly apiKey: string | undefined;
   /** Base URLs a request may name in "base_url" (normalised: no trailing slash). */
   readonly allowedBaseUrls: readonly string[];
   /** Models a request may name in "model"; 'any' allows every model. */
@@ -138,6 +153,8 @@ export function loadConfig(env: Env): ServerConfig {
     return source;
   });
 
+  const maxTextLength = integer('TALVORA_MAX_TEXT_LENGTH', 2_000, 1, 100_000);
+
   const logLevel = (read('TALVORA_LOG_LEVEL') ?? 'info').toLowerCase();
   if (!(kLogLevels as readonly string[]).includes(logLevel)) {
     throw new ConfigError(
@@ -159,6 +176,7 @@ export function loadConfig(env: Env): ServerConfig {
     selfhosted: {
       baseUrl: selfhostedBaseUrl,
       model: selfhostedModel,
+      apiKey: read('TALVORA_SELFHOSTED_API_KEY'),
       allowedBaseUrls:
         selfhostedBaseUrl === '' ? allowedBaseUrls : [selfhostedBaseUrl, ...allowedBaseUrls],
       allowedModels,
@@ -171,14 +189,42 @@ export function loadConfig(env: Env): ServerConfig {
     deepl: { serverUrl: optionalUrl('TALVORA_DEEPL_SERVER_URL') },
     limits: {
       backendTimeoutMs: integer('TALVORA_BACKEND_TIMEOUT_MS', 12_000, 100, kAppTimeoutMs - 500),
-      maxTextLength: integer('TALVORA_MAX_TEXT_LENGTH', 2_000, 1, 100_000),
+      maxTextLength,
       maxInFlight: integer('TALVORA_MAX_IN_FLIGHT', 16, 1, 1_000),
       maxFrameBytes: integer('TALVORA_MAX_FRAME_BYTES', 64 * 1024, 1_024, 16 * 1024 * 1024),
       maxContextPairs: 6,
       heartbeatIntervalMs: integer('TALVORA_HEARTBEAT_INTERVAL_MS', 30_000, 10, 3_600_000),
       shutdownGraceMs: integer('TALVORA_SHUTDOWN_GRACE_MS', 5_000, 0, 60_000),
+      ...peerLimits(integer, maxTextLength),
     },
     logLevel: logLevel as LogLevel,
+  };
+}
+
+/** The limits that hold off careless and hostile peers (read in one place, defaults sane). */
+function peerLimits(
+  integer: ReturnType<typeof envReader>['integer'],
+  maxTextLength: number,
+): Pick<
+  ServerLimits,
+  | 'maxTranslationLength'
+  | 'maxSendBufferBytes'
+  | 'maxBackendAnswerBytes'
+  | 'maxConnections'
+  | 'maxConnectionsPerAddress'
+  | 'headersTimeoutMs'
+  | 'requestTimeoutMs'
+> {
+  const kMiB = 1024 * 1024;
+  return {
+    // A translation may run longer than its source (Korean into English, say).
+    maxTranslationLength: 4 * maxTextLength,
+    maxSendBufferBytes: integer('TALVORA_MAX_SEND_BUFFER_BYTES', kMiB, 64 * 1024, 256 * kMiB),
+    maxBackendAnswerBytes: integer('TALVORA_MAX_BACKEND_ANSWER_BYTES', kMiB, 16 * 1024, 64 * kMiB),
+    maxConnections: integer('TALVORA_MAX_CONNECTIONS', 10_000, 1, 1_000_000),
+    maxConnectionsPerAddress: integer('TALVORA_MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000),
+    headersTimeoutMs: integer('TALVORA_HEADERS_TIMEOUT_MS', 10_000, 100, 300_000),
+    requestTimeoutMs: integer('TALVORA_REQUEST_TIMEOUT_MS', 10_000, 100, 300_000),
   };
 }
 

@@ -2,54 +2,53 @@ import { ProviderError, type ProviderFailure } from './provider.ts';
 
 /** The limits one back-end call runs under. */
 export interface CallLimits {
-  /** Aborted when the caller gives up (connection closed, endpoint time-out). */
+  /**
+   * Aborted when the caller gives up: connection closed, request superseded, or the caller's
+   * time limit passed. The caller owns the time limit, so a call adds no timer of its own.
+   */
   readonly signal: AbortSignal;
-  /** This call's own time limit, in milliseconds. */
-  readonly timeoutMs: number;
   /** A secret that must never appear in an error detail (the user's key). */
   readonly secret?: string | undefined;
 }
 
 /**
- * Runs one back-end call under `limits`. The call gets a signal that fires when the caller's
- * signal does or when the time limit passes, and the returned promise settles at that moment
- * even if the client library keeps waiting. Rejects with the caller's abort reason when the
- * caller aborted, `ProviderError('timeout')` when the time ran out, and otherwise with the
- * `ProviderError` that `classify` makes of the failure; every detail has the secret removed.
+ * Runs one back-end call under `limits`. The call gets the caller's signal, and the returned
+ * promise settles as soon as that signal fires even if the client library keeps waiting.
+ * Rejects with the caller's abort reason when the caller aborted, and otherwise with the
+ * `ProviderError` found in the failure (or its causes) or made of it by `classify`; every
+ * detail has the secret removed.
  */
 export async function runBackEndCall<T>(
   limits: CallLimits,
   call: (signal: AbortSignal) => Promise<T>,
   classify: (error: unknown) => ProviderError,
 ): Promise<T> {
-  const { signal, timeoutMs, secret } = limits;
+  const { signal, secret } = limits;
   signal.throwIfAborted();
-  // One controller for both ways a call ends early; cheaper per call than AbortSignal.any.
-  const stop = new AbortController();
-  let rejectStopped: (reason: unknown) => void = () => {};
-  const stopped = new Promise<never>((_resolve, reject) => {
-    rejectStopped = reject;
+  let onAbort: () => void = () => {};
+  const aborted = new Promise<never>((_resolve, reject) => {
+    onAbort = () => reject(signal.reason as Error);
   });
-  const end = (reason: unknown): void => {
-    stop.abort(reason);
-    rejectStopped(reason);
-  };
-  const onCallerAbort = (): void => end(signal.reason);
-  signal.addEventListener('abort', onCallerAbort, { once: true });
-  const timer = setTimeout(() => {
-    end(new ProviderError('timeout', `no answer within ${timeoutMs} ms`));
-  }, timeoutMs);
+  signal.addEventListener('abort', onAbort, { once: true });
   try {
-    return await Promise.race([call(stop.signal), stopped]);
+    return await Promise.race([call(signal), aborted]);
   } catch (error) {
     if (signal.aborted) throw signal.reason;
-    if (stop.signal.aborted) throw stop.signal.reason;
-    const failure = error instanceof ProviderError ? error : classify(error);
+    const failure = providerErrorIn(error) ?? classify(error);
     throw redacted(failure, secret);
   } finally {
-    clearTimeout(timer);
-    signal.removeEventListener('abort', onCallerAbort);
+    signal.removeEventListener('abort', onAbort);
   }
+}
+
+/** A `ProviderError` that `error` is or was caused by (client libraries wrap what we throw). */
+function providerErrorIn(error: unknown): ProviderError | undefined {
+  for (let current = error, depth = 0; current && depth < 5; depth += 1) {
+    if (current instanceof ProviderError) return current;
+    if (typeof current !== 'object') return undefined;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return undefined;
 }
 
 /** The same failure with every occurrence of `secret` in its detail masked. */
@@ -98,6 +97,19 @@ const kUnreachableCodes = new Set([
   'UND_ERR_SOCKET',
   'UND_ERR_CONNECT_TIMEOUT',
 ]);
+
+const kTimeoutCodes = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
+
+/** Whether `error` (or one of its causes) is a client library's own time limit passing. */
+export function isTimeout(error: unknown): boolean {
+  for (let current = error, depth = 0; current && depth < 5; depth += 1) {
+    if (typeof current !== 'object') return false;
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string' && kTimeoutCodes.has(code)) return true;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return false;
+}
 
 /** Whether `error` (or one of its causes) is a failure to reach the server at all. */
 export function isConnectionFailure(error: unknown): boolean {

@@ -1,5 +1,6 @@
 import Anthropic, { APIConnectionTimeoutError, APIError } from '@anthropic-ai/sdk';
 import type { MessageCreateParamsNonStreaming } from '@anthropic-ai/sdk/resources/messages/messages';
+import { boundedFetch, kDefaultMaxAnswerBytes } from './answer-limit.ts';
 import {
   describe,
   failureForStatus,
@@ -18,7 +19,10 @@ export interface ClaudeOptions {
   readonly model: string;
   /** Defaults to Anthropic's own host. */
   readonly baseUrl?: string | undefined;
+  /** How long the API may take to answer. */
   readonly timeoutMs: number;
+  /** Most of an answer that is read; a longer one fails as `answer_too_long`. */
+  readonly maxAnswerBytes?: number | undefined;
 }
 
 const kDefaultBaseUrl = 'https://api.anthropic.com';
@@ -77,13 +81,14 @@ function answerText(message: unknown): string {
 /** The "claude" provider: the Messages API with the user's own key. */
 export function createClaudeProvider(options: ClaudeOptions): TranslationProvider {
   const baseURL = options.baseUrl ?? kDefaultBaseUrl;
+  const bounded = boundedFetch(options.maxAnswerBytes ?? kDefaultMaxAnswerBytes);
   return {
     id: 'claude',
     async translate(input, signal) {
       const apiKey = requireKey(input.apiKey);
       const request = messagesRequest(input, options.model || kDefaultClaudeModel);
       const message = await runBackEndCall(
-        { signal, timeoutMs: options.timeoutMs, secret: apiKey },
+        { signal, secret: apiKey },
         async (callSignal) => {
           // A client per request: the key is the user's, and none is kept after the call.
           const client = new Anthropic({
@@ -91,6 +96,7 @@ export function createClaudeProvider(options: ClaudeOptions): TranslationProvide
             baseURL,
             maxRetries: 0,
             timeout: options.timeoutMs,
+            fetch: bounded,
           });
           return client.messages.create(request, { signal: callSignal });
         },

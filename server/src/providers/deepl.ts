@@ -6,7 +6,8 @@ import {
   QuotaExceededError,
   TooManyRequestsError,
 } from 'deepl-node';
-import type { SourceLanguageCode, TargetLanguageCode } from 'deepl-node';
+import type { DeepLClientOptions, SourceLanguageCode, TargetLanguageCode } from 'deepl-node';
+import { kDefaultMaxAnswerBytes } from './answer-limit.ts';
 import {
   describe,
   failureForStatus,
@@ -21,8 +22,29 @@ import { ProviderError, type TranslateInput, type TranslationProvider } from './
 export interface DeepLOptions {
   /** Defaults to the free or pro host, as the key says. */
   readonly serverUrl?: string | undefined;
+  /** How long the API may take to answer. */
   readonly timeoutMs: number;
+  /** Most of an answer that is read; a longer one fails as `answer_too_long`. */
+  readonly maxAnswerBytes?: number | undefined;
 }
+
+/**
+ * A DeepL client that reads at most `maxAnswerBytes` of any answer: deepl-node takes no such
+ * option, so its requests are given axios's own limit on their way out.
+ */
+class BoundedDeepLClient extends DeepLClient {
+  constructor(key: string, options: DeepLClientOptions, maxAnswerBytes: number) {
+    super(key, options);
+    const prepare = this.httpClient.prepareRequest.bind(this.httpClient);
+    this.httpClient.prepareRequest = (...args) => ({
+      ...prepare(...args),
+      maxContentLength: maxAnswerBytes,
+    });
+  }
+}
+
+/** axios's own wording when an answer passes `maxContentLength`. */
+const kAxiosTooLong = /maxContentLength size of \d+ exceeded/;
 
 /**
  * The text for DeepL's context parameter: the earlier exchanges, both sides, oldest first.
@@ -41,7 +63,9 @@ const kUnsupportedLanguage =
   /(source|target)[ _]lang.*not supported|not supported.*(source|target)[ _]lang/i;
 
 function classify(error: unknown): ProviderError {
-  const detail = describe(error);
+  // Only the start: the patterns below must not scan an answer of any length.
+  const detail = describe(error).slice(0, 1_000);
+  if (kAxiosTooLong.test(detail)) return new ProviderError('answer_too_long', detail);
   if (error instanceof QuotaExceededError) return new ProviderError('quota', detail);
   if (error instanceof AuthorizationError) return new ProviderError('key_refused', detail);
   if (error instanceof TooManyRequestsError) return new ProviderError('rate_limited', detail);
@@ -76,16 +100,20 @@ export function createDeepLProvider(options: DeepLOptions): TranslationProvider 
       );
       const context = deeplContext(input);
       const result = await runBackEndCall(
-        { signal, timeoutMs: options.timeoutMs, secret: key },
+        { signal, secret: key },
         // Built inside the call, so that even a refusal of the key's form is classified and
         // has the key removed from its detail.
         async () => {
-          const client = new DeepLClient(key, {
-            ...(options.serverUrl === undefined ? {} : { serverUrl: options.serverUrl }),
-            maxRetries: 0,
-            minTimeout: options.timeoutMs,
-            sendPlatformInfo: false,
-          });
+          const client = new BoundedDeepLClient(
+            key,
+            {
+              ...(options.serverUrl === undefined ? {} : { serverUrl: options.serverUrl }),
+              maxRetries: 0,
+              minTimeout: options.timeoutMs,
+              sendPlatformInfo: false,
+            },
+            options.maxAnswerBytes ?? kDefaultMaxAnswerBytes,
+          );
           return client.translateText(
             input.text,
             source as SourceLanguageCode,

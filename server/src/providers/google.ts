@@ -1,7 +1,10 @@
+import { Agent, request } from 'undici';
+import { kDefaultMaxAnswerBytes, readBoundedText } from './answer-limit.ts';
 import {
   describe,
   failureForStatus,
   isConnectionFailure,
+  isTimeout,
   requireKey,
   runBackEndCall,
 } from './back-end-call.ts';
@@ -12,7 +15,10 @@ import { ProviderError, type TranslationProvider } from './provider.ts';
 export interface GoogleOptions {
   /** Defaults to Google's own host. */
   readonly baseUrl?: string | undefined;
+  /** How long Google may take to answer, headers and body alike. */
   readonly timeoutMs: number;
+  /** Most of an answer that is read; a longer one fails as `answer_too_long`. */
+  readonly maxAnswerBytes?: number | undefined;
 }
 
 const kDefaultBaseUrl = 'https://translation.googleapis.com';
@@ -67,6 +73,11 @@ export function createGoogleProvider(options: GoogleOptions): TranslationProvide
   // Appended rather than resolved, so that a base URL with a path (a proxy's) keeps it.
   const base = (options.baseUrl ?? kDefaultBaseUrl).replace(/\/+$/, '');
   const endpoint = new URL(`${base}/language/translate/v2`).href;
+  const dispatcher = new Agent({
+    headersTimeout: options.timeoutMs,
+    bodyTimeout: options.timeoutMs,
+  });
+  const maxAnswerBytes = options.maxAnswerBytes ?? kDefaultMaxAnswerBytes;
   return {
     id: 'google',
     async translate(input, signal) {
@@ -78,22 +89,28 @@ export function createGoogleProvider(options: GoogleOptions): TranslationProvide
         googleLanguageCode,
       );
       return runBackEndCall(
-        { signal, timeoutMs: options.timeoutMs, secret: key },
+        { signal, secret: key },
         async (callSignal) => {
           // The key travels in a header rather than the URL, where proxies and logs keep it.
-          const response = await fetch(endpoint, {
+          const response = await request(endpoint, {
             method: 'POST',
+            dispatcher,
             headers: { 'content-type': 'application/json', 'x-goog-api-key': key },
             body: JSON.stringify({ q: input.text, source, target, format: 'text' }),
             signal: callSignal,
           });
-          const body = await response.text();
-          if (!response.ok) throw errorFromResponse(response.status, body);
+          const body = await readBoundedText(
+            response.body,
+            maxAnswerBytes,
+            response.headers['content-length'],
+          );
+          const status = response.statusCode;
+          if (status < 200 || status > 299) throw errorFromResponse(status, body);
           return translationFromBody(body);
         },
         (error) =>
           new ProviderError(
-            isConnectionFailure(error) ? 'unreachable' : 'upstream',
+            isTimeout(error) ? 'timeout' : isConnectionFailure(error) ? 'unreachable' : 'upstream',
             describe(error),
           ),
       );

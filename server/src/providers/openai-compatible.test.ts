@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { chatRequest, createOpenAiCompatibleProvider } from './openai-compatible.ts';
-import type { TranslateInput } from './provider.ts';
+import { userMessage, type TranslateInput } from './provider.ts';
 import { startOpenAiStandIn } from './testing/openai-stand-in.ts';
 import type { StandIn } from './testing/stand-in.ts';
 
@@ -107,7 +107,7 @@ describe('selfhosted provider', () => {
       'Ollama',
       404,
       { error: 'model "m" not found, try pulling it first' },
-      'bad_request',
+      'model_not_found',
       'not found',
     ],
     ['a proxy', 502, '<html>Bad gateway</html>', 'upstream', 'Bad gateway'],
@@ -128,6 +128,31 @@ describe('selfhosted provider', () => {
       expect((error as Error).message).toContain(detail);
     },
   );
+
+  it('sends the configured key to the configured model server only', async () => {
+    const configured = await startOpenAiStandIn({ apiKey: 'model-server-key' });
+    const requested = await standIn('from requested');
+    standIns.push(configured);
+    const provider = createOpenAiCompatibleProvider({
+      baseUrl: configured.url,
+      model: 'm',
+      apiKey: 'model-server-key',
+      timeoutMs: 2000,
+    });
+    await expect(provider.translate(input, never)).resolves.toContain('translated:');
+    await provider.translate({ ...input, baseUrl: requested.url }, never);
+    expect(requested.seen[0]?.authorization).toBeUndefined();
+
+    const wrongKey = createOpenAiCompatibleProvider({
+      baseUrl: configured.url,
+      model: 'm',
+      apiKey: 'stale-key',
+      timeoutMs: 2000,
+    });
+    const error = await wrongKey.translate(input, never).catch((reason: unknown) => reason);
+    expect(error).toMatchObject({ failure: 'server_key_refused' });
+    expect(userMessage('server_key_refused')).toContain('TALVORA_SELFHOSTED_API_KEY');
+  });
 
   it('asks Ollama, and only Ollama, for no reasoning', () => {
     expect(chatRequest(input, 'qwen3', 'http://gpu-box:11434/v1').reasoning_effort).toBe('none');

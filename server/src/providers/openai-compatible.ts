@@ -1,9 +1,11 @@
 import type { ChatCompletionCreateParamsNonStreaming } from 'openai/resources/chat/completions';
 import { Agent, request } from 'undici';
+import { kDefaultMaxAnswerBytes, readBoundedText } from './answer-limit.ts';
 import {
   describe,
   failureForStatus,
   isConnectionFailure,
+  isTimeout,
   runBackEndCall,
 } from './back-end-call.ts';
 import { buildTranslationPrompt, maxOutputTokens, translationFromAnswer } from './prompt.ts';
@@ -15,7 +17,12 @@ export interface OpenAiCompatibleOptions {
   readonly baseUrl: string;
   /** Model name sent with each request; '' lets a single-model server pick its own. */
   readonly model: string;
+  /** The key the configured model server demands, sent to that server only. */
+  readonly apiKey?: string | undefined;
+  /** How long the model server may take to answer, headers and body alike. */
   readonly timeoutMs: number;
+  /** Most of an answer that is read; a longer one fails as `answer_too_long`. */
+  readonly maxAnswerBytes?: number | undefined;
 }
 
 /** Members beyond OpenAI's own that keep thinking models from reasoning before they answer. */
@@ -94,7 +101,11 @@ function statusFailure(status: number, text: string): ProviderError {
           : text.trim() || 'no body';
   const message = `${status} ${said.slice(0, kDetailChars)}`;
   const hint = `${String(fields.code ?? '')} ${String(fields.type ?? '')} ${said}`;
-  return new ProviderError(failureForStatus(status, hint), message);
+  const failure = failureForStatus(status, hint);
+  // The user sends no key to a model server: a refused key is the server's own setting.
+  if (failure === 'key_refused') return new ProviderError('server_key_refused', message);
+  if (status === 404) return new ProviderError('model_not_found', message);
+  return new ProviderError(failure, message);
 }
 
 /** Posts `body` to `url` and resolves with the parsed JSON of a successful answer. */
@@ -103,6 +114,8 @@ async function postChat(
   url: string,
   body: string,
   signal: AbortSignal,
+  maxAnswerBytes: number,
+  apiKey: string | undefined,
 ): Promise<unknown> {
   let response: Awaited<ReturnType<typeof request>>;
   try {
@@ -110,14 +123,23 @@ async function postChat(
       method: 'POST',
       dispatcher,
       signal,
-      headers: { 'content-type': 'application/json', accept: 'application/json' },
+      headers: {
+        'content-type': 'application/json',
+        accept: 'application/json',
+        ...(apiKey === undefined ? {} : { authorization: `Bearer ${apiKey}` }),
+      },
       body,
     });
   } catch (error) {
+    if (isTimeout(error)) throw new ProviderError('timeout', describe(error));
     // No answer at all: the server is down, refused the connection or cut it.
     throw new ProviderError('unreachable', describe(error));
   }
-  const text = await response.body.text();
+  const text = await readBoundedText(
+    response.body,
+    maxAnswerBytes,
+    response.headers['content-length'],
+  );
   const status = response.statusCode;
   if (status < 200 || status > 299) throw statusFailure(status, text);
   const completion = parseJson(text);
@@ -127,7 +149,7 @@ async function postChat(
 
 function classify(error: unknown): ProviderError {
   return new ProviderError(
-    isConnectionFailure(error) ? 'unreachable' : 'upstream',
+    isTimeout(error) ? 'timeout' : isConnectionFailure(error) ? 'unreachable' : 'upstream',
     describe(error),
   );
 }
@@ -159,7 +181,11 @@ export function createOpenAiCompatibleProvider(
   const dispatcher = new Agent({
     connections: kConnectionsPerServer,
     keepAliveTimeout: kKeepAliveMs,
+    // The pool's own timers: a call started without a deadline still ends.
+    headersTimeout: options.timeoutMs,
+    bodyTimeout: options.timeoutMs,
   });
+  const maxAnswerBytes = options.maxAnswerBytes ?? kDefaultMaxAnswerBytes;
 
   return {
     id: 'selfhosted',
@@ -169,8 +195,17 @@ export function createOpenAiCompatibleProvider(
       if (baseUrl === '') throw new ProviderError('not_ready', 'no model server configured');
       const body = JSON.stringify(chatRequest(input, model, baseUrl));
       const completion = await runBackEndCall(
-        { signal, timeoutMs: options.timeoutMs },
-        (callSignal) => postChat(dispatcher, chatCompletionsUrl(baseUrl), body, callSignal),
+        { signal },
+        (callSignal) =>
+          postChat(
+            dispatcher,
+            chatCompletionsUrl(baseUrl),
+            body,
+            callSignal,
+            maxAnswerBytes,
+            // Never handed to a base URL a request chose, allowed or not.
+            baseUrl === options.baseUrl ? options.apiKey : undefined,
+          ),
         classify,
       );
       return answerText(completion);

@@ -14,6 +14,7 @@ import { startOpenAiStandIn } from './testing/openai-stand-in.ts';
 import type { StandIn, StandInFailure, StandInReply } from './testing/stand-in.ts';
 
 const kKey = 'sk-contract-SECRET-0123456789';
+const kMaxAnswerBytes = 16 * 1024;
 
 /** Scripts a stand-in's answer from the utterance text it received. */
 type Script = (utterance: string) => StandInReply | Promise<StandInReply>;
@@ -37,6 +38,7 @@ interface ContractCase {
 function providerFor(id: ProviderId, url: string, timeoutMs: number): TranslationProvider {
   const options: ProvidersOptions = {
     timeoutMs,
+    maxAnswerBytes: kMaxAnswerBytes,
     selfhosted: { baseUrl: id === 'selfhosted' ? url : '', model: 'stand-in-model' },
     claude: { model: '', baseUrl: url },
     google: { baseUrl: url },
@@ -168,7 +170,10 @@ describe.each(kCases)('provider contract: $id', (testCase) => {
 
   it.each(kStatusFailures)(
     'reports the back-end’s %s answer as %s, without the key',
-    async (failure, expected) => {
+    async (failure, paidExpected) => {
+      // No user key goes to a model server: a refused key there is the server's own setting.
+      const expected =
+        !testCase.paid && paidExpected === 'key_refused' ? 'server_key_refused' : paidExpected;
       const { provider } = await start(() => ({ failure }));
       const error = await failureOf(provider.translate(inputFor(testCase), never));
       expect(error.failure).toBe(expected);
@@ -197,6 +202,16 @@ describe.each(kCases)('provider contract: $id', (testCase) => {
     const { provider } = await start(() => ({ status: 200, body }));
     const error = await failureOf(provider.translate(inputFor(testCase), never));
     expect(error.failure).toBe('upstream');
+  });
+
+  it.each([
+    ['declared up front', false],
+    ['streamed without a length', true],
+  ])('refuses an answer longer than its limit, %s', async (_name, chunked) => {
+    const body = JSON.stringify({ padding: 'x'.repeat(4 * kMaxAnswerBytes) });
+    const { provider } = await start(() => ({ status: 200, body, chunked }));
+    const error = await failureOf(provider.translate(inputFor(testCase), never));
+    expect(error.failure).toBe('answer_too_long');
   });
 
   it('waits for a slow answer within its time limit', async () => {

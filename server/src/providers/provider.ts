@@ -38,6 +38,9 @@ export type ProviderFailure =
   | 'bad_request'
   | 'not_ready'
   | 'superseded'
+  | 'answer_too_long'
+  | 'server_key_refused'
+  | 'model_not_found'
   | 'upstream';
 
 /** A back-end failure; its user-facing text comes from `userMessage`. */
@@ -63,6 +66,11 @@ const kUserMessages: Record<ProviderFailure, string> = {
   bad_request: '번역 요청이 올바르지 않습니다.',
   not_ready: '번역 모델이 아직 준비되지 않았습니다. 잠시 후 다시 시도하세요.',
   superseded: '더 새로운 요청으로 대체되었습니다.',
+  answer_too_long: '번역 결과가 너무 깁니다. 더 짧게 나누어 말하세요.',
+  server_key_refused:
+    '모델 서버가 이 서버의 키를 거부했습니다. 서버 관리자에게 TALVORA_SELFHOSTED_API_KEY 설정을 확인해 달라고 하세요.',
+  model_not_found:
+    '모델 서버에서 모델이나 주소를 찾을 수 없습니다. 설정의 모델 이름과 모델 서버 주소를 확인하세요.',
   upstream: '번역 서비스에서 오류가 났습니다. 잠시 후 다시 시도하세요.',
 };
 

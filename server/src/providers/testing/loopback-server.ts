@@ -18,6 +18,8 @@ export type RawReply =
       readonly body: string;
       readonly contentType?: string;
       readonly delayMs?: number;
+      /** Sent in pieces without a Content-Length, as a streaming server does. */
+      readonly chunked?: boolean;
     }
   | { readonly hang: true };
 
@@ -45,8 +47,17 @@ export async function startLoopbackServer(
 
   const send = (response: ServerResponse, reply: RawReply): void => {
     if ('hang' in reply || response.destroyed) return;
+    const contentType = reply.contentType ?? 'application/json';
+    if (reply.chunked === true) {
+      response.writeHead(reply.status, { 'content-type': contentType });
+      for (let at = 0; at < reply.body.length; at += 4096) {
+        response.write(reply.body.slice(at, at + 4096));
+      }
+      response.end();
+      return;
+    }
     response.writeHead(reply.status, {
-      'content-type': reply.contentType ?? 'application/json',
+      'content-type': contentType,
       'content-length': Buffer.byteLength(reply.body),
     });
     response.end(reply.body);

@@ -17,7 +17,12 @@ export type StandInReply =
   /** The back-end's own error response for this failure. */
   | { readonly failure: StandInFailure; readonly delayMs?: number }
   /** Exactly this response, for malformed answers. */
-  | { readonly status: number; readonly body: string; readonly delayMs?: number }
+  | {
+      readonly status: number;
+      readonly body: string;
+      readonly delayMs?: number;
+      readonly chunked?: boolean;
+    }
   /** No answer at all until the client gives up. */
   | { readonly hang: true };
 
@@ -76,7 +81,7 @@ export async function startStandIn<Seen>(
     if ('hang' in reply) return reply;
     const raw: RawReply =
       'status' in reply
-        ? { status: reply.status, body: reply.body }
+        ? { status: reply.status, body: reply.body, chunked: reply.chunked ?? false }
         : dialect.render(reply, checked.accepted);
     return 'hang' in raw || reply.delayMs === undefined ? raw : { ...raw, delayMs: reply.delayMs };
   });
