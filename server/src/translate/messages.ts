@@ -5,6 +5,8 @@
 export const kMessages = {
   invalidMember: (member: string): string =>
     `요청의 "${member}" 값이 없거나 형식이 올바르지 않습니다. 앱을 새로 고친 뒤 다시 시도하세요.`,
+  memberTooLong: (member: string): string =>
+    `요청의 "${member}" 값이 너무 깁니다. 앱을 새로 고친 뒤 다시 시도하세요.`,
   emptyText: '번역할 내용이 비어 있습니다. 다시 말해 주세요.',
   textTooLong: (max: number): string => `말한 내용이 너무 깁니다. ${max}자 이하로 나누어 말하세요.`,
   unknownLanguage: '지원하지 않는 언어입니다. 설정에서 언어를 다시 고르세요.',

@@ -29,6 +29,22 @@ describe('PreviewReuse', () => {
     expect(reuse.find(key)).toBeUndefined();
   });
 
+  it('drops old answered previews when swept, and keeps running ones', async () => {
+    let now = 1_000;
+    const reuse = new PreviewReuse({ maxEntries: 4, maxAgeMs: 100, now: () => now });
+    const answered = reuseKey(parts);
+    const running = reuseKey({ ...parts, text: '아직' });
+    reuse.remember(answered, Promise.resolve('Hello'));
+    reuse.remember(running, new Promise(() => {}));
+    await Promise.resolve();
+    now += 100;
+    expect(reuse.forgetOld()).toBe(2);
+    now += 1;
+    expect(reuse.forgetOld()).toBe(1);
+    expect(reuse.find(answered)).toBeUndefined();
+    expect(reuse.find(running)).toBeDefined();
+  });
+
   it('keeps only the newest entries', () => {
     const reuse = new PreviewReuse({ maxEntries: 2, maxAgeMs: 1_000 });
     const keys = ['a', 'b', 'c'].map((text) => reuseKey({ ...parts, text }));

@@ -78,10 +78,26 @@ export class PreviewReuse {
   find(key: string): Promise<string> | undefined {
     const entry = this.#entries.get(key);
     if (entry === undefined) return undefined;
-    if (entry.answeredAt !== undefined && this.#now() - entry.answeredAt > this.#options.maxAgeMs) {
+    if (this.#isOld(entry, this.#now())) {
       this.#entries.delete(key);
       return undefined;
     }
     return entry.translation;
+  }
+
+  /**
+   * Drops every preview past the age limit, so that a connection that has gone quiet holds
+   * none; returns how many are left.
+   */
+  forgetOld(): number {
+    const now = this.#now();
+    for (const [key, entry] of this.#entries) {
+      if (this.#isOld(entry, now)) this.#entries.delete(key);
+    }
+    return this.#entries.size;
+  }
+
+  #isOld(entry: Entry, now: number): boolean {
+    return entry.answeredAt !== undefined && now - entry.answeredAt > this.#options.maxAgeMs;
   }
 }

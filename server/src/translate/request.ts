@@ -39,8 +39,15 @@ export type RequestReading =
 
 export interface RequestLimits {
   readonly maxTextLength: number;
+  /** Longest "previous_preview" and context text. */
+  readonly maxTranslationLength: number;
   readonly maxContextPairs: number;
 }
+
+/** Longest "api_key", "base_url" and "model": far above any real one, far below a frame. */
+const kMaxKeyLength = 1_024;
+const kMaxBaseUrlLength = 2_048;
+const kMaxModelLength = 256;
 
 /** Reads one text frame into a request, or says why it cannot be served. */
 export function readRequest(frame: string, limits: RequestLimits): RequestReading {
@@ -72,6 +79,21 @@ export function readRequest(frame: string, limits: RequestLimits): RequestReadin
     (!isOptionalString(previousPreview) && 'previous_preview') ||
     (!isContext(context) && 'context');
   if (wrongMember !== false) return invalid(kMessages.invalidMember(wrongMember));
+  // Lengths are checked before anything walks the texts character by character.
+  const tooLong =
+    (typeof apiKey === 'string' && apiKey.length > kMaxKeyLength && 'api_key') ||
+    (typeof baseUrl === 'string' && baseUrl.length > kMaxBaseUrlLength && 'base_url') ||
+    (typeof model === 'string' && model.length > kMaxModelLength && 'model') ||
+    (typeof previousPreview === 'string' &&
+      previousPreview.length > limits.maxTranslationLength &&
+      'previous_preview') ||
+    ((context as WireContextPair[]).some(
+      (pair) =>
+        pair.source.length > limits.maxTranslationLength ||
+        pair.target.length > limits.maxTranslationLength,
+    ) &&
+      'context');
+  if (tooLong !== false) return invalid(kMessages.memberTooLong(tooLong));
   // The checks above leave these types; TypeScript cannot follow them through the chain.
   const checked = {
     text: text as string,

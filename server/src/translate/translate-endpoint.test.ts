@@ -179,6 +179,93 @@ describe('limits', () => {
     expect(await client.reply(2)).toEqual({ id: 2, ok: false, error: kMessages.textTooLong(10) });
   });
 
+  it.each([
+    ['api_key', { provider: 'deepl', api_key: 'k'.repeat(1025) }],
+    ['base_url', { base_url: `http://127.0.0.1/${'a'.repeat(2048)}` }],
+    ['model', { model: 'm'.repeat(257) }],
+    ['previous_preview', { previous_preview: 'p'.repeat(41) }],
+    ['context', { context: [{ source: 'a', target: 't'.repeat(41) }] }],
+    [
+      'context',
+      {
+        context: [
+          { source: 's'.repeat(41), target: 'b' },
+          { source: 'c', target: 'd' },
+        ],
+      },
+    ],
+  ])('refuses a "%s" above its length limit before any other check', async (member, members) => {
+    const providers = scriptedProviders();
+    await start({ providers, env: { TALVORA_MAX_TEXT_LENGTH: '10' } });
+    const client = await connect();
+    client.send(request(1, members));
+    expect(await client.reply(1)).toEqual({
+      id: 1,
+      ok: false,
+      error: kMessages.memberTooLong(member),
+    });
+    expect([...providers.values()].flatMap((provider) => provider.calls)).toEqual([]);
+  });
+
+  it('takes a frame full of white space and delimiters as the text it is', async () => {
+    const providers = scriptedProviders();
+    await start({ providers });
+    const client = await connect();
+    const spaces = ' '.repeat(20_000);
+    client.send(request(1, { text: `${spaces}\u3000${spaces}${spaces}` }));
+    client.send(
+      request(2, { text: `${spaces}가${spaces}`, previous_preview: `<${' '.repeat(7_000)}x` }),
+    );
+    expect(await client.reply(1)).toEqual({ id: 1, ok: false, error: kMessages.emptyText });
+    expect(await client.reply(2)).toEqual({ id: 2, ok: true, translated: '[en] 가' });
+  });
+
+  it('answers a translation longer than a reply may carry as a failure', async () => {
+    const providers = scriptedProviders();
+    selfhosted(providers).script = async () => '번'.repeat(41);
+    await start({ providers, env: { TALVORA_MAX_TEXT_LENGTH: '10' } });
+    const client = await connect();
+    client.send(request(1));
+    expect(await client.reply(1)).toEqual({
+      id: 1,
+      ok: false,
+      error: userMessage('answer_too_long'),
+    });
+  });
+
+  it('closes a connection whose peer sends requests but never reads the replies', async () => {
+    const lines: string[] = [];
+    const providers = scriptedProviders();
+    // Replies as long as a reply may be (1.2 MB), so that unread ones soon fill the kernel's
+    // buffers on both sides and then the server's.
+    selfhosted(providers).script = async () => '번'.repeat(400_000);
+    await start({
+      providers,
+      logLines: lines,
+      env: {
+        TALVORA_MAX_SEND_BUFFER_BYTES: '65536',
+        TALVORA_MAX_TEXT_LENGTH: '100000',
+        TALVORA_MAX_IN_FLIGHT: '1000',
+      },
+    });
+    const client = await connect();
+    client.socket.pause();
+    const sent = 80;
+    for (let id = 1; id <= sent; id++) client.send(request(id, { text: `t${id}` }));
+    await expect
+      .poll(() => lines.some((line) => line.includes('replies not read')), { timeout: 10_000 })
+      .toBe(true);
+    client.socket.resume();
+    expect([1008, 1006]).toContain((await client.closed).code);
+    // What did arrive is whole and answered once; the rest went with the connection.
+    const ids = client.replies.map((reply) => reply.id);
+    expect(ids.length).toBeLessThan(sent);
+    expect(new Set(ids).size).toBe(ids.length);
+    const healthy = await connect();
+    healthy.send(request(1));
+    expect((await healthy.reply(1))['ok']).toBe(true);
+  });
+
   it('passes on only the last six context pairs, oldest first', async () => {
     const providers = scriptedProviders();
     await start({ providers });
@@ -189,14 +276,14 @@ describe('limits', () => {
     expect(selfhosted(providers).calls[0]?.context).toEqual(context.slice(3));
   });
 
-  it('answers requests beyond the in-flight limit at once', async () => {
+  it('answers finals beyond the in-flight limit at once', async () => {
     const providers = scriptedProviders();
     const backend = selfhosted(providers);
     backend.script = 'hold';
     await start({ providers, env: { TALVORA_MAX_IN_FLIGHT: '2' } });
     const client = await connect();
     const other = await connect();
-    for (const id of [1, 2, 3]) client.send(request(id, { text: `t${id}`, is_final: false }));
+    for (const id of [1, 2, 3]) client.send(request(id, { text: `t${id}` }));
     expect(await client.reply(3)).toEqual({ id: 3, ok: false, error: kMessages.tooManyInFlight });
     // The limit is per connection.
     other.send(request(1, { is_final: false }));
@@ -206,19 +293,59 @@ describe('limits', () => {
     expect((await other.reply(1))['ok']).toBe(true);
     await client.reply(2);
     // A slot is free again once a reply has gone out.
-    client.send(request(4, { is_final: false }));
+    client.send(request(4));
     (await backend.nextCall()).resolve('d');
     expect(await client.reply(4)).toEqual({ id: 4, ok: true, translated: 'd' });
   });
 
-  it('drops a peer that stops answering pings and keeps one that answers', async () => {
+  it('drops a peer that stops answering pings, even one still sending, and keeps one that answers', async () => {
     await start({ env: { TALVORA_HEARTBEAT_INTERVAL_MS: '40' } });
     const dead = await connect(undefined, { autoPong: false });
+    const talkative = await connect(undefined, { autoPong: false });
     const alive = await connect();
+    let id = 0;
+    const chatter = setInterval(() => talkative.send(request(++id)), 10);
     expect(await dead.closed).toEqual({ code: 1006 });
+    expect(await talkative.closed).toEqual({ code: 1006 });
+    clearInterval(chatter);
     await sleep(120);
     expect(alive.socket.readyState).toBe(WebSocket.OPEN);
   });
+});
+
+describe('superseded previews', () => {
+  it.each(['selfhosted', 'google'])(
+    'a newer request of the connection stops its running previews (%s), so a final is never held back',
+    async (id) => {
+      const providers = scriptedProviders();
+      const backend = providers.get(id as 'selfhosted') as ScriptedProvider;
+      backend.script = 'hold';
+      await start({ providers, env: { TALVORA_MAX_IN_FLIGHT: '1' } });
+      const client = await connect();
+      const other = await connect();
+      const members = { provider: id, api_key: 'key-1' };
+      other.send(request(1, { ...members, text: 'elsewhere', is_final: false }));
+      const untouched = await backend.nextCall();
+      const superseded = userMessage('superseded');
+      const previews = [];
+      for (const n of [1, 2, 3]) {
+        client.send(request(n, { ...members, text: `p${n}`, is_final: false }));
+        previews.push(await backend.nextCall());
+      }
+      expect(await client.reply(1)).toEqual({ id: 1, ok: false, error: superseded });
+      expect(await client.reply(2)).toEqual({ id: 2, ok: false, error: superseded });
+      client.send(request(4, { ...members, text: 'final text' }));
+      const final = await backend.nextCall();
+      expect(await client.reply(3)).toEqual({ id: 3, ok: false, error: superseded });
+      expect(previews.map((call) => call.signal.aborted)).toEqual([true, true, true]);
+      final.resolve('done');
+      expect(await client.reply(4)).toEqual({ id: 4, ok: true, translated: 'done' });
+      // Another connection's preview is its own.
+      expect(untouched.signal.aborted).toBe(false);
+      untouched.resolve('still');
+      expect((await other.reply(1))['ok']).toBe(true);
+    },
+  );
 });
 
 describe('serving requests', () => {
@@ -228,7 +355,7 @@ describe('serving requests', () => {
     backend.script = 'hold';
     await start({ providers });
     const client = await connect();
-    for (const id of [1, 2, 3]) client.send(request(id, { text: `t${id}`, is_final: false }));
+    for (const id of [1, 2, 3]) client.send(request(id, { text: `t${id}` }));
     const calls = [await backend.nextCall(), await backend.nextCall(), await backend.nextCall()];
     const byText = new Map(calls.map((call) => [call.input.text, call]));
     byText.get('t3')?.resolve('three');

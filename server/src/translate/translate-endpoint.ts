@@ -1,17 +1,14 @@
 import type { ProviderId } from '@talvora/protocol/wire';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket, type RawData } from 'ws';
-import { normaliseBaseUrl, type SelfhostedConfig, type ServerLimits } from '../config/config.ts';
+import type { SelfhostedConfig, ServerLimits } from '../config/config.ts';
+import type { TranslationProvider } from '../providers/provider.ts';
+import { admit, type Admitted } from './admission.ts';
+import { Connection } from './connection.ts';
 import { kMessages } from './messages.ts';
-import { PreviewReuse, reuseKey } from './preview-reuse.ts';
-import {
-  ProviderError,
-  userMessage,
-  type TranslateInput,
-  type TranslationProvider,
-} from '../providers/provider.ts';
-import { redactSecrets } from '../http/redact.ts';
+import { reuseKey } from './preview-reuse.ts';
 import { readRequest, type TranslateRequest } from './request.ts';
+import { runRequest } from './request-run.ts';
 
 /** What the endpoint needs from the server around it. */
 export interface TranslateEndpointOptions {
@@ -21,72 +18,17 @@ export interface TranslateEndpointOptions {
   readonly log: FastifyBaseLogger;
 }
 
-/** Remembered previews per connection, and how long one may stand in for a final request. */
-const kPreviewEntries = 8;
-const kPreviewMaxAgeMs = 15_000;
 /** After the closing handshake has had this long, a socket is cut. */
 const kCloseHandshakeMs = 1_000;
-
-/** The abort reason when a request has been answered or its connection has gone. */
-class ConnectionGone extends Error {
-  override name = 'ConnectionGone';
-}
-
-type Reply =
-  { id: number; ok: true; translated: string } | { id: number; ok: false; error: string };
-
-/** One accepted WebSocket connection and the requests it has running. */
-class Connection {
-  alive = true;
-  closed = false;
-  /** Each running request's controller, with the request's id. */
-  readonly running = new Map<AbortController, number>();
-  #previews: PreviewReuse | undefined;
-
-  constructor(
-    readonly id: number,
-    readonly socket: WebSocket,
-  ) {}
-
-  /** Whether any preview has been remembered; until then no request needs a reuse key. */
-  get hasPreviews(): boolean {
-    return this.#previews !== undefined;
-  }
-
-  /** A recent preview's translation under `key`, if any. */
-  findPreview(key: string): Promise<string> | undefined {
-    return this.#previews?.find(key);
-  }
-
-  rememberPreview(key: string, translation: Promise<string>): void {
-    // Created on first use, so that a connection without previews costs nothing for it.
-    this.#previews ??= new PreviewReuse({
-      maxEntries: kPreviewEntries,
-      maxAgeMs: kPreviewMaxAgeMs,
-    });
-    this.#previews.remember(key, translation);
-  }
-
-  send(reply: Reply): void {
-    if (!this.closed && this.socket.readyState === WebSocket.OPEN)
-      this.socket.send(JSON.stringify(reply));
-  }
-
-  abortAll(): void {
-    for (const controller of this.running.keys()) controller.abort(new ConnectionGone());
-  }
-
-  /** Answers every running request with `error` and stops it, so none is left unanswered. */
-  failAll(error: string): void {
-    for (const id of this.running.values()) this.send({ id, ok: false, error });
-    this.abortAll();
-  }
-}
+/** The close code and reason for a peer that lets replies pile up unread. */
+const kNotReadingCode = 1008;
+const kNotReadingReason = 'replies not read';
 
 /**
  * Serves translation requests on accepted WebSocket connections: one JSON object per text
  * frame, requests run concurrently, and every request that has an integer "id" gets exactly
- * one reply. Frames without one are dropped and the connection carries on.
+ * one reply, or its connection closes. Frames without one are dropped and the connection
+ * carries on. A newer request of a connection supersedes its running previews.
  */
 export class TranslateEndpoint {
   readonly #options: TranslateEndpointOptions;
@@ -103,12 +45,16 @@ export class TranslateEndpoint {
 
   /** Takes over an upgraded, authenticated socket. */
   accept(socket: WebSocket): void {
-    const connection = new Connection(this.#nextConnectionId++, socket);
+    const connection = new Connection(
+      this.#nextConnectionId++,
+      socket,
+      this.#options.limits.maxSendBufferBytes,
+      (overflowing) => this.#closeNotReading(overflowing),
+    );
     this.#connections.add(connection);
     this.#startHeartbeat();
     socket.on('message', (data, isBinary) => {
-      connection.alive = true;
-      if (isBinary) return;
+      if (isBinary || connection.closed) return;
       try {
         this.#onFrame(connection, data);
       } catch (error) {
@@ -116,8 +62,10 @@ export class TranslateEndpoint {
         this.#options.log.error({ detail: String(error) }, 'frame handling failed');
       }
     });
+    // Only a pong shows that the peer reads: a peer that keeps sending but never reads must
+    // not count as alive.
     socket.on('pong', () => {
-      connection.alive = true;
+      connection.awaitingPong = false;
     });
     socket.on('close', (code) => {
       connection.closed = true;
@@ -150,12 +98,8 @@ export class TranslateEndpoint {
         new Promise<void>((resolve) => {
           connection.failAll(kMessages.shuttingDown);
           if (connection.socket.readyState === WebSocket.CLOSED) return resolve();
-          const cut = setTimeout(() => connection.socket.terminate(), kCloseHandshakeMs);
-          connection.socket.once('close', () => {
-            clearTimeout(cut);
-            resolve();
-          });
-          connection.socket.close(1001);
+          connection.socket.once('close', () => resolve());
+          closeAndCut(connection.socket, 1001);
         }),
     );
     await Promise.all(closing);
@@ -166,15 +110,31 @@ export class TranslateEndpoint {
     // One timer for all connections: a peer that did not answer the last ping is cut.
     this.#heartbeat = setInterval(() => {
       for (const connection of this.#connections) {
-        if (!connection.alive) {
+        if (connection.awaitingPong) {
           connection.socket.terminate();
           continue;
         }
-        connection.alive = false;
+        connection.awaitingPong = true;
         connection.socket.ping();
+        connection.forgetOldPreviews();
       }
     }, this.#options.limits.heartbeatIntervalMs);
     this.#heartbeat.unref();
+  }
+
+  /**
+   * Closes a connection whose unsent replies passed the limit: its peer does not read. Its
+   * running requests are stopped; their replies could not reach it anyway.
+   */
+  #closeNotReading(connection: Connection): void {
+    if (connection.closed) return;
+    connection.closed = true;
+    connection.abortAll();
+    this.#options.log.info(
+      { connection: connection.id, buffered: connection.socket.bufferedAmount },
+      'translation connection closed: replies not read',
+    );
+    closeAndCut(connection.socket, kNotReadingCode, kNotReadingReason);
   }
 
   #onFrame(connection: Connection, data: RawData): void {
@@ -185,175 +145,60 @@ export class TranslateEndpoint {
           ? Buffer.concat(data)
           : Buffer.from(new Uint8Array(data))
     ).toString('utf8');
-    const reading = readRequest(text, this.#options.limits);
+    const { limits } = this.#options;
+    const reading = readRequest(text, limits);
     if (reading.kind === 'dropped') return;
     if (reading.kind === 'invalid') {
       connection.send({ id: reading.id, ok: false, error: reading.error });
       return;
     }
     const request = reading.request;
-    const admitted = this.#admit(connection, request);
+    if (this.#draining) {
+      connection.send({ id: request.id, ok: false, error: kMessages.shuttingDown });
+      return;
+    }
+    const admitted = admit(request, this.#options, connection.id);
     if (typeof admitted === 'string') {
       connection.send({ id: request.id, ok: false, error: admitted });
       return;
     }
-    void this.#serve(connection, request, admitted.provider, admitted.input);
-  }
-
-  /** The provider and its input, or the reply's error text when the request is refused at once. */
-  #admit(
-    connection: Connection,
-    request: TranslateRequest,
-  ): { provider: TranslationProvider; input: TranslateInput } | string {
-    const { limits, selfhosted, providers } = this.#options;
-    if (this.#draining) return kMessages.shuttingDown;
-    if (connection.running.size >= limits.maxInFlight) return kMessages.tooManyInFlight;
-    const provider = providers.get(request.provider);
-    if (provider === undefined) return kMessages.providerUnavailable;
-
-    let baseUrl: string | undefined;
-    let model: string | undefined;
-    if (request.provider === 'selfhosted') {
-      if (request.baseUrl !== undefined) {
-        baseUrl = normaliseBaseUrl(request.baseUrl);
-        if (!selfhosted.allowedBaseUrls.includes(baseUrl)) return kMessages.baseUrlNotAllowed;
-      }
-      if (request.model !== undefined) {
-        model = request.model;
-        if (selfhosted.allowedModels !== 'any' && !selfhosted.allowedModels.includes(model)) {
-          return kMessages.modelNotAllowed;
-        }
-      }
-    } else if (request.apiKey === undefined) {
-      // A paid back-end is never called without the user's own key.
-      return userMessage('no_key');
+    const key =
+      !request.isFinal || connection.hasPreviews ? requestReuseKey(request, admitted) : undefined;
+    // A final that asks for a running preview's translation takes that preview over.
+    if (request.isFinal && key !== undefined) {
+      for (const running of connection.running)
+        if (running.reuseKey === key) running.adopted = true;
     }
-    // "base_url" and "model" choose the self-hosted back-end only; other providers ignore them.
-
-    return {
-      provider,
-      input: {
-        text: request.text,
-        source: request.sourceLang,
-        target: request.targetLang,
-        context: request.context,
-        previousPreview: request.previousPreview,
-        isFinal: request.isFinal,
-        apiKey: request.provider === 'selfhosted' ? undefined : request.apiKey,
-        baseUrl,
-        model,
-        connectionId: connection.id,
-      },
-    };
-  }
-
-  async #serve(
-    connection: Connection,
-    request: TranslateRequest,
-    provider: TranslationProvider,
-    input: TranslateInput,
-  ): Promise<void> {
-    const { limits, log } = this.#options;
-    const controller = new AbortController();
-    const timer = setTimeout(() => {
-      controller.abort(
-        new ProviderError('timeout', `no translation within ${limits.backendTimeoutMs} ms`),
-      );
-    }, limits.backendTimeoutMs);
-    connection.running.set(controller, request.id);
+    connection.supersedePreviews();
+    // Counted after superseding, so previews never hold a final back.
+    if (connection.countedRunning() >= limits.maxInFlight) {
+      connection.send({ id: request.id, ok: false, error: kMessages.tooManyInFlight });
+      return;
+    }
     this.#running++;
-    const started = performance.now();
-    try {
-      const translated = await this.#translate(connection, provider, input, controller.signal);
-      connection.send({ id: request.id, ok: true, translated });
-      log.debug(
-        {
-          connection: connection.id,
-          id: request.id,
-          provider: provider.id,
-          ms: Math.round(performance.now() - started),
-        },
-        'translated',
-      );
-    } catch (error) {
-      if (error instanceof ConnectionGone || connection.closed) return;
-      connection.send({
-        id: request.id,
-        ok: false,
-        error: this.#describe(error, provider.id, input.apiKey),
-      });
-    } finally {
-      clearTimeout(timer);
-      connection.running.delete(controller);
+    void runRequest(connection, request.id, admitted, key, {
+      backendTimeoutMs: limits.backendTimeoutMs,
+      maxTranslationLength: limits.maxTranslationLength,
+      log: this.#options.log,
+    }).finally(() => {
       this.#running--;
       if (this.#running === 0) this.#onIdle?.();
-    }
-  }
-
-  /** The translation, from a recent identical preview when there is one, else from the provider. */
-  async #translate(
-    connection: Connection,
-    provider: TranslationProvider,
-    input: TranslateInput,
-    signal: AbortSignal,
-  ): Promise<string> {
-    const key = (): string =>
-      reuseKey({
-        ...input,
-        sourceLang: input.source,
-        targetLang: input.target,
-        provider: provider.id,
-      });
-    if (input.isFinal && connection.hasPreviews) {
-      const preview = connection.findPreview(key());
-      if (preview !== undefined) {
-        try {
-          return await untilAborted(preview, signal);
-        } catch (error) {
-          // The shared preview failed: this request makes its own call.
-          if (signal.aborted) throw error;
-        }
-      }
-    }
-    const translation = untilAborted(provider.translate(input, signal), signal);
-    if (!input.isFinal) connection.rememberPreview(key(), translation);
-    return translation;
-  }
-
-  /** The reply's text for a failure; the detail goes to the log without the user's key. */
-  #describe(error: unknown, provider: ProviderId, apiKey: string | undefined): string {
-    const { log } = this.#options;
-    if (error instanceof ProviderError) {
-      log.info(
-        { provider, failure: error.failure, detail: redactSecrets(error.message, [apiKey]) },
-        'translation failed',
-      );
-      return userMessage(error.failure);
-    }
-    const detail = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-    log.warn(
-      { provider, detail: redactSecrets(detail, [apiKey]) },
-      'translation failed unexpectedly',
-    );
-    return userMessage('upstream');
+    });
   }
 }
 
-/** Settles with `promise`, or rejects with the signal's reason as soon as it is aborted. */
-function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(signal.reason as Error);
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(signal.reason as Error);
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error as Error);
-      },
-    );
+function requestReuseKey(request: TranslateRequest, admitted: Admitted): string {
+  return reuseKey({
+    ...admitted.input,
+    sourceLang: request.sourceLang,
+    targetLang: request.targetLang,
+    provider: admitted.provider.id,
   });
+}
+
+/** Starts the closing handshake and cuts the socket if the peer does not finish it in time. */
+function closeAndCut(socket: WebSocket, code: number, reason?: string): void {
+  const cut = setTimeout(() => socket.terminate(), kCloseHandshakeMs);
+  socket.once('close', () => clearTimeout(cut));
+  socket.close(code, reason);
 }

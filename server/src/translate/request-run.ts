@@ -1,0 +1,143 @@
+import type { ProviderId } from '@talvora/protocol/wire';
+import type { FastifyBaseLogger } from 'fastify';
+import { redactSecrets } from '../http/redact.ts';
+import {
+  ProviderError,
+  userMessage,
+  type TranslateInput,
+  type TranslationProvider,
+} from '../providers/provider.ts';
+import type { Admitted } from './admission.ts';
+import { ConnectionGone, type Connection, type RunningRequest } from './connection.ts';
+
+/** What one request's run needs of the server. */
+export interface RunSettings {
+  readonly backendTimeoutMs: number;
+  /** Longest translation a reply carries; a longer one is answered as a failure. */
+  readonly maxTranslationLength: number;
+  readonly log: FastifyBaseLogger;
+}
+
+/**
+ * Serves one admitted request on `connection` and sends its one reply: the translation, or a
+ * failure text. The request's single controller is aborted at its deadline, when a newer
+ * request supersedes it, or when the connection goes (then nothing is sent). `reuseKey` is the
+ * request's preview-reuse key when the connection has previews or the request is one.
+ */
+export async function runRequest(
+  connection: Connection,
+  id: number,
+  admitted: Admitted,
+  reuseKey: string | undefined,
+  settings: RunSettings,
+): Promise<void> {
+  const { provider, input } = admitted;
+  const { backendTimeoutMs, maxTranslationLength, log } = settings;
+  const controller = new AbortController();
+  const timer = setTimeout(() => {
+    controller.abort(new ProviderError('timeout', `no translation within ${backendTimeoutMs} ms`));
+  }, backendTimeoutMs);
+  const running: RunningRequest = {
+    id,
+    isFinal: input.isFinal,
+    controller,
+    reuseKey: input.isFinal ? undefined : reuseKey,
+    adopted: false,
+  };
+  connection.running.add(running);
+  const started = performance.now();
+  try {
+    const translated = await translate(connection, provider, input, reuseKey, controller.signal);
+    if (translated.length > maxTranslationLength) {
+      throw new ProviderError(
+        'answer_too_long',
+        `translation of ${translated.length} code units, more than ${maxTranslationLength}`,
+      );
+    }
+    connection.send({ id, ok: true, translated });
+    log.debug(
+      {
+        connection: connection.id,
+        id,
+        provider: provider.id,
+        ms: Math.round(performance.now() - started),
+      },
+      'translated',
+    );
+  } catch (error) {
+    if (error instanceof ConnectionGone || connection.closed) return;
+    connection.send({ id, ok: false, error: describeFailure(error, provider.id, input, log) });
+  } finally {
+    clearTimeout(timer);
+    connection.running.delete(running);
+  }
+}
+
+/** The translation, from a recent identical preview when there is one, else from the provider. */
+async function translate(
+  connection: Connection,
+  provider: TranslationProvider,
+  input: TranslateInput,
+  reuseKey: string | undefined,
+  signal: AbortSignal,
+): Promise<string> {
+  if (input.isFinal && reuseKey !== undefined) {
+    const preview = connection.findPreview(reuseKey);
+    if (preview !== undefined) {
+      try {
+        return await untilAborted(preview, signal);
+      } catch (error) {
+        // The shared preview failed: this request makes its own call.
+        if (signal.aborted) throw error;
+      }
+    }
+  }
+  const translation = untilAborted(provider.translate(input, signal), signal);
+  if (!input.isFinal && reuseKey !== undefined) connection.rememberPreview(reuseKey, translation);
+  return translation;
+}
+
+/** The reply's text for a failure; the detail goes to the log without the user's key. */
+function describeFailure(
+  error: unknown,
+  provider: ProviderId,
+  input: TranslateInput,
+  log: FastifyBaseLogger,
+): string {
+  if (error instanceof ProviderError) {
+    const entry = {
+      provider,
+      failure: error.failure,
+      detail: redactSecrets(error.message, [input.apiKey]),
+    };
+    // A superseded preview is the normal course of a turn, not a failure worth reporting.
+    if (error.failure === 'superseded') log.debug(entry, 'preview superseded');
+    else log.info(entry, 'translation failed');
+    return userMessage(error.failure);
+  }
+  const detail = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  log.warn(
+    { provider, detail: redactSecrets(detail, [input.apiKey]) },
+    'translation failed unexpectedly',
+  );
+  return userMessage('upstream');
+}
+
+/** Settles with `promise`, or rejects with the signal's reason as soon as it is aborted. */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(signal.reason as Error);
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error as Error);
+      },
+    );
+  });
+}
