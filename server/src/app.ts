@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { Server as HttpServer, ServerOptions as HttpServerOptions } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import fastifyWebsocket from '@fastify/websocket';
 import { kTranslatePath, type ProviderId } from '@talvora/protocol/wire';
@@ -16,7 +17,8 @@ import {
 import type { LogLevel, ServerConfig } from './config/config.ts';
 import { ConfigError } from './config/env-reader.ts';
 import type { TranslationProvider } from './providers/provider.ts';
-import { redactUrl } from './http/redact.ts';
+import { redactLogLine } from './http/redact.ts';
+import { applyConnectionCaps, kConnectionsCheckingIntervalMs } from './peers/connection-caps.ts';
 import { requestOrigin, setSecurityHeaders } from './http/security-headers.ts';
 import { registerStaticApp } from './http/static-app.ts';
 import { TranslateEndpoint } from './translate/translate-endpoint.ts';
@@ -52,21 +54,27 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     options.accessTokens ?? (await resolveAccessTokens(config.accessTokens, config.dataDir));
   const tokenCheck = new AccessTokenCheck(access.tokens);
 
-  const serverOptions: FastifyHttpsOptions<HttpsServer> = {
-    https: config.tls === undefined ? null : readTls(config.tls),
+  // Node checks its request time-outs this often (30 s by default, too slow for slowloris).
+  const timeoutChecks = { connectionsCheckingInterval: kConnectionsCheckingIntervalMs };
+  const serverOptions: FastifyHttpsOptions<HttpsServer> & { http: HttpServerOptions } = {
+    https: config.tls === undefined ? null : { ...readTls(config.tls), ...timeoutChecks },
+    http: timeoutChecks,
     logger: {
       level: options.logger?.level ?? config.logLevel,
       ...(options.logger?.stream === undefined ? {} : { stream: options.logger.stream }),
-      serializers: { req: serializeRequest },
+      serializers: { req: serializeRequest, err: serializeError },
       redact: {
         paths: ['req.headers.authorization', 'api_key', 'apiKey', 'token', '*.api_key', '*.apiKey'],
       },
+      // Every line, whoever writes it, has its URLs' tokens removed on the way out.
+      hooks: { streamWrite: redactLogLine },
     },
     // The translation endpoint carries its own size limit; HTTP bodies are not used at all.
     bodyLimit: 16 * 1024,
   };
   // Without TLS this is a plain http.Server; either way it is used only through what the two share.
   const server = Fastify(serverOptions) as unknown as FastifyInstance;
+  applyConnectionCaps(server.server as HttpServer, config.limits);
 
   const endpoint = new TranslateEndpoint({
     limits: config.limits,
@@ -90,6 +98,14 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
 
   server.addHook('onRequest', async (request, reply) => {
     setSecurityHeaders(request, reply, config.publicUrl, config.connectSources);
+  });
+
+  // An upgrade is taken on the translation endpoint only; anywhere else it is refused before
+  // any WebSocket exists, rather than opened and closed again.
+  server.addHook('onRequest', async (request, reply) => {
+    if (request.ws && request.routeOptions.url !== kTranslatePath) {
+      await reply.code(404).header('cache-control', 'no-store').send({ error: 'not found' });
+    }
   });
 
   server.get('/healthz', async (_request, reply) => {
@@ -126,13 +142,32 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   return server;
 }
 
-/** The request as logged: never with its token. */
+/** The request as logged; its token is removed with every other line's (`redactLogLine`). */
 function serializeRequest(request: FastifyRequest): Record<string, unknown> {
   return {
     method: request.method,
-    url: redactUrl(request.url),
+    url: request.url,
     host: request.host,
     remoteAddress: request.ip,
+  };
+}
+
+/**
+ * An error as logged: its own fields only. Node's parse errors carry the raw bytes received
+ * (`rawPacket`), which would put a request's token into the log as a list of numbers.
+ */
+function serializeError(error: Error): {
+  [key: string]: unknown;
+  type: string;
+  message: string;
+  stack: string;
+} {
+  const code = (error as NodeJS.ErrnoException).code;
+  return {
+    type: error.name,
+    message: error.message,
+    stack: error.stack ?? '',
+    ...(code === undefined ? {} : { code }),
   };
 }
 

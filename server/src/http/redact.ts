@@ -1,24 +1,47 @@
 /** What replaces a secret in anything that is logged. */
 export const kRedacted = '[redacted]';
 
+/** Query parameters whose values are secrets: the access token, and keys a client misplaced. */
+const kSecretParameters = new Set(['token', 'access_token', 'api_key', 'apikey', 'key']);
+
 /**
- * A request URL fit for the log: the value of every `token` query parameter replaced.
- * Works on the raw text so that a malformed URL cannot slip through unredacted.
+ * One query member: "?" or "&", a name, "=", a value up to the next member, fragment, white
+ * space or the end of a JSON string (an escaped character such as \" stays inside). No two
+ * quantifiers can take the same characters and a name cannot hold "?" or "&", so the cost is
+ * linear in the text whatever it holds.
  */
-export function redactUrl(url: string): string {
-  const queryStart = url.indexOf('?');
-  if (queryStart === -1) return url;
-  const query = url
-    .slice(queryStart + 1)
-    .split('&')
-    .map((part) => {
-      const equals = part.indexOf('=');
-      const name = equals === -1 ? part : part.slice(0, equals);
-      return safeDecode(name).toLowerCase() === 'token' ? `${name}=${kRedacted}` : part;
-    })
-    .join('&');
-  return `${url.slice(0, queryStart)}?${query}`;
+const kQueryMember = /([?&])([^=&?#\s"\\]*)(=(?:[^&#\s"\\]|\\.)*)?/g;
+
+/**
+ * `text` (a URL, a message or a whole log line) with the value of every secret query
+ * parameter replaced, wherever in it a query appears. Names are compared decoded and in any
+ * case, so that "%74oken" or "TOKEN" cannot slip through; so is a name that swallowed its own
+ * "=" (encoded as %3D).
+ */
+export function redactUrl(text: string): string {
+  if (!text.includes('?') && !text.includes('&')) return text;
+  return text.replace(
+    kQueryMember,
+    (member: string, separator: string, name: string, value: string | undefined) => {
+      const decoded = safeDecode(name).toLowerCase();
+      if (value !== undefined && kSecretParameters.has(decoded)) {
+        return `${separator}${name}=${kRedacted}`;
+      }
+      const equals = decoded.indexOf('=');
+      if (equals !== -1 && kSecretParameters.has(decoded.slice(0, equals))) {
+        return `${separator}${kRedacted}`;
+      }
+      return member;
+    },
+  );
 }
+
+/**
+ * The redaction every log line passes through on its way out (the logger's last step), so
+ * that no line carries a token, whoever wrote it: the request log, the framework's own
+ * "route not found", a plugin's messages or ours.
+ */
+export const redactLogLine = redactUrl;
 
 /** `text` with every occurrence of each secret replaced. */
 export function redactSecrets(text: string, secrets: readonly (string | undefined)[]): string {

@@ -12,7 +12,7 @@ export interface TestServerOptions {
   /** Settings on top of the test defaults (loopback, a free port, `kTestToken`, no app). */
   readonly env?: Env;
   readonly providers?: ReadonlyMap<ProviderId, TranslationProvider>;
-  /** Receives every log line (at debug level) when given; otherwise nothing is logged. */
+  /** Receives every log line (at trace level, the lowest) when given; otherwise nothing is logged. */
   readonly logLines?: string[];
 }
 
@@ -38,7 +38,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     logger:
       lines === undefined
         ? { level: 'silent' }
-        : { level: 'debug', stream: { write: (line) => void lines.push(line) } },
+        : { level: 'trace', stream: { write: (line) => void lines.push(line) } },
   });
   return {
     ...running,

@@ -73,6 +73,20 @@ describe('access token', () => {
     expect(await handshakeStatus(`${base}?token=second-token+with%26more`)).toBe(401);
   });
 
+  it.each([
+    '/config.json',
+    '/healthz',
+    '/',
+    '/ws/translate/',
+    '//ws/translate',
+    '/prefix/ws/translate',
+    '/ws/translatex',
+  ])('refuses an upgrade on %s with 404, before any WebSocket exists', async (path) => {
+    const running = await start();
+    const url = `${running.url.replace(/^http/, 'ws')}${path}?token=${kTestToken}`;
+    expect(await handshakeStatus(url)).toBe(404);
+  });
+
   it('refuses a plain HTTP request to the endpoint without a token', async () => {
     const running = await start();
     const response = await fetch(running.wsUrl.replace(/^ws/, 'http'));
