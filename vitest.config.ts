@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    globalSetup: ['vitest.temp-dir.ts'],
     projects: [
       {
         test: {

@@ -3,6 +3,7 @@ import { kTranslatePath, type ProviderId } from '@talvora/protocol/wire';
 import type { FastifyInstance } from 'fastify';
 import { resolveAccessTokens, type ResolvedAccessTokens } from './http/access-token.ts';
 import { buildServer, type ServerLogOptions } from './app.ts';
+import { tightenDataDir } from './data-dir.ts';
 import type { ServerConfig } from './config/config.ts';
 import type { TranslationProvider } from './providers/provider.ts';
 import { createProviders, type ProvidersOptions } from './providers/registry.ts';
@@ -54,6 +55,7 @@ export interface RunningServer {
 /** Builds the server and listens on `config.host` and `config.port` (0 picks a free port). */
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
   const { config } = options;
+  await tightenDataDir(config.dataDir);
   const accessTokens =
     options.accessTokens ?? (await resolveAccessTokens(config.accessTokens, config.dataDir));
   const providers = options.providers ?? createProviders(providersOptions(config));
