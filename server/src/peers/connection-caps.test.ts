@@ -2,7 +2,9 @@ import { createServer, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { startTestServer, type TestServer } from '../testing/test-server.ts';
+import { request, TranslateClient } from '../testing/translate-client.ts';
 import { applyConnectionCaps, isLoopback } from './connection-caps.ts';
 
 const sockets: Socket[] = [];
@@ -76,6 +78,18 @@ describe('connection caps', () => {
     expect(await open()).toBe('open');
     expect(await open()).toBe('open');
     expect(await open()).toBe('refused');
+  });
+
+  it('leaves an open WebSocket alone, however long past the request time-outs', async () => {
+    server = await startTestServer({
+      env: { TALVORA_HEADERS_TIMEOUT_MS: '100', TALVORA_REQUEST_TIMEOUT_MS: '100' },
+    });
+    const client = await TranslateClient.connect(server.translateUrl());
+    // Past two of the server's checks for requests over their time-outs.
+    await sleep(2_200);
+    client.send(request(1));
+    expect((await client.reply(1))['ok']).toBe(true);
+    client.socket.terminate();
   });
 
   it.each([
