@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -96,8 +96,8 @@ describe('/config.json and /healthz', () => {
   it('publishes the address the request came to and the first token', async () => {
     const response = await (
       await build()
-    ).inject({ url: '/config.json', headers: { host: '192.168.1.20:8080' } });
-    expect(response.json()).toEqual({ serverUrl: 'http://192.168.1.20:8080', accessToken: kToken });
+    ).inject({ url: '/config.json', headers: { host: 'localhost:8080' } });
+    expect(response.json()).toEqual({ serverUrl: 'http://localhost:8080', accessToken: kToken });
     expect(response.headers['cache-control']).toBe('no-store');
   });
 
@@ -112,9 +112,13 @@ describe('/config.json and /healthz', () => {
     expect(csp).toContain("connect-src 'self' wss://talvora.example;");
   });
 
-  it('answers the health check', async () => {
+  it('answers the health check with the product version', async () => {
     const response = await (await build()).inject({ url: '/healthz' });
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({ status: 'ok' });
+    const { version } = JSON.parse(
+      await readFile(new URL('../../../package.json', import.meta.url), 'utf8'),
+    ) as { version: string };
+    expect(version).toMatch(/^\d+\.\d+\.\d+/);
+    expect(response.json()).toMatchObject({ status: 'ok', version });
   });
 });
