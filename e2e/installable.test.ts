@@ -165,6 +165,9 @@ describe('a new version of the app', () => {
     await expect(page.getByTestId('update-prompt').count()).resolves.toBe(0);
 
     await appendFile(join(appDir, 'sw.js'), '\n// the next version\n');
+    // A new build writes new compressed copies too; here the old ones go, so the new file is served.
+    await rm(join(appDir, 'sw.js.br'), { force: true });
+    await rm(join(appDir, 'sw.js.gz'), { force: true });
     await page.evaluate(async () => {
       await (await navigator.serviceWorker.getRegistration())?.update();
     });
