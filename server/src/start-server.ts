@@ -7,7 +7,7 @@ import type { ServerConfig } from './config/config.ts';
 import { certificateNames, ensureLanCertificates } from './lan/certificates.ts';
 import { inviteUrl, lanAppUrl, type LanAccess } from './lan/invite.ts';
 import { machineNames } from './lan/machine-names.ts';
-import { kInviteImagePath, startSetupServer } from './lan/setup-server.ts';
+import { startSetupServer } from './lan/setup-server.ts';
 import type { TranslationProvider } from './providers/provider.ts';
 import { createProviders, type ProvidersOptions } from './providers/registry.ts';
 
@@ -93,7 +93,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       closeSetup = setup.close;
       lan = {
         setupUrl: setup.url,
-        inviteImageUrl: `http://127.0.0.1:${setup.port}${kInviteImagePath}`,
+        inviteImageUrl: setup.inviteImageUrl,
         appUrl,
         inviteUrl: invite,
         authorityFingerprint: certificates.authorityFingerprint,

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
+import { machineNames } from './machine-names.ts';
 
 export interface SetupServerOptions {
   readonly host: string;
@@ -17,6 +18,8 @@ export interface SetupServerOptions {
 export interface SetupServer {
   /** Such as "http://192.168.1.20:8081". */
   readonly url: string;
+  /** The invitation image as this machine reaches it, such as "http://127.0.0.1:8081/invite.svg". */
+  readonly inviteImageUrl: string;
   readonly port: number;
   close(): Promise<void>;
 }
@@ -24,8 +27,7 @@ export interface SetupServer {
 export const kAuthorityFileName = 'talvora-ca.crt';
 export const kInviteImagePath = '/invite.svg';
 
-const kLoopbackPeers = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-const kLoopbackHost = /^(?:localhost|127\.0\.0\.1|\[::1\])(?::[0-9]{1,5})?$/i;
+const kHostPort = /^(?:([A-Za-z0-9.-]+)|\[([0-9A-Fa-f:.]+)\])(?::[0-9]{1,5})?$/;
 
 /**
  * The plain-http set-up server of LAN mode. A phone cannot trust the https server before it
@@ -65,19 +67,31 @@ export async function startSetupServer(options: SetupServerOptions): Promise<Set
 
   await server.listen({ host: options.host, port: options.port });
   const { port } = server.server.address() as AddressInfo;
+  const wildcard = ['0.0.0.0', '::', ''].includes(options.host);
+  const ownHost = wildcard
+    ? '127.0.0.1'
+    : options.host.includes(':')
+      ? `[${options.host}]`
+      : options.host;
   return {
     url: `http://${new URL(options.appUrl).hostname}:${port}`,
+    inviteImageUrl: `http://${ownHost}:${port}${kInviteImagePath}`,
     port,
     close: () => server.close(),
   };
 }
 
-/** A request this machine made to itself under a loopback name (no DNS rebinding). */
+/**
+ * A request this machine made to itself (its own address on the other end) under one of its
+ * own names: a phone on the LAN has another address, and a foreign page that made its name
+ * resolve to this machine (DNS rebinding) sends that foreign name.
+ */
 function fromThisMachine(request: FastifyRequest): boolean {
-  return (
-    kLoopbackPeers.has(request.socket.remoteAddress ?? '') &&
-    kLoopbackHost.test(request.headers.host ?? '')
-  );
+  const own = new Set(machineNames().map((name) => name.toLowerCase()));
+  const peer = (request.socket.remoteAddress ?? '').replace(/^::ffff:(?=\d+\.)/, '');
+  const match = kHostPort.exec(request.headers.host ?? '');
+  const host = (match?.[1] ?? match?.[2] ?? '').toLowerCase();
+  return own.has(peer) && own.has(host);
 }
 
 function setupPage(options: SetupServerOptions): string {
