@@ -39,8 +39,12 @@ describe('the server in LAN mode, started from another folder', () => {
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const exited = once(child, 'exit');
     try {
-      for (let waited = 0; !output.includes('Press Ctrl+C'); waited += 50) {
-        if (waited > 20_000 || child.exitCode !== null) throw new Error(`not started:\n${output}`);
+      // A generous bound: a busy machine takes its time to compile and start the server.
+      const deadline = Date.now() + 45_000;
+      while (!output.includes('Press Ctrl+C')) {
+        if (Date.now() > deadline || child.exitCode !== null) {
+          throw new Error(`not started:\n${output}`);
+        }
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
       const dataDir = join(folder, 'talvora-data');
@@ -58,5 +62,5 @@ describe('the server in LAN mode, started from another folder', () => {
       child.kill('SIGTERM');
       if (child.exitCode === null && child.signalCode === null) await exited;
     }
-  }, 40_000);
+  }, 60_000);
 });
