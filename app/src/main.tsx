@@ -2,10 +2,12 @@ import { createRoot } from 'react-dom/client';
 import { InterpreterApp } from './app.tsx';
 import { openBrowserSocket } from './platform/socket/browser-socket.ts';
 import { loadDeploymentDefaults } from './platform/deployment/deployment-config.ts';
+import { takeInvitedToken } from './platform/deployment/invitation-fragment.ts';
 import { IndexedDbSecureStore } from './platform/storage/indexeddb-secure-store.ts';
 import { localPreferenceStore } from './platform/storage/local-preference-store.ts';
 import { WebSpeechRecognizer } from './platform/speech-recognition/web-speech-recognizer.ts';
 import { WebSpeechSynthesizer } from './platform/speech-synthesis/web-speech-synthesizer.ts';
+import { adoptInvitedToken } from './services/invited-token.ts';
 import { SettingsStore } from './services/settings-store.ts';
 import type { ConversationScreenPlatform } from './ui/conversation-page.tsx';
 
@@ -14,9 +16,15 @@ import type { ConversationScreenPlatform } from './ui/conversation-page.tsx';
  * is drawn before the settings are loaded; `load` yields a complete record in every case.
  */
 async function start(): Promise<void> {
+  // Before anything awaits: the token of an invitation link leaves the address bar at once.
+  const invitedToken = takeInvitedToken(window);
   const deployment = await loadDeploymentDefaults(fetch.bind(globalThis), location.origin);
   const store = new SettingsStore(localPreferenceStore(), new IndexedDbSecureStore(), deployment);
   const settings = await store.load();
+  // A token that cannot be stored is still used for this run.
+  await adoptInvitedToken(store, settings, invitedToken).catch(() => {
+    console.error('start-up: the invited access token could not be stored');
+  });
 
   // The browser's speech output is one per page, so priming it once, from any synthesiser,
   // serves every controller's own.

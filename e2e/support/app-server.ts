@@ -2,6 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../../server/src/config/config.ts';
+import type { Env } from '../../server/src/config/env-reader.ts';
+import type { LanAccess } from '../../server/src/lan/invite.ts';
 import {
   startOpenAiStandIn,
   type ChatCompletionSeen,
@@ -21,12 +23,18 @@ export interface AppServerOptions {
   readonly phrasebook?: Phrasebook;
   /** How long the stand-in takes per answer. */
   readonly delayMs?: number;
+  /** Further server settings (LAN mode, a trusted proxy, …). */
+  readonly env?: Env;
 }
 
 /** The real server serving the built app, with a loopback model server as its back-end. */
 export interface AppServer {
   /** Where the app is served, such as "http://127.0.0.1:41234". */
   readonly url: string;
+  /** The server's own data folder (its token, LAN mode's certificates). */
+  readonly dataDir: string;
+  /** LAN mode's set-up page and invitation, when LAN mode is on. */
+  readonly lan: LanAccess | undefined;
   /** Every chat completion the model stand-in answered, oldest first. */
   readonly model: StandIn<ChatCompletionSeen>;
   /** How many translation connections are open now. */
@@ -72,10 +80,11 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       TALVORA_SELFHOSTED_MODEL: 'stand-in',
       TALVORA_SHUTDOWN_GRACE_MS: '0',
       TALVORA_LOG_LEVEL: 'silent',
+      ...options.env,
     });
 
   let running: RunningServer | undefined = await startServer({ config: configFor(0) });
-  const { port, url } = running;
+  const { port, url, lan } = running;
 
   const stop = async (): Promise<void> => {
     const server = running;
@@ -84,6 +93,8 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   };
   return {
     url,
+    dataDir,
+    lan,
     model,
     openSockets: () => running?.server.websocketServer.clients.size ?? 0,
     stop,

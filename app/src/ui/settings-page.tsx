@@ -20,6 +20,7 @@ import type { SettingsStore } from '../services/settings-store.ts';
 import { kColors } from './theme/colors.ts';
 import { kMuiTheme } from './theme/mui-theme.ts';
 import { useShown } from './use-shown.ts';
+import { AppVersion } from './widgets/app-version.tsx';
 import { Icon } from './widgets/icons.tsx';
 
 /** The translation providers, in the order the picker lists them. */
@@ -228,6 +229,7 @@ function SettingsForm({ store, settings, onClose }: SettingsPageProps) {
             </Stack>
           </AccordionDetails>
         </Accordion>
+        <AppVersion />
       </Stack>
     </Box>
   );
