@@ -152,12 +152,16 @@ async function runHttpFloor(): Promise<number> {
         isFinal: true,
       };
       const body = JSON.stringify(chatRequest(input, 'bench', baseUrl));
-      const response = await request(url, { method: 'POST', dispatcher, headers, body });
-      const completion = (await response.body.json()) as {
-        choices: { message: { content: string } }[];
-      };
-      const translated = completion.choices[0]?.message.content ?? '';
-      socket.send(JSON.stringify({ id: frame.id, ok: true, translated }));
+      try {
+        const response = await request(url, { method: 'POST', dispatcher, headers, body });
+        const completion = (await response.body.json()) as {
+          choices: { message: { content: string } }[];
+        };
+        const translated = completion.choices[0]?.message.content ?? '';
+        socket.send(JSON.stringify({ id: frame.id, ok: true, translated }));
+      } catch (error) {
+        socket.send(JSON.stringify({ id: frame.id, ok: false, error: String(error) }));
+      }
     });
   });
   await once(server, 'listening');

@@ -76,7 +76,8 @@ async function generateLoad(url: string, connections: number): Promise<LoadResul
   await Promise.all(
     sockets.map(
       (socket) =>
-        new Promise<void>((resolve) => {
+        new Promise<void>((resolve, reject) => {
+          socket.once('close', () => reject(new Error(`${url} closed a connection`)));
           let sentAt = 0;
           const send = (): void => {
             sentAt = epochMs();
@@ -95,7 +96,10 @@ async function generateLoad(url: string, connections: number): Promise<LoadResul
         }),
     ),
   );
-  for (const socket of sockets) socket.terminate();
+  for (const socket of sockets) {
+    socket.removeAllListeners('close');
+    socket.terminate();
+  }
   return result;
 }
 
@@ -132,8 +136,14 @@ async function generate(
       { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
     ),
   );
-  const next = async (child: ChildProcess): Promise<GeneratorMessage> =>
-    ((await once(child, 'message')) as [GeneratorMessage])[0];
+  // A generator that fails exits without its figures; the run fails instead of waiting.
+  const next = async (child: ChildProcess): Promise<GeneratorMessage> => {
+    const message = once(child, 'message') as Promise<[GeneratorMessage]>;
+    const exit = once(child, 'exit').then(([code]) => {
+      throw new Error(`a load generator exited with ${String(code)}`);
+    });
+    return (await Promise.race([message, exit]))[0];
+  };
   await Promise.all(
     children.map(async (child) => {
       if ((await next(child)).kind !== 'ready') throw new Error('unexpected generator message');
