@@ -139,10 +139,10 @@ async function generate(
   // A generator that fails exits without its figures; the run fails instead of waiting.
   const next = async (child: ChildProcess): Promise<GeneratorMessage> => {
     const message = once(child, 'message') as Promise<[GeneratorMessage]>;
-    const exit = once(child, 'exit').then(([code]) => {
-      throw new Error(`a load generator exited with ${String(code)}`);
-    });
-    return (await Promise.race([message, exit]))[0];
+    const exit = once(child, 'exit') as Promise<[number | null]>;
+    const first = await Promise.race([message, exit.then(([code]) => code)]);
+    if (typeof first === 'object' && first !== null) return first[0];
+    throw new Error(`a load generator exited with ${String(first)}`);
   };
   await Promise.all(
     children.map(async (child) => {
