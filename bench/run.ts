@@ -57,20 +57,22 @@ interface Outcome {
 }
 
 function printTable(rows: readonly Row[], outcomes: readonly Outcome[]): void {
-  const table = rows.map((row) => [
-    row.benchmark,
-    row.figure,
-    row.value,
-    row.target,
-    row.met === undefined ? '' : row.met ? 'met' : 'NOT met',
-  ]);
-  for (const { file, failure } of outcomes) {
+  // In the order they ran, with a line for a benchmark that failed or reported nothing.
+  const table = outcomes.flatMap(({ file, failure }): string[][] => {
     const name = benchmarkName(file);
-    if (failure !== undefined) table.push([name, `FAILED TO RUN (exit ${failure})`, '', '', '']);
-    else if (!rows.some((row) => row.benchmark === name)) {
-      table.push([name, '(no headline figures reported)', '', '', '']);
-    }
-  }
+    const own = rows
+      .filter((row) => row.benchmark === name)
+      .map((row) => [
+        name,
+        row.figure,
+        row.value,
+        row.target,
+        row.met === undefined ? '' : row.met ? 'met' : 'NOT met',
+      ]);
+    if (failure !== undefined) own.push([name, `FAILED TO RUN (exit ${failure})`, '', '', '']);
+    else if (own.length === 0) own.push([name, '(no headline figures reported)', '', '', '']);
+    return own;
+  });
   const header = ['benchmark', 'figure', 'value', 'target', ''];
   const widths = header.map((title, column) =>
     Math.max(title.length, ...table.map((cells) => cells[column]!.length)),
