@@ -13,7 +13,7 @@ import { coldContext, fetchedScripts, loadToFirstFrame, startUiBench } from './u
 /** At most this much more than the empty React app. */
 const kTargetRatio = 1.25;
 /** Longer than the app's wait for an idle moment after the first frame, plus the fetch. */
-const kSettleMs = 3_000;
+const kSettleMs = 4_000;
 
 async function gzipBytes(dir: string, urls: readonly string[]): Promise<number> {
   let total = 0;
