@@ -1,9 +1,11 @@
 // Live-preview traffic and the controller's cost per partial result.
 //
-// 1. Traffic: a scripted 10 s utterance, one partial result every 100 ms with growing text,
-//    run in real time through the controller, a real translation client and a loopback peer.
-//    Requests counted on the wire, against one preview request per partial result. A second
-//    script adds a 400 ms pause after every 1.5 s of speech, where the debounce lets previews out.
+// 1. Traffic: scripted utterances with growing text, run in real time through the controller,
+//    a real translation client and a loopback peer; preview requests counted on the wire. Steady
+//    speech (a partial result every 100 ms) never lets the 280 ms wait end; a 400 ms pause every
+//    1.5 s lets one preview out per pause. Three scripts put the pauses between results at the
+//    wait's edge (270 ms, 290 ms, and 280–400 ms in turn), where nearly every pause can send one,
+//    to show that the bound holds there: at most one preview per 280 ms of speech.
 // 2. CPU: many partial results fed through the recogniser fake into the controller in a tight
 //    loop (each restarts the debounce timer), against the same loop into an empty handler and
 //    against one clearTimeout + setTimeout pair per result, all measured in this run.
@@ -18,11 +20,12 @@ import {
   kStatusTranslating,
 } from '../app/src/state/conversation-controller.ts';
 import { FakeTranslationPeer } from '../app/src/state/testing/fake-translation-peer.ts';
+import { ratio, reportFigure } from './summary.ts';
 
-const kUtteranceMs = 10_000;
 const kPartialEveryMs = 100;
-const kPartials = kUtteranceMs / kPartialEveryMs;
 const kReplyDelayMs = 150;
+/** The preview's wait after the last partial result; at most one preview per this much speech. */
+const kPreviewWaitMs = 280;
 
 const kWords = (
   'the train to the airport leaves from platform four every twenty minutes but on sundays ' +
@@ -59,13 +62,40 @@ async function waitForTurn(controller: ConversationController): Promise<void> {
   if (controller.status !== kStatusReady) throw new Error(`turn ended with ${controller.error}`);
 }
 
+/** A scripted utterance: `partials` results, partial i followed by `gapAfter(i)` ms of time. */
+interface Script {
+  readonly name: string;
+  readonly partials: number;
+  gapAfter(i: number): number;
+}
+
+const kEdgeGapsMs = [280, 300, 330, 360, 400];
+
+const kScripts: readonly Script[] = [
+  { name: 'steady speech, 100 ms apart', partials: 100, gapAfter: () => kPartialEveryMs },
+  {
+    name: '400 ms pause every 1.5 s',
+    partials: 100,
+    gapAfter: (i) => kPartialEveryMs + ((i + 1) % 15 === 0 ? 400 : 0),
+  },
+  { name: 'results 270 ms apart', partials: 24, gapAfter: () => 270 },
+  { name: 'results 290 ms apart', partials: 24, gapAfter: () => 290 },
+  {
+    name: 'results 280–400 ms apart',
+    partials: 30,
+    gapAfter: (i) => kEdgeGapsMs[i % kEdgeGapsMs.length] ?? 0,
+  },
+];
+
 interface TrafficResult {
   previews: number;
   finals: number;
+  /** From the first partial result to the final one, as it ran. */
+  speechMs: number;
 }
 
-/** Runs one utterance in real time; `pauseAfter(i)` adds a silence after partial i. */
-async function runUtterance(pauseAfter: (i: number) => number): Promise<TrafficResult> {
+/** Runs one utterance of `script` in real time. */
+async function runUtterance(script: Script): Promise<TrafficResult> {
   const peer = await FakeTranslationPeer.start(
     (request) =>
       new Promise((resolve) =>
@@ -81,20 +111,22 @@ async function runUtterance(pauseAfter: (i: number) => number): Promise<TrafficR
   await controller.tapMic('a');
   recognizer.reportListening();
 
-  let at = performance.now();
-  for (let i = 0; i < kPartials; i++) {
+  const start = performance.now();
+  let at = start;
+  for (let i = 0; i < script.partials; i++) {
     recognizer.emitPartial(partialText(i));
-    at += kPartialEveryMs + pauseAfter(i);
+    at += script.gapAfter(i);
     await sleepUntil(at);
   }
-  recognizer.emitFinal(partialText(kPartials - 1));
+  const speechMs = performance.now() - start;
+  recognizer.emitFinal(partialText(script.partials - 1));
   await waitForTurn(controller);
 
   const previews = peer.requests.filter(({ body }) => !body.is_final).length;
   const finals = peer.requests.length - previews;
   controller.dispose();
   await peer.close();
-  return { previews, finals };
+  return { previews, finals, speechMs };
 }
 
 function cpuMicros(work: () => void): number {
@@ -112,7 +144,7 @@ function median(values: number[]): number {
 
 const kLoopPartials = 100_000;
 const kRounds = 7;
-const loopTexts = Array.from({ length: 200 }, (_, i) => partialText(i % kPartials) + ` ${i}`);
+const loopTexts = Array.from({ length: 200 }, (_, i) => partialText(i % 100) + ` ${i}`);
 
 /** The controller's handling of partial results: live text, notification, debounce restart. */
 async function controllerLoop(): Promise<number> {
@@ -158,24 +190,50 @@ const fmt = (value: number, digits = 2) => value.toFixed(digits);
 
 async function main(): Promise<void> {
   console.log(
-    `Utterance: ${kUtteranceMs / 1000} s, a partial result every ${kPartialEveryMs} ms ` +
-      `(${kPartials} partials, growing text), peer replies after ${kReplyDelayMs} ms; real time.`,
+    `Utterances with growing text, peer replies after ${kReplyDelayMs} ms; real time. ` +
+      `Bound: at most one preview per ${kPreviewWaitMs} ms of speech.`,
   );
-  const steady = await runUtterance(() => 0);
-  // Six pauses: this script lasts 12.4 s with the same 100 partial results.
-  const phrased = await runUtterance((i) => ((i + 1) % 15 === 0 ? 400 : 0));
+  const results: [Script, TrafficResult][] = [];
+  for (const script of kScripts) results.push([script, await runUtterance(script)]);
 
   console.log('\nPreview traffic (requests on the wire):');
-  console.log('  script                       previews  finals  one-per-partial  ratio');
-  for (const [name, result] of [
-    ['steady speech', steady],
-    ['400 ms pause every 1.5 s', phrased],
-  ] as const) {
+  console.log(
+    `  ${'script'.padEnd(28)}  speech  partials  previews  finals  per partial  per ${kPreviewWaitMs} ms`,
+  );
+  /** Previews per 280 ms of speech: at most 1 when the bound holds. */
+  const perWait = (result: TrafficResult): number =>
+    (result.previews * kPreviewWaitMs) / result.speechMs;
+  for (const [script, result] of results) {
     console.log(
-      `  ${name.padEnd(28)} ${String(result.previews).padStart(8)}  ${String(result.finals).padStart(6)}` +
-        `  ${String(kPartials).padStart(15)}  ${fmt(result.previews / kPartials, 3)}`,
+      `  ${script.name.padEnd(28)} ${(result.speechMs / 1000).toFixed(1).padStart(5)} s` +
+        `  ${String(script.partials).padStart(8)}  ${String(result.previews).padStart(8)}` +
+        `  ${String(result.finals).padStart(6)}  ${fmt(result.previews / script.partials, 3).padStart(11)}` +
+        `  ${fmt(perWait(result), 3).padStart(10)}`,
     );
   }
+  const [worstScript, worst] = results.reduce((most, entry) =>
+    perWait(entry[1]) > perWait(most[1]) ? entry : most,
+  );
+  const met = perWait(worst) <= 1;
+  console.log(
+    `  most previews per ${kPreviewWaitMs} ms of speech: ${fmt(perWait(worst), 3)} ` +
+      `(${worstScript.name}); target ≤ 1: ${met ? 'met' : 'NOT met'}`,
+  );
+  reportFigure({
+    figure: `previews per ${kPreviewWaitMs} ms of speech, most (${worstScript.name})`,
+    value: fmt(perWait(worst), 3),
+    target: '≤ 1',
+    met,
+  });
+  const steady = results[0];
+  if (steady) {
+    reportFigure({
+      figure: `previews per partial result, ${steady[0].name}`,
+      value: fmt(steady[1].previews / steady[0].partials, 3),
+      target: '',
+    });
+  }
+
   // Warm-up, then interleaved rounds so that drift affects all three alike.
   await controllerLoop();
   await emptyHandlerLoop();
@@ -201,6 +259,11 @@ async function main(): Promise<void> {
     `  ratio controller / empty handler: ${fmt(controllerCost / emptyCost)}x;` +
       ` controller / timer pair: ${fmt(controllerCost / timerCost)}x`,
   );
+  reportFigure({
+    figure: 'CPU per partial result, controller vs empty handler',
+    value: ratio(controllerCost / emptyCost),
+    target: '',
+  });
 }
 
 await main();

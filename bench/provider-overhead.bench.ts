@@ -1,7 +1,9 @@
-// What a provider adds to one back-end round trip: the selfhosted and claude providers (prompt
-// building, the official client, time limit and abort wiring, and for claude a client made per
-// request) against a bare fetch of the same JSON to the same loopback stand-in.
+// What a provider adds to one back-end round trip: the selfhosted provider (prompt building,
+// undici's request over its keep-alive pool, time limit and abort wiring) and the claude
+// provider (the same plus Anthropic's SDK, a client made per request) against a bare
+// undici.request of the same JSON body to the same loopback stand-in, over a keep-alive pool.
 import { performance } from 'node:perf_hooks';
+import { Agent, request } from 'undici';
 import { createClaudeProvider, messagesRequest } from '../server/src/providers/claude.ts';
 import {
   chatRequest,
@@ -10,9 +12,11 @@ import {
 import type { TranslateInput, TranslationProvider } from '../server/src/providers/provider.ts';
 import { startAnthropicStandIn } from '../server/src/providers/testing/anthropic-stand-in.ts';
 import { startOpenAiStandIn } from '../server/src/providers/testing/openai-stand-in.ts';
+import { ratio, reportFigure } from './summary.ts';
 
 const kKey = 'bench-key';
 const rounds = 1500;
+const kTurns = 5;
 const signal = new AbortController().signal;
 const input: TranslateInput = {
   text: '다음 역에서 갈아타야 하나요?',
@@ -33,32 +37,55 @@ async function timePerCall(call: () => Promise<unknown>, count: number): Promise
   return ((performance.now() - start) * 1000) / count; // microseconds
 }
 
+/** A bare POST of `body` to `url` with `headers`, its JSON answer read; nothing else. */
+function barePost(url: string, headers: Record<string, string>, body: string) {
+  const dispatcher = new Agent({ keepAliveTimeout: 30_000 });
+  return async (): Promise<unknown> => {
+    const response = await request(url, { method: 'POST', dispatcher, headers, body });
+    return response.body.json();
+  };
+}
+
+const median = (values: readonly number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+/**
+ * The two take turns for several rounds, each ratio comparing a round with the bare call's in
+ * the same round, so that neither gains from running in a quieter moment of the machine.
+ */
 async function compare(name: string, bare: () => Promise<unknown>, provider: TranslationProvider) {
   const viaProvider = () => provider.translate(input, signal);
   await timePerCall(bare, rounds / 5);
   await timePerCall(viaProvider, rounds / 5);
-  const baseline = await timePerCall(bare, rounds);
-  const measured = await timePerCall(viaProvider, rounds);
+  const baselines: number[] = [];
+  const measures: number[] = [];
+  for (let round = 0; round < kTurns; round++) {
+    baselines.push(await timePerCall(bare, rounds / kTurns));
+    measures.push(await timePerCall(viaProvider, rounds / kTurns));
+  }
+  const ratios = measures.map((measured, i) => measured / (baselines[i] ?? NaN));
   console.log(
-    `${name}: bare fetch ${baseline.toFixed(0)} µs, provider ${measured.toFixed(0)} µs, ` +
-      `ratio ${(measured / baseline).toFixed(2)}`,
+    `${name}: bare undici.request ${median(baselines).toFixed(0)} µs, ` +
+      `provider ${median(measures).toFixed(0)} µs, ratio ${median(ratios).toFixed(2)} ` +
+      `(rounds ${ratios.map((value) => value.toFixed(2)).join(' ')})`,
   );
+  reportFigure({
+    figure: `${name} vs bare undici.request`,
+    value: ratio(median(ratios)),
+    target: '',
+  });
 }
 
 const openAi = await startOpenAiStandIn({
   answer: () => ({ translation: 'Do I change at the next station?' }),
 });
-const openAiBody = JSON.stringify(chatRequest(input, 'bench', openAi.url));
 await compare(
-  'selfhosted (openai client)',
-  async () => {
-    const response = await fetch(`${openAi.url}/chat/completions`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: openAiBody,
-    });
-    await response.json();
-  },
+  'selfhosted',
+  barePost(
+    `${openAi.url}/chat/completions`,
+    { 'content-type': 'application/json', accept: 'application/json' },
+    JSON.stringify(chatRequest(input, 'bench', openAi.url)),
+  ),
   createOpenAiCompatibleProvider({ baseUrl: openAi.url, model: 'bench', timeoutMs: 12_000 }),
 );
 await openAi.close();
@@ -67,21 +94,13 @@ const anthropic = await startAnthropicStandIn({
   apiKey: kKey,
   answer: () => ({ translation: 'Do I change at the next station?' }),
 });
-const anthropicBody = JSON.stringify(messagesRequest(input, 'bench'));
 await compare(
-  'claude (anthropic client per request)',
-  async () => {
-    const response = await fetch(`${anthropic.url}/v1/messages`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        'x-api-key': kKey,
-        'anthropic-version': '2023-06-01',
-      },
-      body: anthropicBody,
-    });
-    await response.json();
-  },
+  'claude (Anthropic SDK, a client per request)',
+  barePost(
+    `${anthropic.url}/v1/messages`,
+    { 'content-type': 'application/json', 'x-api-key': kKey, 'anthropic-version': '2023-06-01' },
+    JSON.stringify(messagesRequest(input, 'bench')),
+  ),
   createClaudeProvider({ model: 'bench', baseUrl: anthropic.url, timeoutMs: 12_000 }),
 );
 await anthropic.close();

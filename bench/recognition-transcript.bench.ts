@@ -7,6 +7,7 @@ import {
   sessionTranscript,
   type BrowserRecognitionResult,
 } from '../app/src/platform/speech-recognition/web-speech-recognizer.ts';
+import { ratio, reportFigure } from './summary.ts';
 
 function result(transcript: string, isFinal: boolean): BrowserRecognitionResult {
   return Object.assign([{ transcript, confidence: isFinal ? 0.9 : 0 }], { isFinal });
@@ -65,4 +66,9 @@ for (const length of [10, 40, 120]) {
       `rebuilding ${measured.toFixed(1)} µs per session ` +
       `(${(measured / length).toFixed(2)} µs per event), ratio ${(measured / baseline).toFixed(1)}`,
   );
+  reportFigure({
+    figure: `rebuilding vs appending, session of ${length} results`,
+    value: ratio(measured / baseline, 1),
+    target: '',
+  });
 }

@@ -2,6 +2,7 @@
 // once and then scans the top-level members for the raw spelling of "id".
 import { performance } from 'node:perf_hooks';
 import { parseReply } from '../protocol/src/wire.ts';
+import { ratio, reportFigure } from './summary.ts';
 
 const replies = {
   short: '{"id":12,"ok":true,"translated":"Where is the station?"}',
@@ -38,4 +39,9 @@ for (const [name, text] of Object.entries(replies)) {
     `${name} (${text.length} chars): JSON.parse ${baseline.toFixed(0)} ns, ` +
       `parseReply ${measured.toFixed(0)} ns, ratio ${(measured / baseline).toFixed(2)}`,
   );
+  reportFigure({
+    figure: `parseReply vs JSON.parse, ${name}`,
+    value: ratio(measured / baseline),
+    target: '',
+  });
 }

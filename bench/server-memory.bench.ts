@@ -6,6 +6,7 @@ import { once } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { WebSocket } from 'ws';
 import { kBenchToken, startRole, type Role, type RoleProcess } from './server-support.ts';
+import { ratio, reportFigure } from './summary.ts';
 
 const kConnections = 5_000;
 const kOpenAtOnce = 200;
@@ -66,3 +67,14 @@ console.log(
   `ratio talvora / ws echo: heap ${(talvora.heap / echo.heap).toFixed(2)}, rss ${(talvora.rss / echo.rss).toFixed(2)}; ` +
     `target: at most ${kib(kTargetBytes)} per connection (talvora rss ${talvora.rss <= kTargetBytes ? 'meets' : 'misses'} it)`,
 );
+reportFigure({
+  figure: 'rss per idle connection',
+  value: kib(talvora.rss),
+  target: `≤ ${kib(kTargetBytes)}`,
+  met: talvora.rss <= kTargetBytes,
+});
+reportFigure({
+  figure: 'heap+external per idle connection vs ws echo',
+  value: ratio(talvora.heap / echo.heap),
+  target: '',
+});

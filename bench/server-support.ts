@@ -6,13 +6,15 @@ import { once } from 'node:events';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { Agent, request } from 'undici';
 import { WebSocketServer } from 'ws';
 import { loadConfig } from '../server/src/config/config.ts';
-import type { TranslationProvider } from '../server/src/providers/provider.ts';
+import { chatRequest } from '../server/src/providers/openai-compatible.ts';
+import type { TranslateInput, TranslationProvider } from '../server/src/providers/provider.ts';
 import { createProviders } from '../server/src/providers/registry.ts';
 import { providersOptions, startServer } from '../server/src/start-server.ts';
 
-export type Role = 'backend' | 'echo' | 'talvora' | 'talvora-instant';
+export type Role = 'backend' | 'echo' | 'http-floor' | 'talvora' | 'talvora-instant';
 
 /** What a role sends its parent. */
 export type RoleMessage =
@@ -117,6 +119,55 @@ async function runEcho(): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
+/** What the load generators send and the HTTP-call floor reads. */
+interface RequestFrame {
+  readonly id: number;
+  readonly text: string;
+  readonly source_lang: string;
+  readonly target_lang: string;
+}
+
+/**
+ * The least a WebSocket server that makes one back-end call per request can do: a plain `ws`
+ * server that, for each request frame, posts the chat-completions body the "selfhosted"
+ * provider would build to BENCH_BACKEND_URL with the same HTTP client (undici's `request` over
+ * a keep-alive pool of the same size) and sends the answer's text back with the request's id.
+ * No admission, limits, time limits or validation: the floor a real server is measured against.
+ */
+async function runHttpFloor(): Promise<number> {
+  const baseUrl = process.env['BENCH_BACKEND_URL'] ?? 'http://127.0.0.1:9/v1';
+  const url = `${baseUrl}/chat/completions`;
+  const dispatcher = new Agent({ connections: 256, keepAliveTimeout: 30_000 });
+  const headers = { 'content-type': 'application/json', accept: 'application/json' };
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 64 * 1024 });
+  server.on('connection', (socket) => {
+    socket.on('message', async (data) => {
+      const frame = JSON.parse(String(data)) as RequestFrame;
+      const input: TranslateInput = {
+        text: frame.text,
+        source: frame.source_lang,
+        target: frame.target_lang,
+        context: [],
+        previousPreview: '',
+        isFinal: true,
+      };
+      const body = JSON.stringify(chatRequest(input, 'bench', baseUrl));
+      try {
+        const response = await request(url, { method: 'POST', dispatcher, headers, body });
+        const completion = (await response.body.json()) as {
+          choices: { message: { content: string } }[];
+        };
+        const translated = completion.choices[0]?.message.content ?? '';
+        socket.send(JSON.stringify({ id: frame.id, ok: true, translated }));
+      } catch (error) {
+        socket.send(JSON.stringify({ id: frame.id, ok: false, error: String(error) }));
+      }
+    });
+  });
+  await once(server, 'listening');
+  return (server.address() as AddressInfo).port;
+}
+
 /**
  * The translation server with its real providers, "selfhosted" pointing at BENCH_BACKEND_URL;
  * or, with `instant`, with a provider inside the process that answers at once (the endpoint alone).
@@ -153,7 +204,9 @@ async function serveRole(role: Role): Promise<void> {
       ? await runBackend()
       : role === 'echo'
         ? await runEcho()
-        : await runTalvora(role === 'talvora-instant');
+        : role === 'http-floor'
+          ? await runHttpFloor()
+          : await runTalvora(role === 'talvora-instant');
   process.on('message', (command: RoleCommand) => {
     if (command.kind === 'cpu-usage') {
       const usage = process.cpuUsage();

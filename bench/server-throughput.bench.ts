@@ -1,32 +1,48 @@
 // Endpoint throughput and latency: the translation server with its real "selfhosted" provider in
-// front of an OpenAI-compatible back-end that answers at once, against a plain `ws` echo server,
-// both measured here in the same run. Each connection sends one request, waits for its reply and
-// sends the next. Load comes from separate generator processes, the server runs alone in its own.
-// The servers take turns for several rounds and each ratio compares a round with the echo
-// server's in the same round, so that a machine whose load changes over the run does not favour
-// whichever server happened to run in a quiet moment.
+// front of an OpenAI-compatible back-end that answers at once, against two baselines measured
+// here in the same run: a plain `ws` echo server, and the HTTP-call floor, a bare `ws` server
+// that makes the same back-end call per request with the same HTTP client and nothing else.
+// Each connection sends one request, waits for its reply and sends the next. Load comes from
+// separate generator processes, the servers run alone in their own. All generators start
+// together and count the same window. The servers take turns for several rounds and each ratio
+// compares a round with the baselines' in the same round, so that a machine whose load changes
+// over the run does not favour whichever server happened to run in a quiet moment.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { kBenchToken, startRole, type RoleProcess } from './server-support.ts';
+import { ratio, reportFigure } from './summary.ts';
 
 const kConcurrencies = [1, 50, 500];
 const kRounds = 3;
 const kWarmUpMs = 500;
 const kMeasureMs = 2_000;
 const kGenerators = 4;
-const kTarget = 0.5;
+/** Talvora's rate at 50 connections as a share of the HTTP-call floor's. */
+const kTargetOfFloor = 0.9;
 
 interface LoadResult {
-  /** Replies to requests sent and answered inside the measuring window. */
+  /** Replies received inside the measuring window. */
   count: number;
+  /** Of those replies, the ones whose request was also sent inside the window. */
   latenciesMs: number[];
+}
+
+/** The common measuring window, in ms since the Unix epoch, the same in every process. */
+interface Window {
+  readonly from: number;
+  readonly until: number;
 }
 
 /** A generator's messages: its connections are open, then its figures. */
 type GeneratorMessage = { kind: 'ready' } | { kind: 'result'; result: LoadResult };
+/** The parent's one message to a generator: start now, measure in this window. */
+type GoMessage = { kind: 'go'; window: Window };
+
+/** Wall-clock time with sub-millisecond resolution, comparable between processes. */
+const epochMs = (): number => performance.timeOrigin + performance.now();
 
 function frame(id: number): string {
   return JSON.stringify({
@@ -41,8 +57,8 @@ function frame(id: number): string {
 }
 
 /**
- * Runs `connections` closed loops against `url` as soon as they are open, and says so; counts
- * replies inside the measuring window.
+ * Opens `connections` sockets to `url`, says so, and on the parent's word runs a closed loop on
+ * each until the window ends, counting the replies that arrive inside it.
  */
 async function generateLoad(url: string, connections: number): Promise<LoadResult> {
   const sockets = await Promise.all(
@@ -52,39 +68,42 @@ async function generateLoad(url: string, connections: number): Promise<LoadResul
       return socket;
     }),
   );
+  const go = once(process, 'message') as Promise<[GoMessage]>;
   process.send?.({ kind: 'ready' } satisfies GeneratorMessage);
-  const start = performance.now();
-  const measureFrom = start + kWarmUpMs;
-  const measureUntil = measureFrom + kMeasureMs;
+  const [{ window }] = await go;
   const result: LoadResult = { count: 0, latenciesMs: [] };
   let nextId = 1;
   await Promise.all(
     sockets.map(
       (socket) =>
-        new Promise<void>((resolve) => {
+        new Promise<void>((resolve, reject) => {
+          socket.once('close', () => reject(new Error(`${url} closed a connection`)));
           let sentAt = 0;
           const send = (): void => {
-            sentAt = performance.now();
+            sentAt = epochMs();
             socket.send(frame(nextId++));
           };
           socket.on('message', () => {
-            const now = performance.now();
-            if (sentAt >= measureFrom && now <= measureUntil) {
+            const now = epochMs();
+            if (now >= window.from && now <= window.until) {
               result.count++;
-              result.latenciesMs.push(now - sentAt);
+              if (sentAt >= window.from) result.latenciesMs.push(now - sentAt);
             }
-            if (now < measureUntil) send();
+            if (now < window.until) send();
             else resolve();
           });
           send();
         }),
     ),
   );
-  for (const socket of sockets) socket.terminate();
+  for (const socket of sockets) {
+    socket.removeAllListeners('close');
+    socket.terminate();
+  }
   return result;
 }
 
-/** CPU time of each role while every generator was measuring, and that time's length. */
+/** CPU time of each role inside the measuring window, and that time's length. */
 interface WindowCpu {
   readonly micros: readonly number[];
   readonly windowMs: number;
@@ -95,9 +114,12 @@ async function cpuMicros(role: RoleProcess): Promise<number> {
   return usage.user + usage.system;
 }
 
+const sleepUntil = (at: number): Promise<void> => sleep(Math.max(0, at - epochMs()));
+
 /**
  * Load from several processes, so that the generator is not what limits the rate; also the CPU
- * time each of `roles` used in the measuring window.
+ * time each of `roles` used in the measuring window. Every generator opens its connections
+ * first; then all start together and count the same window.
  */
 async function generate(
   url: string,
@@ -114,29 +136,33 @@ async function generate(
       { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
     ),
   );
-  const next = async (child: ChildProcess): Promise<GeneratorMessage> =>
-    ((await once(child, 'message')) as [GeneratorMessage])[0];
-  // Each generator starts on its own, as soon as its connections are open; the CPU time is
-  // taken while all of them are inside their measuring windows.
-  const ready = children.map(async (child) => {
-    await next(child);
-    return performance.now();
-  });
-  const results = children.map(async (child, index) => {
-    await ready[index];
+  // A generator that fails exits without its figures; the run fails instead of waiting.
+  const next = async (child: ChildProcess): Promise<GeneratorMessage> => {
+    const message = once(child, 'message') as Promise<[GeneratorMessage]>;
+    const exit = once(child, 'exit') as Promise<[number | null]>;
+    const first = await Promise.race([message, exit.then(([code]) => code)]);
+    if (typeof first === 'object' && first !== null) return first[0];
+    throw new Error(`a load generator exited with ${String(first)}`);
+  };
+  await Promise.all(
+    children.map(async (child) => {
+      if ((await next(child)).kind !== 'ready') throw new Error('unexpected generator message');
+    }),
+  );
+  const results = children.map(async (child) => {
     const message = await next(child);
     if (message.kind !== 'result') throw new Error('unexpected generator message');
     return message.result;
   });
-  const readyAt = await Promise.all(ready);
-  const from = Math.max(...readyAt) + kWarmUpMs;
-  const until = Math.min(...readyAt) + kWarmUpMs + kMeasureMs;
-  await sleep(from - performance.now());
+  const from = epochMs() + kWarmUpMs;
+  const window: Window = { from, until: from + kMeasureMs };
+  for (const child of children) child.send({ kind: 'go', window } satisfies GoMessage);
+  await sleepUntil(window.from);
   const before = await Promise.all(roles.map(cpuMicros));
-  const windowStart = performance.now();
-  await sleep(until - performance.now());
+  const cpuFrom = epochMs();
+  await sleepUntil(window.until);
   const after = await Promise.all(roles.map(cpuMicros));
-  const windowMs = performance.now() - windowStart;
+  const windowMs = epochMs() - cpuFrom;
   const loads = await Promise.all(results);
   return {
     load: {
@@ -190,15 +216,25 @@ async function measure(server: Server, connections: number): Promise<Figures> {
   };
 }
 
-function show(name: string, connections: number, value: Figures, ratio: string): void {
+function show(name: string, connections: number, value: Figures, ratios: string): void {
   const backend = Number.isNaN(value.backendCpu)
     ? ''
     : `  back-end ${(value.backendCpu * 100).toFixed(0)}% of a core`;
   console.log(
     `${name.padEnd(8)} ${String(connections).padStart(4)} conn  ${value.rate.toFixed(0).padStart(7)} req/s  ` +
       `p50 ${value.p50.toFixed(2).padStart(6)} ms  p99 ${value.p99.toFixed(2).padStart(7)} ms  ` +
-      `${value.cpuUs.toFixed(0).padStart(4)} µs CPU/req  ${ratio}${backend}`,
+      `${value.cpuUs.toFixed(0).padStart(4)} µs CPU/req  ${ratios}${backend}`,
   );
+}
+
+/** The median of each round's ratio and the rounds' own ratios, as shown. */
+interface RatioRounds {
+  readonly median: number;
+  readonly rounds: string;
+}
+
+function ratioRounds(values: readonly number[]): RatioRounds {
+  return { median: median(values), rounds: values.map((value) => value.toFixed(2)).join(' ') };
 }
 
 async function main(): Promise<void> {
@@ -207,15 +243,18 @@ async function main(): Promise<void> {
     const echo = await startRole('echo');
     const backend = await startRole('backend');
     roles.push(echo, backend);
-    const talvora = await startRole('talvora', {
-      BENCH_BACKEND_URL: `http://127.0.0.1:${backend.port}/v1`,
-    });
+    const backendUrl = { BENCH_BACKEND_URL: `http://127.0.0.1:${backend.port}/v1` };
+    const floor = await startRole('http-floor', backendUrl);
+    roles.push(floor);
+    const talvora = await startRole('talvora', backendUrl);
+    roles.push(talvora);
     const instant = await startRole('talvora-instant');
-    roles.push(talvora, instant);
+    roles.push(instant);
     const endpoint = (port: number): string =>
       `ws://127.0.0.1:${port}/ws/translate?token=${kBenchToken}`;
     const servers: Server[] = [
       { name: 'ws echo', url: `ws://127.0.0.1:${echo.port}/`, role: echo },
+      { name: 'floor', url: `ws://127.0.0.1:${floor.port}/`, role: floor, backend },
       { name: 'talvora', url: endpoint(talvora.port), role: talvora, backend },
       { name: 'endpoint', url: endpoint(instant.port), role: instant },
     ];
@@ -225,34 +264,41 @@ async function main(): Promise<void> {
 
     console.log('Closed-loop requests, one outstanding per connection.');
     console.log(
-      '  talvora  = endpoint + the real "selfhosted" provider + an instant OpenAI-compatible back-end',
+      '  floor    = a bare ws server making the same back-end call with the same HTTP client',
+    );
+    console.log(
+      '  talvora  = endpoint + the real "selfhosted" provider + the same instant OpenAI-compatible back-end',
     );
     console.log(
       '  endpoint = the endpoint alone, its provider answering at once inside the process',
     );
     console.log(
-      `  each line: the median of ${kRounds} rounds; ratio = rate / the same round's ws echo rate`,
+      `  each line: the median of ${kRounds} rounds; × echo, × floor = rate / the same round's rate of that server`,
     );
     console.log('  µs CPU/req = CPU time of the server process, user and system, per reply\n');
-    /** Each server's median ratio, by number of connections. */
-    const summary = new Map<string, Map<number, number>>();
+    /** Each server's ratios to echo and to the floor, by number of connections. */
+    const toEcho = new Map<string, Map<number, RatioRounds>>();
+    const toFloor = new Map<string, Map<number, RatioRounds>>();
+    const keep = (
+      into: Map<string, Map<number, RatioRounds>>,
+      name: string,
+      connections: number,
+      value: RatioRounds,
+    ): void => {
+      into.set(name, (into.get(name) ?? new Map<number, RatioRounds>()).set(connections, value));
+    };
     for (const connections of kConcurrencies) {
       const rounds = new Map<string, Figures[]>(servers.map((server) => [server.name, []]));
-      const ratios = new Map<string, number[]>(servers.map((server) => [server.name, []]));
       for (let round = 0; round < kRounds; round++) {
-        let echoRate = NaN;
-        for (const server of servers) {
-          const value = await measure(server, connections);
-          if (server.role === echo) echoRate = value.rate;
-          rounds.get(server.name)?.push(value);
-          ratios.get(server.name)?.push(value.rate / echoRate);
-        }
+        for (const server of servers)
+          rounds.get(server.name)?.push(await measure(server, connections));
       }
+      const rates = (name: string): number[] => (rounds.get(name) ?? []).map((value) => value.rate);
+      const echoRates = rates('ws echo');
+      const floorRates = rates('floor');
       for (const server of servers) {
         const values = rounds.get(server.name) ?? [];
         const pick = (field: keyof Figures): number => median(values.map((value) => value[field]));
-        const serverRatios = ratios.get(server.name) ?? [];
-        const ratio = median(serverRatios);
         const figures: Figures = {
           rate: pick('rate'),
           p50: pick('p50'),
@@ -260,23 +306,58 @@ async function main(): Promise<void> {
           cpuUs: pick('cpuUs'),
           backendCpu: pick('backendCpu'),
         };
-        const spread = serverRatios.map((value) => value.toFixed(2)).join(' ');
-        show(server.name, connections, figures, server.role === echo ? '' : `ratio ${spread}`);
-        const byConnections = summary.get(server.name) ?? new Map<number, number>();
-        summary.set(server.name, byConnections.set(connections, ratio));
+        const own = rates(server.name);
+        const ofEcho = ratioRounds(own.map((rate, i) => rate / (echoRates[i] ?? NaN)));
+        const ofFloor = ratioRounds(own.map((rate, i) => rate / (floorRates[i] ?? NaN)));
+        const shown: string[] = [];
+        if (server.role !== echo) shown.push(`× echo ${ofEcho.rounds}`);
+        if (server.role !== echo && server.role !== floor) shown.push(`× floor ${ofFloor.rounds}`);
+        show(server.name, connections, figures, shown.join('  '));
+        keep(toEcho, server.name, connections, ofEcho);
+        keep(toFloor, server.name, connections, ofFloor);
       }
       console.log('');
     }
-    for (const name of ['talvora', 'endpoint']) {
-      const ratios = [...(summary.get(name) ?? [])].map(
-        ([connections, ratio]) => `${connections} conn ${ratio.toFixed(2)}`,
-      );
-      console.log(`rate ratio ${name} / ws echo: ${ratios.join(', ')}`);
+    const listed = (byConnections: Map<number, RatioRounds> | undefined): string =>
+      [...(byConnections ?? [])]
+        .map(([connections, value]) => `${connections} conn ${ratio(value.median)}`)
+        .join(', ');
+    for (const name of ['floor', 'talvora', 'endpoint']) {
+      console.log(`rate ${name} / ws echo: ${listed(toEcho.get(name))}`);
     }
-    const reached = summary.get('talvora')?.get(50) ?? NaN;
+    console.log(`rate talvora / floor:  ${listed(toFloor.get('talvora'))}`);
+
+    const at = (into: Map<string, Map<number, RatioRounds>>, name: string, connections: number) =>
+      into.get(name)?.get(connections)?.median ?? NaN;
+    const reached = at(toFloor, 'talvora', 50);
     console.log(
-      `target: talvora at 50 connections >= ${kTarget}: ${reached >= kTarget ? 'met' : 'not met'}`,
+      `target: talvora at 50 connections ≥ ${ratio(kTargetOfFloor)} the HTTP-call floor: ` +
+        `${ratio(reached)} (${reached >= kTargetOfFloor ? 'met' : 'not met'}); ` +
+        `× echo ${ratio(at(toEcho, 'talvora', 50))}`,
     );
+    reportFigure({
+      figure: 'talvora, 50 conn, rate vs HTTP-call floor',
+      value: ratio(reached),
+      target: `≥ ${ratio(kTargetOfFloor)}`,
+      met: reached >= kTargetOfFloor,
+    });
+    for (const [name, connections] of [
+      ['talvora', 50],
+      ['floor', 50],
+      ['talvora', 500],
+      ['floor', 500],
+    ] as const) {
+      reportFigure({
+        figure: `${name === 'floor' ? 'HTTP-call floor' : name}, ${connections} conn, rate vs ws echo`,
+        value: ratio(at(toEcho, name, connections)),
+        target: '',
+      });
+    }
+    reportFigure({
+      figure: 'talvora, 500 conn, rate vs HTTP-call floor',
+      value: ratio(at(toFloor, 'talvora', 500)),
+      target: '',
+    });
   } finally {
     await Promise.all(roles.map((role) => role.stop()));
   }

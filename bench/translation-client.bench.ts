@@ -7,6 +7,7 @@ import { ContextPair, encodeRequest, type TranslateArgs } from '../protocol/src/
 import { openWsSocket } from '../app/src/platform/socket/ws-socket.ts';
 import { TranslationClient } from '../app/src/services/translation-client.ts';
 import { startLoopbackWsServer } from '../app/src/testing/loopback-ws-server.ts';
+import { ratio, reportFigure } from './summary.ts';
 
 const args: TranslateArgs = {
   text: '역까지 가는 길을 알려 주실 수 있나요?',
@@ -66,6 +67,11 @@ for (const inFlight of [1, 8]) {
     `${inFlight} in flight: bare ws ${baseline.toFixed(1)} µs, TranslationClient ` +
       `${measured.toFixed(1)} µs per request, ratio ${(measured / baseline).toFixed(2)}`,
   );
+  reportFigure({
+    figure: `TranslationClient vs bare ws, ${inFlight} in flight`,
+    value: ratio(measured / baseline),
+    target: '',
+  });
 }
 
 bare.close(1000);

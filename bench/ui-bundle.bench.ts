@@ -1,14 +1,19 @@
 // JavaScript a phone downloads before the conversation screen's first frame, gzip-compressed,
 // against an empty React app built in the same run; and whether the settings screen's code
-// waits until the screen is opened.
+// waits until the screen is opened. The update prompt and its service-worker helper are loaded
+// by the app after the first frame, in an idle callback, so they are never in the first figure;
+// what arrives after the first frame without any tap is shown beside it.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
+import { ratio, reportFigure } from './summary.ts';
 import { coldContext, fetchedScripts, loadToFirstFrame, startUiBench } from './ui-harness.ts';
 
 /** At most this much more than the empty React app. */
 const kTargetRatio = 1.25;
+/** Longer than the app's wait for an idle moment after the first frame, plus the fetch. */
+const kSettleMs = 4_000;
 
 async function gzipBytes(dir: string, urls: readonly string[]): Promise<number> {
   let total = 0;
@@ -19,30 +24,37 @@ async function gzipBytes(dir: string, urls: readonly string[]): Promise<number> 
   return total;
 }
 
-/** Scripts fetched up to the first frame, and the page left open. */
-async function scriptsBeforeFirstFrame(
+/**
+ * Scripts fetched up to the first frame, those fetched after it while nobody touches the page,
+ * and the page left open.
+ */
+async function scriptsAroundFirstFrame(
   browser: Browser,
   url: string,
-): Promise<{ page: Page; urls: string[]; close: () => Promise<void> }> {
+): Promise<{ page: Page; urls: string[]; laterUrls: string[]; close: () => Promise<void> }> {
   const context = await coldContext(browser, url);
   const page = await context.newPage();
   const firstFrame = await loadToFirstFrame(page, url);
-  const urls = (await fetchedScripts(page))
-    .filter((script) => script.startTime <= firstFrame)
-    .map((script) => script.url);
-  return { page, urls, close: () => context.close() };
+  await page.waitForTimeout(kSettleMs);
+  const scripts = await fetchedScripts(page);
+  const urls = scripts.filter((s) => s.startTime <= firstFrame).map((s) => s.url);
+  const laterUrls = scripts.filter((s) => s.startTime > firstFrame).map((s) => s.url);
+  return { page, urls, laterUrls, close: () => context.close() };
 }
+
+const fileName = (url: string): string => new URL(url).pathname.split('/').pop() ?? url;
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 
 const { builds, appUrl, baselineUrl, browser, close } = await startUiBench();
 try {
-  const baseline = await scriptsBeforeFirstFrame(browser, baselineUrl);
+  const baseline = await scriptsAroundFirstFrame(browser, baselineUrl);
   const baselineBytes = await gzipBytes(builds.baselineDir, baseline.urls);
   await baseline.close();
 
-  const app = await scriptsBeforeFirstFrame(browser, appUrl);
+  const app = await scriptsAroundFirstFrame(browser, appUrl);
   const appBytes = await gzipBytes(builds.appDir, app.urls);
+  const laterBytes = await gzipBytes(builds.appDir, app.laterUrls);
   const before = new Set(await fetchedScripts(app.page).then((all) => all.map((s) => s.url)));
   await app.page.getByTitle('설정').click();
   await app.page.getByRole('button', { name: '저장' }).waitFor();
@@ -52,17 +64,38 @@ try {
   const settingsBytes = await gzipBytes(builds.appDir, settingsUrls);
   await app.close();
 
-  const ratio = appBytes / baselineBytes;
+  const appRatio = appBytes / baselineBytes;
   console.log(`empty React app, JS before first frame:  ${kb(baselineBytes)} gzip`);
   console.log(
     `conversation screen, JS before first frame: ${kb(appBytes)} gzip (${app.urls.length} files)`,
   );
-  console.log(`  ratio to the empty React app: ${ratio.toFixed(2)}× (target ≤ ${kTargetRatio}×)`);
+  console.log(
+    `  ratio to the empty React app: ${ratio(appRatio)} (target ≤ ${ratio(kTargetRatio)})`,
+  );
+  console.log(
+    `after the first frame, untouched:           ${kb(laterBytes)} gzip (${app.laterUrls.map(fileName).join(', ') || 'none'})`,
+  );
   console.log(
     `settings screen, JS fetched when opened:    ${kb(settingsBytes)} gzip (${settingsUrls.length} files)` +
       (settingsUrls.length > 0 ? ' — loaded only when opened' : ' — already loaded before!'),
   );
-  if (ratio > kTargetRatio) console.log('  above target');
+  if (appRatio > kTargetRatio) console.log('  above target');
+  reportFigure({
+    figure: 'JS before first frame vs empty React app (gzip)',
+    value: ratio(appRatio),
+    target: `≤ ${ratio(kTargetRatio)}`,
+    met: appRatio <= kTargetRatio,
+  });
+  reportFigure({
+    figure: 'JS after first frame, untouched (gzip)',
+    value: kb(laterBytes),
+    target: '',
+  });
+  reportFigure({
+    figure: 'settings screen JS, fetched only when opened (gzip)',
+    value: settingsUrls.length > 0 ? kb(settingsBytes) : 'already loaded before',
+    target: '',
+  });
 } finally {
   await close();
 }

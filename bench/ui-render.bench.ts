@@ -1,10 +1,13 @@
 // Under 4× CPU throttling: time from navigation to the conversation screen's first frame, and
 // the render time of one controller notification over 200 partial results in a row, each
 // against an empty React app doing the least React can (one line of text) in the same run.
+// The target is a ratio to that app, so that it does not follow the machine's speed; the
+// milliseconds are shown for information.
 // The two apps take turns for several rounds of partial results, and each ratio compares a
 // round with the empty app's in the same round, so that a machine whose load changes over the
 // run does not favour whichever app happened to run in a quiet moment.
 import type { Browser, Page } from 'playwright-core';
+import { ratio, reportFigure } from './summary.ts';
 import {
   coldContext,
   loadToFirstFrame,
@@ -17,9 +20,9 @@ import {
 const kThrottle = Number(process.env.THROTTLE ?? 4);
 const kLoads = 7;
 const kPartials = 200;
-const kRounds = 3;
-/** Per notification, on the throttled CPU. */
-const kTargetMs = 4;
+const kRounds = 5;
+/** Render time per notification, as a multiple of the empty React app's in the same round. */
+const kTargetRatio = 1.5;
 
 async function throttledPage(browser: Browser, url: string): Promise<Page> {
   const context = await coldContext(browser, url);
@@ -125,9 +128,10 @@ try {
   console.log(
     `navigation → first frame, ${kThrottle}× CPU throttling, median of ${kLoads} cold loads:`,
   );
+  const firstFrameRatio = median(appFrames) / median(baselineFrames);
   console.log(`  empty React app:     ${fmt(median(baselineFrames))}`);
   console.log(
-    `  conversation screen: ${fmt(median(appFrames))} (${(median(appFrames) / median(baselineFrames)).toFixed(2)}× the empty app)`,
+    `  conversation screen: ${fmt(median(appFrames))} (${ratio(firstFrameRatio)} the empty app)`,
   );
 
   const baselineRounds: RenderTimes[] = [];
@@ -159,12 +163,29 @@ try {
   console.log(`  empty React app (one text line): ${line(baselineRounds)}`);
   console.log(`  conversation screen:             ${line(appRounds)}`);
   const ratios = appRounds.map((times, i) => mean(times.total) / mean(baselineRounds[i]!.total));
-  const appMean = mean(pooled(appRounds).total);
+  const renderRatio = median(ratios);
+  const met = renderRatio <= kTargetRatio;
   console.log(
     `  ratio (means of the same round): ${ratios.map((r) => r.toFixed(2)).join(' / ')}, ` +
-      `median ${median(ratios).toFixed(2)}× the empty app; ` +
-      `target ≤ ${kTargetMs} ms: ${appMean <= kTargetMs ? 'met' : 'NOT met'}`,
+      `median ${ratio(renderRatio)} the empty app; target ≤ ${ratio(kTargetRatio, 1)}: ` +
+      `${met ? 'met' : 'NOT met'}`,
   );
+  reportFigure({
+    figure: 'render per partial result vs empty React app',
+    value: ratio(renderRatio),
+    target: `≤ ${ratio(kTargetRatio, 1)}`,
+    met,
+  });
+  reportFigure({
+    figure: `render per partial result, ${kThrottle}× throttled (ms)`,
+    value: `${fmt(mean(pooled(appRounds).total))} (empty app ${fmt(mean(pooled(baselineRounds).total))})`,
+    target: '',
+  });
+  reportFigure({
+    figure: 'first frame vs empty React app',
+    value: ratio(firstFrameRatio),
+    target: '',
+  });
 } finally {
   await close();
 }

@@ -1,10 +1,26 @@
+import { lazy, Suspense } from 'react';
 import type { AppSettings } from './models/app-settings.ts';
 import type { SettingsStore } from './services/settings-store.ts';
 import './ui/theme/scheme.css';
 import './ui/app.css';
 import { ConversationPage, type ConversationScreenPlatform } from './ui/conversation-page.tsx';
+import { afterFirstFrame } from './ui/after-first-frame.ts';
 import { PageStackHost } from './ui/page-stack.tsx';
-import { UpdatePrompt } from './ui/update-prompt.tsx';
+
+/**
+ * The offer of a new version, with the service-worker registration it brings, loads after the
+ * first frame, when the browser is idle: it never delays the conversation screen, and the first
+ * screen's download is the same on every start. A chunk that cannot be fetched (a new version
+ * deployed under a page still open) leaves the prompt out instead of failing the whole app.
+ */
+const UpdatePrompt = lazy(() =>
+  afterFirstFrame()
+    .then(() => import('./ui/update-prompt.tsx'))
+    .then(
+      (module) => ({ default: module.UpdatePrompt }),
+      () => ({ default: () => null }),
+    ),
+);
 
 export interface InterpreterAppProps {
   /** The store the settings were loaded through; every later save goes through it. */
@@ -24,7 +40,9 @@ export function InterpreterApp({ store, settings, platform }: InterpreterAppProp
       <PageStackHost
         home={<ConversationPage store={store} settings={settings} platform={platform} />}
       />
-      <UpdatePrompt />
+      <Suspense fallback={null}>
+        <UpdatePrompt />
+      </Suspense>
     </>
   );
 }
