@@ -70,7 +70,7 @@ describe('accessibility and touch', () => {
     await speech.fail('not-allowed');
     await screen.errorButton.click();
     await screen.status.getByRole('button', { expanded: true }).waitFor();
-    await screen.earlierCue('a').or(screen.readText('a')).first().waitFor();
+    await screen.earlierCue('a').waitFor();
     expect(await axeViolations(page)).toEqual([]);
   });
 

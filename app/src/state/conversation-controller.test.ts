@@ -358,6 +358,19 @@ describe('what the screen shows after a failure', () => {
     peer.respondWith(({ target_lang, text }) => ({ translated: `${target_lang}:${text}` }));
     await turn('b', 'third');
     expect([controller.readA, controller.readAIsStale]).toEqual(['ko:third', false]);
+
+    // A preview of the failed turn is that turn's own: it stays a preview, not an earlier one.
+    peer.respondWith(({ is_final, target_lang, text }) =>
+      is_final ? { error: '번역 엔진 오류' } : { translated: `${target_lang}:${text}` },
+    );
+    await h.listen('b');
+    h.recognizer.emitPartial('fourth words');
+    await vi.advanceTimersByTimeAsync(300);
+    await until(() => controller.readAIsPreview, 'the preview');
+    h.recognizer.emitFinal('fourth words');
+    await until(() => controller.status === kStatusError);
+    expect(controller.readA).toBe('ko:fourth words');
+    expect([controller.readAIsPreview, controller.readAIsStale]).toEqual([true, false]);
   });
 
   it('a stop tap that clears an error of an earlier turn leaves no bare error status', async () => {

@@ -344,10 +344,13 @@ export class ConversationController {
     return this.error !== null ? kStatusError : kStatusReady;
   }
 
-  /** After `speaker`'s turn failed, what the other half still shows answers an earlier turn. */
+  /**
+   * After `speaker`'s turn failed, a final translation still on the other half answers an
+   * earlier turn. A preview there is this turn's own and stays as it is.
+   */
   private _markStale(speaker: Side): void {
-    if (speaker === 'a') this.readBIsStale = this.readB !== '';
-    else this.readAIsStale = this.readA !== '';
+    if (speaker === 'a') this.readBIsStale = this.readB !== '' && !this.readBIsPreview;
+    else this.readAIsStale = this.readA !== '' && !this.readAIsPreview;
   }
 
   private async _connect(): Promise<void> {

@@ -90,14 +90,6 @@ describe('TalkHalf main text', () => {
       'rgba(255, 255, 255, 0.6)',
       'normal',
     ],
-    [
-      'an earlier preview, dimmed and upright',
-      { text: 'Good mor', isPreview: true, isStale: true },
-      'Good mor',
-      'stale',
-      'rgba(255, 255, 255, 0.6)',
-      'normal',
-    ],
   ] as const)('%s', (_case, inputs, shown, style, color, slant) => {
     const { text } = renderHalf(inputs);
     expect(text.textContent).toBe(shown);
