@@ -59,7 +59,9 @@ describe('a conversation on one phone', () => {
     for (const side of ['a', 'b'] as const) {
       await expect(screen.readText(side).textContent()).resolves.toBe('마이크를 눌러 말하세요');
       await expect(screen.readText(side).getAttribute('data-style')).resolves.toBe('hint');
-      await expect(screen.mic(side).getAttribute('aria-label')).resolves.toBe('마이크');
+      await expect(screen.mic(side).getAttribute('aria-label')).resolves.toBe(
+        side === 'a' ? '마이크 · 상대(위쪽) · 한국어' : '마이크 · 나(아래쪽) · English',
+      );
       expect(await colour(screen.mic(side), 'background-color')).toEqual([255, 255, 255, 1]);
     }
     await expect(screen.half('a').getAttribute('aria-label')).resolves.toBe('상대(위쪽)');
@@ -88,7 +90,9 @@ describe('a conversation on one phone', () => {
   it('interprets a turn of the owner: live text, a preview above, then the final, spoken in Korean', async () => {
     await screen.mic('b').click();
     await screen.speech.waitUntilListening();
-    await expect(screen.mic('b').getAttribute('aria-label')).resolves.toBe('중지');
+    await expect(screen.mic('b').getAttribute('aria-label')).resolves.toBe(
+      '중지 · 나(아래쪽) · English',
+    );
     // The fill may fade over to red: wait for it to arrive.
     await expect
       .poll(async () => isRed(await colour(screen.mic('b'), 'background-color')))

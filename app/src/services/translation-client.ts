@@ -10,6 +10,12 @@ export type { TranslateArgs } from '@talvora/protocol/wire';
 /** How long a request may wait for its reply, counted from the moment it was sent. */
 export const kRequestTimeLimitMs = 15_000;
 
+/**
+ * How long opening a connection may take. A port that accepts and never answers (a server that
+ * hangs, a proxy that holds the connection) would otherwise keep the turn waiting for minutes.
+ */
+export const kConnectTimeLimitMs = 10_000;
+
 const kNotConnected = '서버에 연결되지 않았습니다';
 const kTimedOut = '번역 시간 초과';
 const kConnectionErrorPrefix = '연결 오류: ';
@@ -17,6 +23,8 @@ const kServerClosed = '서버 연결이 종료되었습니다';
 const kClosedByClient = '연결 종료';
 const kConnectionLost = '서버 연결이 끊겼습니다. 다시 시도하세요.';
 const kInvalidUrl = '번역 서버 주소가 올바르지 않습니다';
+const connectTimedOut = (host: string): string =>
+  `서버에 연결할 수 없습니다 (${host}: ${kConnectTimeLimitMs / 1000}초 동안 응답 없음)`;
 
 /** The failure of one translation request; its message is meant for the user as it stands. */
 export class TranslationException extends Error {
@@ -87,6 +95,25 @@ function parseEndpoint(url: string): URL {
   }
 }
 
+/**
+ * Waits until `channel` has opened. One that has not opened within the time limit is closed
+ * and fails the wait; only the host is named, as the rest of the URL carries the access token.
+ */
+async function opened(channel: SocketConnection, endpoint: URL): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      channel.close(1000).catch(() => {});
+      reject(new TranslationException(connectTimedOut(endpoint.host)));
+    }, kConnectTimeLimitMs);
+  });
+  try {
+    await Promise.race([channel.ready, timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -113,8 +140,9 @@ export class TranslationClient {
   /**
    * Makes sure the client is connected to `url`. An open connection to the same URL is
    * reused, and so is a connect to it still in progress. Rejects with the URL parser's or the
-   * socket's error unchanged, or with "연결 종료" when `dispose` or a connect to another URL
-   * came first.
+   * socket's error unchanged, with a connection error when the connection has not opened
+   * within `kConnectTimeLimitMs`, or with "연결 종료" when `dispose` or a connect to another
+   * URL came first.
    */
   connect(url: string): Promise<void> {
     if (this._channel !== undefined && this._url === url) return Promise.resolve();
@@ -182,8 +210,9 @@ export class TranslationClient {
     if (attempt.superseded) throw new TranslationException(kClosedByClient);
     let channel: SocketConnection;
     try {
-      channel = this._openSocket(parseEndpoint(attempt.url));
-      await channel.ready;
+      const endpoint = parseEndpoint(attempt.url);
+      channel = this._openSocket(endpoint);
+      await opened(channel, endpoint);
     } finally {
       if (this._attempt === attempt) this._attempt = undefined;
     }

@@ -5,9 +5,10 @@ import type { AppSettings } from '../models/app-settings.ts';
 import type { SpeechRecognizerPort } from '../platform/speech-recognition/speech-recognizer.ts';
 import type { SpeechSynthesizerPort } from '../platform/speech-synthesis/speech-synthesizer.ts';
 import type { SocketFactory } from '../platform/socket/web-socket.ts';
-import { SttService } from '../services/stt-service.ts';
+import { SttService, type PermanentRecognitionError } from '../services/stt-service.ts';
 import { TtsService } from '../services/tts-service.ts';
 import { TranslationClient, TranslationException } from '../services/translation-client.ts';
+import { recognitionFailureText } from './conversation-texts.ts';
 
 /** The two parties: `a` is the counterpart on the upper half, `b` the phone's owner below. */
 export type Side = 'a' | 'b';
@@ -71,6 +72,10 @@ export class ConversationController {
   readB = '';
   readAIsPreview = false;
   readBIsPreview = false;
+  /** `readA` is from an earlier turn: the turn after it failed (drawn dimmed, marked as earlier). */
+  readAIsStale = false;
+  /** The same for `readB`. */
+  readBIsStale = false;
   status: ConversationStatus = kStatusReady;
   /** The last error text; cleared only by the next tap on a microphone. */
   error: string | null = null;
@@ -154,6 +159,8 @@ export class ConversationController {
    */
   async tapMic(side: Side): Promise<void> {
     this.error = null;
+    // With its text gone, an error status would say "오류" about nothing.
+    if (this.status === kStatusError) this.status = kStatusReady;
     if (side === this.activeSide) {
       await this.stopListening();
       return;
@@ -226,8 +233,20 @@ export class ConversationController {
     this.liveText = '';
     this.status = kStatusListening;
     this._notify();
-    await this._stt.start(this._speakerLang(side).sttLocale, (words, isFinal) =>
-      this._onResult(side, words, isFinal),
+    // What this run has recognised so far, and whether it has ended (final result or failure).
+    const run = { words: '', ended: false };
+    await this._stt.start(
+      this._speakerLang(side).sttLocale,
+      (words, isFinal) => {
+        run.words = words;
+        if (isFinal) run.ended = true;
+        this._onResult(side, words, isFinal);
+      },
+      (error) => {
+        if (run.ended) return;
+        run.ended = true;
+        this._onRecognitionError(side, error, run.words);
+      },
     );
   }
 
@@ -255,11 +274,41 @@ export class ConversationController {
     this.activeSide = null;
     this.liveText = '';
     if (text === '') {
-      this.status = kStatusReady;
+      this.status = this._restingStatus();
       this._resetPreviewState();
       this._notify();
       return;
     }
+    await this._translateFinal(side, text);
+  }
+
+  /**
+   * A run that failed for good ends its turn with the cause on screen. What was recognised
+   * before the failure is translated as the turn's final, so nothing that was said is lost.
+   */
+  private _onRecognitionError(side: Side, failure: PermanentRecognitionError, words: string): void {
+    this._cancelPreviewTimer();
+    this._previewSeq++;
+    if (this.activeSide === side) {
+      this.activeSide = null;
+      this.liveText = '';
+    }
+    this.error = recognitionFailureText(failure, this._speakerLang(side));
+    const text = trimText(words);
+    if (text === '') {
+      this.status = kStatusError;
+      this._resetPreviewState();
+      this._markStale(side);
+      this._notify();
+      return;
+    }
+    this._translateFinal(side, text).catch((error: unknown) => {
+      console.error('final result handling failed', error);
+    });
+  }
+
+  /** Translates a turn's final text (trimmed, not empty) and shows it on the other half. */
+  private async _translateFinal(side: Side, text: string): Promise<void> {
     const source = this._speakerLang(side);
     const target = this._listenerLang(side);
     const previousPreview = this._lastPreviewTranslation;
@@ -271,7 +320,7 @@ export class ConversationController {
       this._history.push(new ContextPair(text, translation));
       while (this._history.length > kHistoryLimit) this._history.shift();
       this._setRead(side, translation, false);
-      this.status = kStatusReady;
+      this.status = this._restingStatus();
       this._resetPreviewState();
       this._notify();
       if (this.settings.ttsEnabled) {
@@ -281,8 +330,27 @@ export class ConversationController {
       this.error = failureText(error);
       this.status = kStatusError;
       this._resetPreviewState();
+      this._markStale(side);
       this._notify();
     }
+  }
+
+  /**
+   * The status once a turn has ended: a side still listening stays "듣는 중…", and an error
+   * still shown keeps "오류".
+   */
+  private _restingStatus(): ConversationStatus {
+    if (this.activeSide !== null) return kStatusListening;
+    return this.error !== null ? kStatusError : kStatusReady;
+  }
+
+  /**
+   * After `speaker`'s turn failed, a final translation still on the other half answers an
+   * earlier turn. A preview there is this turn's own and stays as it is.
+   */
+  private _markStale(speaker: Side): void {
+    if (speaker === 'a') this.readBIsStale = this.readB !== '' && !this.readBIsPreview;
+    else this.readAIsStale = this.readA !== '' && !this.readAIsPreview;
   }
 
   private async _connect(): Promise<void> {
@@ -321,9 +389,11 @@ export class ConversationController {
     if (speaker === 'a') {
       this.readB = text;
       this.readBIsPreview = isPreview;
+      this.readBIsStale = false;
     } else {
       this.readA = text;
       this.readAIsPreview = isPreview;
+      this.readAIsStale = false;
     }
   }
 

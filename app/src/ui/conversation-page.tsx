@@ -1,4 +1,4 @@
-import { lazy, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { AppSettings } from '../models/app-settings.ts';
 import type { SettingsStore } from '../services/settings-store.ts';
 import {
@@ -84,15 +84,17 @@ export function ConversationPage({ store, settings: initial, platform }: Convers
   // recogniser can take a while, and a second tap meanwhile would stack a second settings
   // screen over the same record.
   const settingsOpen = useRef(false);
+  const settingsButton = useRef<HTMLButtonElement>(null);
   const openSettings = useCallback(async (): Promise<void> => {
     if (settingsOpen.current) return;
     settingsOpen.current = true;
     try {
       await c.stopListening();
       if (!shown.current) return;
-      const edited = await pages.push<AppSettings>((close) => (
-        <SettingsPage store={store} settings={settings} onClose={close} />
-      ));
+      const edited = await pages.push<AppSettings>(
+        (close) => <SettingsPage store={store} settings={settings} onClose={close} />,
+        { returnFocusTo: settingsButton.current },
+      );
       if (edited === undefined || !shown.current) return;
       // The previous controller is disposed by the effect above once this state is committed.
       setState({ settings: edited, controller: new ConversationController(edited, platform) });
@@ -112,6 +114,7 @@ export function ConversationPage({ store, settings: initial, platform }: Convers
       onMicB={tapMicB}
       onToggleTts={toggleTts}
       onSettings={tapSettings}
+      settingsButtonRef={settingsButton}
     />
   );
 }
@@ -124,6 +127,7 @@ interface ConversationViewProps {
   readonly onMicB: () => void;
   readonly onToggleTts: () => void;
   readonly onSettings: () => void;
+  readonly settingsButtonRef: RefObject<HTMLButtonElement | null>;
 }
 
 /**
@@ -131,7 +135,15 @@ interface ConversationViewProps {
  * apart from the page, whose hooks and handlers need no redraw when the controller changes.
  */
 function ConversationView(props: ConversationViewProps) {
-  const { controller: c, provider, onMicA, onMicB, onToggleTts, onSettings } = props;
+  const {
+    controller: c,
+    provider,
+    onMicA,
+    onMicB,
+    onToggleTts,
+    onSettings,
+    settingsButtonRef,
+  } = props;
   useController(c);
   const busy = c.status === kStatusTranslating;
   return (
@@ -150,6 +162,7 @@ function ConversationView(props: ConversationViewProps) {
         ttsEnabled={c.settings.ttsEnabled}
         onToggleTts={onToggleTts}
         onSettings={onSettings}
+        settingsButtonRef={settingsButtonRef}
       />
       <TalkHalf
         turned={false}
@@ -170,6 +183,7 @@ function halfInputs(c: ConversationController, side: Side) {
     lang: side === 'a' ? c.langA : c.langB,
     text: side === 'a' ? c.readA : c.readB,
     isPreview: side === 'a' ? c.readAIsPreview : c.readBIsPreview,
+    isStale: side === 'a' ? c.readAIsStale : c.readBIsStale,
     liveText: listening ? c.liveText : '',
     listening,
   };

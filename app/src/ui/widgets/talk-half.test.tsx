@@ -17,6 +17,7 @@ function renderHalf(overrides: Partial<TalkHalfProps> = {}) {
     listening: false,
     busy: false,
     isPreview: false,
+    isStale: false,
     onMic: () => taps.push('mic'),
     background: '#13232e',
     ...overrides,
@@ -81,12 +82,29 @@ describe('TalkHalf main text', () => {
       'italic',
     ],
     ['final translation', { text: 'Good morning' }, 'Good morning', 'final', white, 'normal'],
+    [
+      'a translation of an earlier turn, dimmed',
+      { text: 'Good morning', isStale: true },
+      'Good morning',
+      'stale',
+      'rgba(255, 255, 255, 0.6)',
+      'normal',
+    ],
   ] as const)('%s', (_case, inputs, shown, style, color, slant) => {
     const { text } = renderHalf(inputs);
     expect(text.textContent).toBe(shown);
     expect(text.dataset.style).toBe(style);
     expect(text.style.color).toBe(color);
     expect(text.style.fontStyle).toBe(slant);
+  });
+
+  it('marks an earlier translation as such, in Korean, before the text', () => {
+    const { half, text } = renderHalf({ text: 'Good morning', isStale: true });
+    const cue = within(half).getByText('이전 번역');
+    expect(cue.getAttribute('lang')).toBe('ko');
+    expect(cue.compareDocumentPosition(text) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    cleanup();
+    expect(within(renderHalf({ text: 'Good morning' }).half).queryByText('이전 번역')).toBeNull();
   });
 
   it("carries the half's language tag, and marks the Korean hint as Korean", () => {
@@ -99,13 +117,27 @@ describe('TalkHalf main text', () => {
 
 describe('TalkHalf microphone button', () => {
   it.each([
-    ['idle', {}, '마이크', 'mic', white, 'rgba(0, 0, 0, 0.87)'],
-    ['listening', { listening: true }, '중지', 'stop', 'rgb(255, 82, 82)', white],
-    ['busy', { busy: true }, '번역 중', 'hourglass', white, 'rgba(0, 0, 0, 0.87)'],
+    ['idle', {}, '마이크 · 나(아래쪽) · English', 'mic', white, 'rgba(0, 0, 0, 0.87)'],
+    [
+      'listening',
+      { listening: true },
+      '중지 · 나(아래쪽) · English',
+      'stop',
+      'rgb(255, 82, 82)',
+      white,
+    ],
+    [
+      'busy, on the other side',
+      { busy: true, side: 'a', lang: langByCode('ko') },
+      '번역 중 · 상대(위쪽) · 한국어',
+      'hourglass',
+      white,
+      'rgba(0, 0, 0, 0.87)',
+    ],
     [
       'busy wins over listening',
       { busy: true, listening: true },
-      '번역 중',
+      '번역 중 · 나(아래쪽) · English',
       'hourglass',
       'rgb(255, 82, 82)',
       white,
