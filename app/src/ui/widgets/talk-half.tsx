@@ -2,11 +2,9 @@ import { memo } from 'react';
 import type { Lang } from '@talvora/protocol/languages';
 import type { CSSProperties } from 'react';
 import type { Side } from '../../state/conversation-controller.ts';
+import { kHalfTextsKo } from '../../texts/half-texts-ko.ts';
 import { kColors } from '../theme/colors.ts';
 import { Icon, type IconName } from './icons.tsx';
-
-export const kHintIdle = '마이크를 눌러 말하세요';
-export const kHintListening = '말하세요…';
 
 /** How the main text of a half is drawn. */
 export type ReadTextStyle = 'hint' | 'live' | 'preview' | 'final';
@@ -38,7 +36,10 @@ export const kReadTextLooks: Record<ReadTextStyle, CSSProperties> = {
   final: { color: kColors.white, fontStyle: 'normal' },
 };
 
-const kSideLabels: Record<Side, string> = { a: '상대(위쪽)', b: '나(아래쪽)' };
+const kSideLabels: Record<Side, string> = {
+  a: kHalfTextsKo.halfUpper,
+  b: kHalfTextsKo.halfLower,
+};
 
 /** What the main text shows, and in which style. */
 export function readText(
@@ -47,14 +48,14 @@ export function readText(
   const { text, liveText, listening, isPreview } = props;
   if (listening && liveText !== '') return { shown: liveText, style: 'live' };
   if (text !== '') return { shown: text, style: isPreview ? 'preview' : 'final' };
-  return { shown: listening ? kHintListening : kHintIdle, style: 'hint' };
+  return { shown: listening ? kHalfTextsKo.hintListening : kHalfTextsKo.hintIdle, style: 'hint' };
 }
 
 function micIcon(listening: boolean, busy: boolean): { icon: IconName; name: string } {
   // The hourglass wins over the stop symbol.
-  if (busy) return { icon: 'hourglass', name: '번역 중' };
-  if (listening) return { icon: 'stop', name: '중지' };
-  return { icon: 'mic', name: '마이크' };
+  if (busy) return { icon: 'hourglass', name: kHalfTextsKo.micBusy };
+  if (listening) return { icon: 'stop', name: kHalfTextsKo.micStop };
+  return { icon: 'mic', name: kHalfTextsKo.micStart };
 }
 
 const kMicListening: CSSProperties = { background: kColors.redAccent, color: kColors.white };
