@@ -12,12 +12,13 @@ export interface ControlBarProps {
   readonly provider: string;
   readonly ttsEnabled: boolean;
   readonly onToggleTts: () => void;
+  readonly onTranscript: () => void;
   readonly onSettings: () => void;
 }
 
 /** The bar between the two halves: provider, status or error, voice toggle, settings. */
 export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
-  const { status, error, provider, ttsEnabled, onToggleTts, onSettings } = props;
+  const { status, error, provider, ttsEnabled, onToggleTts, onTranscript, onSettings } = props;
   const voiceLabel = ttsEnabled ? kAppTexts.voiceOff : kAppTexts.voiceOn;
   return (
     <div className="control-bar" role="toolbar" aria-label={kAppTexts.toolbar}>
@@ -42,6 +43,15 @@ export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
         onClick={onToggleTts}
       >
         <Icon name={ttsEnabled ? 'volumeUp' : 'volumeOff'} />
+      </button>
+      <button
+        type="button"
+        className="icon-button"
+        title={kAppTexts.transcript}
+        aria-label={kAppTexts.transcript}
+        onClick={onTranscript}
+      >
+        <Icon name="history" />
       </button>
       <button
         type="button"
