@@ -68,6 +68,11 @@ export class FakeSpeech {
     await this.page.evaluate((error) => window.__talvoraSpeech.recognition.fail(error), code);
   }
 
+  /** Whether a recognition session listens now. */
+  async isListening(): Promise<boolean> {
+    return this.page.evaluate(() => window.__talvoraSpeech.recognition.isListening());
+  }
+
   async runs(): Promise<RecognitionRunSummary[]> {
     return this.page.evaluate(() => window.__talvoraSpeech.recognition.summary());
   }

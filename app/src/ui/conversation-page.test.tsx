@@ -108,8 +108,8 @@ describe('ConversationPage', () => {
     renderPage();
     expect(readText('a').textContent).toBe('마이크를 눌러 말하세요');
     expect(readText('b').textContent).toBe('Tap the microphone and speak');
-    expect(mic('a').getAttribute('aria-label')).toBe('마이크');
-    expect(mic('b').getAttribute('aria-label')).toBe('Microphone');
+    expect(mic('a').getAttribute('aria-label')).toBe('마이크 · 상대(위쪽) · 한국어');
+    expect(mic('b').getAttribute('aria-label')).toBe('Microphone · Me (bottom) · English');
     for (const side of ['a', 'b'] as const) expect(readText(side).dataset.style).toBe('hint');
     expect(readText('a').getAttribute('lang')).toBe('ko-KR');
     expect(readText('b').getAttribute('lang')).toBe('en-US');
@@ -122,8 +122,8 @@ describe('ConversationPage', () => {
     await t.user.click(mic('b'));
     expect(t.gestures).toEqual(['prime']);
     await vi.waitFor(() => expect(status().textContent).toBe('듣는 중…'));
-    expect(mic('b').getAttribute('aria-label')).toBe('Stop');
-    expect(mic('a').getAttribute('aria-label')).toBe('마이크');
+    expect(mic('b').getAttribute('aria-label')).toBe('Stop · Me (bottom) · English');
+    expect(mic('a').getAttribute('aria-label')).toBe('마이크 · 상대(위쪽) · 한국어');
     expect(readText('b').textContent).toBe('Speak…');
 
     peer.hold();
@@ -132,8 +132,8 @@ describe('ConversationPage', () => {
     act(() => t.recognizer.emitFinal('good morning'));
     expect(status().textContent).toBe('번역 중…');
     expect([mic('a'), mic('b')].map((button) => button.getAttribute('aria-label'))).toEqual([
-      '번역 중',
-      'Translating',
+      '번역 중 · 상대(위쪽) · 한국어',
+      'Translating · Me (bottom) · English',
     ]);
     const request = await peer.nextRequest();
     request.answer({ translated: '좋은 아침' });

@@ -1,4 +1,4 @@
-import { lazy, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { ReactNode } from 'react';
 import type { AppSettings } from '../models/app-settings.ts';
 import { langByCode } from '@talvora/protocol/languages';
@@ -158,15 +158,17 @@ export function ConversationPage(props: ConversationPageProps) {
   // recogniser can take a while, and a second tap meanwhile would stack a second settings
   // screen over the same record.
   const settingsOpen = useRef(false);
+  const settingsButton = useRef<HTMLButtonElement>(null);
   const openSettings = useCallback(async (): Promise<void> => {
     if (settingsOpen.current) return;
     settingsOpen.current = true;
     try {
       await c.stopListening();
       if (!shown.current) return;
-      const edited = await pages.push<AppSettings>((close) => (
-        <SettingsPage store={store} settings={settings} onClose={close} />
-      ));
+      const edited = await pages.push<AppSettings>(
+        (close) => <SettingsPage store={store} settings={settings} onClose={close} />,
+        { returnFocusTo: settingsButton.current },
+      );
       if (edited === undefined || !shown.current) return;
       // The new languages' texts arrive before the halves are drawn in them.
       await texts.load(langByCode(edited.langA).code, langByCode(edited.langB).code);
@@ -198,6 +200,7 @@ export function ConversationPage(props: ConversationPageProps) {
       onToggleTts={toggleTts}
       onTranscript={openTranscript}
       onSettings={tapSettings}
+      settingsButtonRef={settingsButton}
     />
   );
 }
@@ -213,6 +216,7 @@ interface ConversationViewProps {
   readonly onToggleTts: () => void;
   readonly onTranscript: () => void;
   readonly onSettings: () => void;
+  readonly settingsButtonRef: RefObject<HTMLButtonElement | null>;
 }
 
 /** What a half's replay, card and keyboard controls do. */
@@ -228,7 +232,7 @@ interface HalfActions {
  */
 function ConversationView(props: ConversationViewProps) {
   const { controller: c, texts, provider, onMicA, onMicB, halfActions } = props;
-  const { onToggleTts, onTranscript, onSettings } = props;
+  const { onToggleTts, onTranscript, onSettings, settingsButtonRef } = props;
   useController(c);
   const busy = c.status === kStatusTranslating;
   return (
@@ -249,6 +253,7 @@ function ConversationView(props: ConversationViewProps) {
         onToggleTts={onToggleTts}
         onTranscript={onTranscript}
         onSettings={onSettings}
+        settingsButtonRef={settingsButtonRef}
       />
       <TalkHalf
         turned={false}
@@ -274,6 +279,7 @@ function halfInputs(c: ConversationController, texts: HalfTextsLibrary, side: Si
     texts: texts.get(lang.code),
     text: side === 'a' ? c.readA : c.readB,
     isPreview,
+    isStale: side === 'a' ? c.readAIsStale : c.readBIsStale,
     hasFinal: final !== null,
     // The mark belongs to the final translation, not to a preview of the next turn.
     numbersMismatch: !isPreview && final?.numbers?.matches === false,

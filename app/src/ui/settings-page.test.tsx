@@ -280,3 +280,18 @@ describe('SettingsPage options', () => {
     expect(keyField()?.getAttribute('type')).toBe('password');
   });
 });
+
+describe('SettingsPage for assistive technology and the keyboard', () => {
+  it('starts on its title, keeps its form in the main landmark, and Escape leaves it', async () => {
+    const t = fixture();
+    expect(document.activeElement).toBe(screen.getByRole('heading', { level: 1, name: '설정' }));
+    expect(screen.getByRole('main').contains(providerPicker())).toBe(true);
+    // The advanced section's title sits inside the accordion's heading, and is not one itself.
+    const advanced = screen.getByRole('button', { name: /고급/ });
+    expect(advanced.closest('h1, h2, h3, h4, h5, h6')).not.toBeNull();
+    expect(within(advanced).queryByRole('heading')).toBeNull();
+    await t.user.keyboard('{Escape}');
+    expect(t.results).toEqual([undefined]);
+    expect(t.untouched()).toBe(true);
+  });
+});
