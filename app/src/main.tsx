@@ -1,7 +1,7 @@
 import { langByCode } from '@talvora/protocol/languages';
 import { createRoot } from 'react-dom/client';
 import { InterpreterApp } from './app.tsx';
-import { openBrowserSocket } from './platform/socket/browser-socket.ts';
+import { lazySocketFactory } from './platform/socket/lazy-socket.ts';
 import { loadDeploymentDefaults } from './platform/deployment/deployment-config.ts';
 import { IndexedDbSecureStore } from './platform/storage/indexeddb-secure-store.ts';
 import { localPreferenceStore } from './platform/storage/local-preference-store.ts';
@@ -33,6 +33,11 @@ async function start(): Promise<void> {
       await import('./platform/speech-recognition/web-speech-recognizer.ts');
     return new WebSpeechRecognizer();
   });
+  // So is the socket adapter's, at the first turn.
+  const sockets = lazySocketFactory(async () => {
+    const { openBrowserSocket } = await import('./platform/socket/browser-socket.ts');
+    return openBrowserSocket;
+  });
   const platform: ConversationScreenPlatform = {
     recognizer,
     // Like the recogniser's, the synthesiser's code waits until speech is first needed.
@@ -42,7 +47,7 @@ async function start(): Promise<void> {
           await import('./platform/speech-synthesis/web-speech-synthesizer.ts');
         return new WebSpeechSynthesizer();
       }),
-    openSocket: openBrowserSocket,
+    openSocket: sockets.open,
     primeSpeechOutput: () => {
       if (!primed) primed = primeSpeechOutput();
     },
@@ -55,7 +60,10 @@ async function start(): Promise<void> {
   createRoot(root).render(
     <InterpreterApp store={store} settings={settings} platform={platform} texts={texts} />,
   );
-  afterFirstFrame(() => recognizer.preload());
+  afterFirstFrame(() => {
+    recognizer.preload();
+    sockets.preload();
+  });
 }
 
 /** Runs `work` once the first frame is on screen. */

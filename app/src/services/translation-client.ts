@@ -5,6 +5,8 @@ import type {
   SocketSubscription,
 } from '../platform/socket/web-socket.ts';
 import { kAppTexts } from '../texts/app-texts.ts';
+import { kConnectionTexts } from '../texts/connection-texts.ts';
+import { TranslationException } from './translation-exception.ts';
 
 export type { TranslateArgs } from '@talvora/protocol/wire';
 
@@ -17,25 +19,17 @@ export const kRequestTimeLimitMs = 15_000;
  */
 export const kConnectTimeLimitMs = 10_000;
 
-const kNotConnected = kAppTexts.notConnected;
-const kTimedOut = kAppTexts.timedOut;
-const kConnectionErrorPrefix = kAppTexts.connectionErrorPrefix;
-const kServerClosed = kAppTexts.serverClosed;
+const kNotConnected = kConnectionTexts.notConnected;
+const kTimedOut = kConnectionTexts.timedOut;
+const kConnectionErrorPrefix = kConnectionTexts.connectionErrorPrefix;
+const kServerClosed = kConnectionTexts.serverClosed;
 const kClosedByClient = kAppTexts.closedByClient;
-const kConnectionLost = kAppTexts.connectionLost;
-const kInvalidUrl = kAppTexts.invalidServerUrl;
+const kConnectionLost = kConnectionTexts.connectionLost;
+const kInvalidUrl = kConnectionTexts.invalidServerUrl;
 const connectTimedOut = (host: string): string =>
-  kAppTexts.connectTimedOut(host, kConnectTimeLimitMs / 1000);
+  kConnectionTexts.connectTimedOut(host, kConnectTimeLimitMs / 1000);
 
-/** The failure of one translation request; its message is meant for the user as it stands. */
-export class TranslationException extends Error {
-  override readonly name = 'TranslationException';
-
-  /** The message alone, with no class name in front: it is shown on screen unchanged. */
-  override toString(): string {
-    return this.message;
-  }
-}
+export { TranslationException } from './translation-exception.ts';
 
 /** One request waiting for its reply: settled once, by its reply, a failure or its time limit. */
 class PendingRequest {

@@ -10,7 +10,8 @@ import type { SpeechSynthesizerPort } from '../platform/speech-synthesis/speech-
 import type { SocketFactory } from '../platform/socket/web-socket.ts';
 import { SttService, type PermanentRecognitionError } from '../services/stt-service.ts';
 import { TtsService } from '../services/tts-service.ts';
-import { TranslationClient, TranslationException } from '../services/translation-client.ts';
+import { LazyTranslationClient } from '../services/lazy-translation-client.ts';
+import { TranslationException } from '../services/translation-exception.ts';
 import { recognitionFailureText } from './conversation-texts.ts';
 
 export type { Side } from './side.ts';
@@ -64,7 +65,7 @@ export class ConversationController {
   readonly settings: AppSettings;
   private readonly _stt: SttService;
   private readonly _tts: TtsService;
-  private readonly _client: TranslationClient;
+  private readonly _client: LazyTranslationClient;
 
   /** The side whose microphone is on. */
   activeSide: Side | null = null;
@@ -109,7 +110,8 @@ export class ConversationController {
     this.transcript = transcript;
     this._stt = new SttService(platform.recognizer);
     this._tts = new TtsService(platform.createSynthesizer());
-    this._client = new TranslationClient(platform.openSocket);
+    // The client's code arrives after the first frame, before the first turn needs it.
+    this._client = new LazyTranslationClient(platform.openSocket);
   }
 
   // --- change notification -------------------------------------------------------------

@@ -21,9 +21,9 @@ beforeAll(async () => {
 afterAll(() => peer.close());
 afterEach(cleanup);
 
-// The default owner's language; other languages load as the screen needs them.
+// The default pair's languages; others load as the screen needs them.
 const kLoadedTexts = new HalfTextsLibrary();
-await kLoadedTexts.load('en');
+await kLoadedTexts.load('ko', 'en');
 
 /** Sets up the screen over scripted speech, in-memory stores and the loopback peer. */
 function renderPage(

@@ -34,6 +34,7 @@ const LargeTextCard = lazy(loadCard);
 const loadTypingPanel = () => import('./widgets/typing-panel.tsx');
 const TypingPanel = lazy(loadTypingPanel);
 const loadNumbersCheck = () => import('../models/numbers-check.ts');
+const loadTranslationClient = () => import('../services/translation-client.ts');
 
 /** What the conversation screen needs of the device, built once by the entry point. */
 export interface ConversationScreenPlatform extends ConversationPlatform {
@@ -79,7 +80,13 @@ export function ConversationPage(props: ConversationPageProps) {
   // The phone lies on the table for the whole conversation, settings open or not.
   useWakeLock(true);
   usePageResume(() => void c.resumeFromBackground());
-  usePreloadAfterFirstFrame([loadCard, loadTypingPanel, loadTranscriptPage, loadNumbersCheck]);
+  usePreloadAfterFirstFrame([
+    loadTranslationClient,
+    loadCard,
+    loadTypingPanel,
+    loadTranscriptPage,
+    loadNumbersCheck,
+  ]);
 
   // The handlers keep their identity while the controller and settings do, so that a
   // notification redraws only the parts whose inputs changed (during speech: the speaking

@@ -22,6 +22,7 @@ import { kColors } from './theme/colors.ts';
 import { kMuiTheme } from './theme/mui-theme.ts';
 import { useShown } from './use-shown.ts';
 import { Icon } from './widgets/icons.tsx';
+import { kArrowBackIcon, kExpandMoreIcon } from './widgets/page-icons.ts';
 
 /** The translation providers, in the order the picker lists them. */
 export const kProviders = [
@@ -134,7 +135,7 @@ function SettingsForm({ store, settings, onClose }: SettingsPageProps) {
             onClick={() => onClose()}
             sx={{ width: 48, height: 48 }}
           >
-            <Icon name="arrowBack" />
+            <Icon name={kArrowBackIcon} />
           </IconButton>
           <Typography
             ref={title}
@@ -224,7 +225,7 @@ function SettingsForm({ store, settings, onClose }: SettingsPageProps) {
         />
 
         <Accordion>
-          <AccordionSummary expandIcon={<Icon name="expandMore" />}>
+          <AccordionSummary expandIcon={<Icon name={kExpandMoreIcon} />}>
             {/* The summary is a heading already: its title is no heading of its own. */}
             <Box component="span">
               <Typography variant="subtitle1" component="span" sx={{ display: 'block' }}>

@@ -3,12 +3,7 @@ import { trimText } from '@talvora/protocol/text';
 import { useEffect, useState } from 'react';
 import type { HalfTexts } from '../../texts/half-texts.ts';
 import { Icon } from './icons.tsx';
-
-const kSendIcon = { id: 'send', path: 'M2.01 21 23 12 2.01 3 2 10l15 2-15 2z' };
-const kCloseIcon = {
-  id: 'close',
-  path: 'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z',
-};
+import { kCloseIcon, kSendIcon } from './page-icons.ts';
 
 export interface TypingPanelProps {
   /** The language of the person typing: the field's language and keyboard hints. */
