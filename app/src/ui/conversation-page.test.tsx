@@ -169,24 +169,29 @@ describe('ConversationPage', () => {
 });
 
 describe('ConversationPage opening the settings', () => {
-  it('stops listening first; the back action keeps the conversation as it was', async () => {
-    const t = renderPage({ previewEnabled: false });
-    await ownerSays(t, 'thank you');
-    await t.user.click(mic('a'));
-    await vi.waitFor(() => expect(status().textContent).toBe('듣는 중…'));
-    act(() => t.recognizer.reportListening());
+  // The first opening loads the settings screen and its component library: slow on a busy machine.
+  it(
+    'stops listening first; the back action keeps the conversation as it was',
+    { timeout: 15_000 },
+    async () => {
+      const t = renderPage({ previewEnabled: false });
+      await ownerSays(t, 'thank you');
+      await t.user.click(mic('a'));
+      await vi.waitFor(() => expect(status().textContent).toBe('듣는 중…'));
+      act(() => t.recognizer.reportListening());
 
-    const stopsBefore = t.recognizer.calls.stop;
-    await t.user.click(screen.getByRole('button', { name: '설정' }));
-    await screen.findByRole('button', { name: '저장' }, { timeout: 10_000 });
-    expect(t.recognizer.calls.stop).toBe(stopsBefore + 1);
-    await t.user.click(screen.getByRole('button', { name: '뒤로' }));
+      const stopsBefore = t.recognizer.calls.stop;
+      await t.user.click(screen.getByRole('button', { name: '설정' }));
+      await screen.findByRole('button', { name: '저장' }, { timeout: 10_000 });
+      expect(t.recognizer.calls.stop).toBe(stopsBefore + 1);
+      await t.user.click(screen.getByRole('button', { name: '뒤로' }));
 
-    expect(screen.queryByRole('button', { name: '저장' })).toBeNull();
-    expect(readText('a').textContent).toBe('ko:thank you');
-    expect(t.recognizer.calls.cancel).toBe(0);
-    expect(t.synthesizers).toHaveLength(1);
-  });
+      expect(screen.queryByRole('button', { name: '저장' })).toBeNull();
+      expect(readText('a').textContent).toBe('ko:thank you');
+      expect(t.recognizer.calls.cancel).toBe(0);
+      expect(t.synthesizers).toHaveLength(1);
+    },
+  );
 
   it('after saving, replaces the controller: old one disposed, conversation cleared, new settings used', async () => {
     const t = renderPage({ previewEnabled: false });

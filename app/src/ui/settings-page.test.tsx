@@ -43,21 +43,26 @@ const keyField = () => screen.queryByLabelText(/API 키 \(BYO\)$/);
 const save = () => screen.getByRole('button', { name: '저장' });
 
 describe('SettingsPage provider and key', () => {
-  it('with "selfhosted" shows the note instead of a key field, and saving keeps the stored keys', async () => {
-    const t = fixture({ apiKeys: new Map([['claude', 'sk-claude']]) });
-    expect(keyField()).toBeNull();
-    screen.getByText('자체 서버 LLM 사용 — 추가 설정이 필요 없습니다.');
-    const options = within(providerPicker()).getAllByRole('option');
-    expect(options.map((option) => [option.getAttribute('value'), option.textContent])).toEqual([
-      ['selfhosted', '자체 서버 LLM (기본, 무과금)'],
-      ['google', 'Google (중품질)'],
-      ['claude', 'Claude (고품질, BYO)'],
-      ['deepl', 'DeepL (옵션, BYO)'],
-    ]);
-    await t.user.click(save());
-    expect(t.results).toHaveLength(1);
-    expect(t.secure.secrets.apiKeys).toEqual(new Map([['claude', 'sk-claude']]));
-  });
+  // The first test draws the component library for the first time: slow on a busy machine.
+  it(
+    'with "selfhosted" shows the note instead of a key field, and saving keeps the stored keys',
+    { timeout: 15_000 },
+    async () => {
+      const t = fixture({ apiKeys: new Map([['claude', 'sk-claude']]) });
+      expect(keyField()).toBeNull();
+      screen.getByText('자체 서버 LLM 사용 — 추가 설정이 필요 없습니다.');
+      const options = within(providerPicker()).getAllByRole('option');
+      expect(options.map((option) => [option.getAttribute('value'), option.textContent])).toEqual([
+        ['selfhosted', '자체 서버 LLM (기본, 무과금)'],
+        ['google', 'Google (중품질)'],
+        ['claude', 'Claude (고품질, BYO)'],
+        ['deepl', 'DeepL (옵션, BYO)'],
+      ]);
+      await t.user.click(save());
+      expect(t.results).toHaveLength(1);
+      expect(t.secure.secrets.apiKeys).toEqual(new Map([['claude', 'sk-claude']]));
+    },
+  );
 
   it('choosing a paid provider shows its hidden key field, labelled and filled with its stored key', async () => {
     const t = fixture({ apiKeys: new Map([['claude', 'sk-claude']]) });

@@ -5,9 +5,9 @@ export const kReadTextFloorPx = 18;
 /** Closer to the end than this counts as at the end: scroll positions can be fractional. */
 const kEndSlackPx = 4;
 
-/** Whether `box` shows the end of its content. */
-export function followsEnd(box: HTMLElement): boolean {
-  return box.scrollHeight - box.scrollTop - box.clientHeight <= kEndSlackPx;
+/** Whether `box` shows the end of content that was `contentHeight` tall. */
+export function wasAtEnd(box: HTMLElement, contentHeight: number): boolean {
+  return contentHeight - box.scrollTop - box.clientHeight <= kEndSlackPx;
 }
 
 export function scrollToEnd(box: HTMLElement): void {

@@ -6,7 +6,7 @@ import type { HalfTexts } from '../../texts/half-texts.ts';
 import { kColors } from '../theme/colors.ts';
 import { usePress } from '../use-press.ts';
 import { Icon, type IconName } from './icons.tsx';
-import { fitFontSize, followsEnd, scrollToEnd } from './read-text-fit.ts';
+import { fitFontSize, scrollToEnd, wasAtEnd } from './read-text-fit.ts';
 
 /** How the main text of a half is drawn. */
 export type ReadTextStyle = 'hint' | 'live' | 'preview' | 'final' | 'stale';
@@ -145,6 +145,18 @@ const HalfHeader = memo(function HalfHeader({ lang }: { readonly lang: Lang }) {
   );
 });
 
+/** What `ReadText` last laid out, and the heights it had then. */
+interface LaidOut {
+  readonly style: ReadTextStyle;
+  readonly shown: string;
+  /** The numbers warning under the text, which takes room in the box too. */
+  readonly warning: string | null;
+  /** The box's content height. */
+  readonly height: number;
+  /** The box's own height. */
+  readonly boxHeight: number;
+}
+
 interface ReadTextProps {
   readonly shown: string;
   readonly style: ReadTextStyle;
@@ -168,35 +180,56 @@ const ReadText = memo(function ReadText(props: ReadTextProps) {
   const { shown, style, locale, earlierCue, replayHint, onReplay, warning } = props;
   const box = useRef<HTMLDivElement>(null);
   const text = useRef<HTMLParagraphElement>(null);
-  const followEnd = useRef(true);
-  const shownStyle = useRef(style);
+  // The text as last laid out here. Whether the reader was at its end is read from where the
+  // box stands now against the height it had then, not from scroll events, which come a frame
+  // late and would lose a scroll made just before a new word.
+  const laidOut = useRef<LaidOut | null>(null);
+  const place = useRef<() => void>(() => {});
   const press = usePress(onReplay);
   const hintId = useId();
   const replayable = onReplay !== undefined;
-  useLayoutEffect(() => {
+  const layOut = (): void => {
     const boxElement = box.current;
     const textElement = text.current;
     if (boxElement === null || textElement === null) return;
-    const growing = style === 'live' || style === 'preview';
-    // A text of another kind starts afresh: a new turn follows its words again.
-    if (shownStyle.current !== style) followEnd.current = true;
-    shownStyle.current = style;
-    if (growing) {
+    const before = laidOut.current;
+    const sameText =
+      before !== null &&
+      before.style === style &&
+      before.shown === shown &&
+      before.warning === warning;
+    if (style === 'live' || style === 'preview') {
       textElement.style.fontSize = '';
-      if (followEnd.current) scrollToEnd(boxElement);
-    } else {
+      // A text of another kind starts afresh: a new turn follows its words.
+      if (before === null || before.style !== style || wasAtEnd(boxElement, before.height)) {
+        scrollToEnd(boxElement);
+      }
+    } else if (!sameText || before.boxHeight !== boxElement.clientHeight) {
       fitFontSize(boxElement, textElement);
-      boxElement.scrollTop = 0;
+      if (!sameText) boxElement.scrollTop = 0;
     }
-  }, [shown, style, warning]);
+    laidOut.current = {
+      style,
+      shown,
+      warning,
+      height: boxElement.scrollHeight,
+      boxHeight: boxElement.clientHeight,
+    };
+  };
+  useLayoutEffect(() => {
+    place.current = layOut;
+    layOut();
+  });
+  // Fonts that arrive late and a box that changes size lay the text out anew.
+  useLayoutEffect(() => {
+    if (typeof ResizeObserver === 'undefined' || box.current === null) return;
+    const observer = new ResizeObserver(() => place.current());
+    observer.observe(box.current);
+    if (text.current !== null) observer.observe(text.current);
+    return () => observer.disconnect();
+  }, []);
   return (
-    <div
-      ref={box}
-      className="talk-half__scroll"
-      onScroll={(event) => {
-        followEnd.current = followsEnd(event.currentTarget);
-      }}
-    >
+    <div ref={box} className="talk-half__scroll">
       {style === 'stale' && <span className="talk-half__cue">{earlierCue}</span>}
       <p
         ref={text}
