@@ -14,6 +14,8 @@ export default tseslint.config(
       '**/coverage/**',
       'test-results/**',
       '**/dev-dist/**',
+      // Scratch builds of the benchmarks, there only while one runs.
+      'bench/results/**',
     ],
   },
   js.configs.recommended,
@@ -50,6 +52,17 @@ export default tseslint.config(
             {
               target: './app/src/platform',
               from: ['./app/src/ui', './app/src/state', './app/src/services'],
+            },
+            // The texts are plain tables: they depend on nothing else in the app.
+            {
+              target: './app/src/texts',
+              from: [
+                './app/src/ui',
+                './app/src/state',
+                './app/src/services',
+                './app/src/models',
+                './app/src/platform',
+              ],
             },
             // Each port's folder stands alone: one device capability never reaches into another's.
             ...kPorts.map((port) => ({

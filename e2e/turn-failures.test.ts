@@ -66,7 +66,7 @@ describe('a recogniser error on a narrow phone', () => {
         .waitFor();
       await expect(screen.readText('a').getAttribute('data-style')).resolves.toBe('final');
       await expect(screen.mic('b').getAttribute('aria-label')).resolves.toBe(
-        '마이크 · 나(아래쪽) · English',
+        'Microphone · Me (bottom) · English',
       );
       await expect(screen.speech.isListening()).resolves.toBe(false);
       // The cause stays until the next tap, and a screen reader gets all of it.

@@ -1,14 +1,17 @@
+import { langByCode } from '@talvora/protocol/languages';
 import { createRoot } from 'react-dom/client';
 import { InterpreterApp } from './app.tsx';
-import { openBrowserSocket } from './platform/socket/browser-socket.ts';
+import { lazySocketFactory } from './platform/socket/lazy-socket.ts';
 import { loadDeploymentDefaults } from './platform/deployment/deployment-config.ts';
 import { takeInvitedToken } from './platform/deployment/invitation-fragment.ts';
 import { IndexedDbSecureStore } from './platform/storage/indexeddb-secure-store.ts';
 import { localPreferenceStore } from './platform/storage/local-preference-store.ts';
-import { WebSpeechRecognizer } from './platform/speech-recognition/web-speech-recognizer.ts';
-import { WebSpeechSynthesizer } from './platform/speech-synthesis/web-speech-synthesizer.ts';
 import { adoptInvitedToken } from './services/invited-token.ts';
+import { LazySpeechRecognizer } from './platform/speech-recognition/lazy-speech-recognizer.ts';
+import { LazySpeechSynthesizer } from './platform/speech-synthesis/lazy-speech-synthesizer.ts';
+import { primeSpeechOutput } from './platform/speech-synthesis/speech-primer.ts';
 import { SettingsStore } from './services/settings-store.ts';
+import { HalfTextsLibrary } from './texts/half-texts-library.ts';
 import type { ConversationScreenPlatform } from './ui/conversation-page.tsx';
 
 /**
@@ -26,21 +29,55 @@ async function start(): Promise<void> {
     console.error('start-up: the invited access token could not be stored');
   });
 
-  // The browser's speech output is one per page, so priming it once, from any synthesiser,
-  // serves every controller's own.
-  const primer = new WebSpeechSynthesizer();
+  // Each half speaks its reader's language from the first frame on.
+  const texts = new HalfTextsLibrary();
+  await texts.load(langByCode(settings.langA).code, langByCode(settings.langB).code);
+
+  // The browser's speech output is one per page, so priming it once serves every
+  // controller's synthesiser.
+  let primed = false;
+  // The recogniser's code is needed at the first tap, not for the first frame.
+  const recognizer = new LazySpeechRecognizer(async () => {
+    const { WebSpeechRecognizer } =
+      await import('./platform/speech-recognition/web-speech-recognizer.ts');
+    return new WebSpeechRecognizer();
+  });
+  // So is the socket adapter's, at the first turn.
+  const sockets = lazySocketFactory(async () => {
+    const { openBrowserSocket } = await import('./platform/socket/browser-socket.ts');
+    return openBrowserSocket;
+  });
   const platform: ConversationScreenPlatform = {
-    recognizer: new WebSpeechRecognizer(),
-    createSynthesizer: () => new WebSpeechSynthesizer(),
-    openSocket: openBrowserSocket,
-    primeSpeechOutput: () => primer.primeFromGesture(),
+    recognizer,
+    // Like the recogniser's, the synthesiser's code waits until speech is first needed.
+    createSynthesizer: () =>
+      new LazySpeechSynthesizer(async () => {
+        const { WebSpeechSynthesizer } =
+          await import('./platform/speech-synthesis/web-speech-synthesizer.ts');
+        return new WebSpeechSynthesizer();
+      }),
+    openSocket: sockets.open,
+    primeSpeechOutput: () => {
+      if (!primed) primed = primeSpeechOutput();
+    },
   };
 
   const root = document.getElementById('root');
   if (root === null) throw new Error('index.html has no #root element');
   // No StrictMode: the conversation screen owns a controller with a real microphone and
   // connection, which a rehearsed unmount would dispose.
-  createRoot(root).render(<InterpreterApp store={store} settings={settings} platform={platform} />);
+  createRoot(root).render(
+    <InterpreterApp store={store} settings={settings} platform={platform} texts={texts} />,
+  );
+  afterFirstFrame(() => {
+    recognizer.preload();
+    sockets.preload();
+  });
+}
+
+/** Runs `work` once the first frame is on screen. */
+function afterFirstFrame(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
 }
 
 start().catch((error: unknown) => console.error('start-up failed', error));

@@ -64,6 +64,11 @@ export class FakeSpeech {
     await this.page.evaluate((words) => window.__talvoraSpeech.recognition.settle(words), text);
   }
 
+  /** The browser ends the session by itself, as Android does after a short pause. */
+  async end(): Promise<void> {
+    await this.page.evaluate(() => window.__talvoraSpeech.recognition.end());
+  }
+
   async fail(code: string): Promise<void> {
     await this.page.evaluate((error) => window.__talvoraSpeech.recognition.fail(error), code);
   }

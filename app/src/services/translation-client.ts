@@ -4,6 +4,9 @@ import type {
   SocketFactory,
   SocketSubscription,
 } from '../platform/socket/web-socket.ts';
+import { kAppTexts } from '../texts/app-texts.ts';
+import { kConnectionTexts } from '../texts/connection-texts.ts';
+import { TranslationException } from './translation-exception.ts';
 
 export type { TranslateArgs } from '@talvora/protocol/wire';
 
@@ -16,25 +19,17 @@ export const kRequestTimeLimitMs = 15_000;
  */
 export const kConnectTimeLimitMs = 10_000;
 
-const kNotConnected = '서버에 연결되지 않았습니다';
-const kTimedOut = '번역 시간 초과';
-const kConnectionErrorPrefix = '연결 오류: ';
-const kServerClosed = '서버 연결이 종료되었습니다';
-const kClosedByClient = '연결 종료';
-const kConnectionLost = '서버 연결이 끊겼습니다. 다시 시도하세요.';
-const kInvalidUrl = '번역 서버 주소가 올바르지 않습니다';
+const kNotConnected = kConnectionTexts.notConnected;
+const kTimedOut = kConnectionTexts.timedOut;
+const kConnectionErrorPrefix = kConnectionTexts.connectionErrorPrefix;
+const kServerClosed = kConnectionTexts.serverClosed;
+const kClosedByClient = kAppTexts.closedByClient;
+const kConnectionLost = kConnectionTexts.connectionLost;
+const kInvalidUrl = kConnectionTexts.invalidServerUrl;
 const connectTimedOut = (host: string): string =>
-  `서버에 연결할 수 없습니다 (${host}: ${kConnectTimeLimitMs / 1000}초 동안 응답 없음)`;
+  kConnectionTexts.connectTimedOut(host, kConnectTimeLimitMs / 1000);
 
-/** The failure of one translation request; its message is meant for the user as it stands. */
-export class TranslationException extends Error {
-  override readonly name = 'TranslationException';
-
-  /** The message alone, with no class name in front: it is shown on screen unchanged. */
-  override toString(): string {
-    return this.message;
-  }
-}
+export { TranslationException } from './translation-exception.ts';
 
 /** One request waiting for its reply: settled once, by its reply, a failure or its time limit. */
 class PendingRequest {

@@ -17,18 +17,20 @@ import { trimText } from '@talvora/protocol/text';
 import { useEffect, useId, useRef, useState } from 'react';
 import type { AppSettings } from '../models/app-settings.ts';
 import type { SettingsStore } from '../services/settings-store.ts';
+import { kSettingsTexts as t } from '../texts/settings-texts.ts';
 import { kColors } from './theme/colors.ts';
 import { kMuiTheme } from './theme/mui-theme.ts';
 import { useShown } from './use-shown.ts';
 import { AppVersion } from './widgets/app-version.tsx';
 import { Icon } from './widgets/icons.tsx';
+import { kArrowBackIcon, kExpandMoreIcon } from './widgets/page-icons.ts';
 
 /** The translation providers, in the order the picker lists them. */
 export const kProviders = [
-  { id: 'selfhosted', label: '자체 서버 LLM (기본, 무과금)' },
-  { id: 'google', label: 'Google (중품질)' },
-  { id: 'claude', label: 'Claude (고품질, BYO)' },
-  { id: 'deepl', label: 'DeepL (옵션, BYO)' },
+  { id: 'selfhosted', label: t.providerLabels.selfhosted },
+  { id: 'google', label: t.providerLabels.google },
+  { id: 'claude', label: t.providerLabels.claude },
+  { id: 'deepl', label: t.providerLabels.deepl },
 ] as const;
 
 export const kSpeechRateMin = 0.5;
@@ -130,11 +132,11 @@ function SettingsForm({ store, settings, onClose }: SettingsPageProps) {
           <IconButton
             edge="start"
             color="inherit"
-            aria-label="뒤로"
+            aria-label={t.back}
             onClick={() => onClose()}
             sx={{ width: 48, height: 48 }}
           >
-            <Icon name="arrowBack" />
+            <Icon name={kArrowBackIcon} />
           </IconButton>
           <Typography
             ref={title}
@@ -143,15 +145,15 @@ function SettingsForm({ store, settings, onClose }: SettingsPageProps) {
             tabIndex={-1}
             sx={{ flex: 1, ml: 1, outline: 'none' }}
           >
-            설정
+            {t.title}
           </Typography>
           <Button onClick={() => void save()} sx={{ minWidth: 48, minHeight: 48 }}>
-            저장
+            {t.save}
           </Button>
         </Toolbar>
       </AppBar>
       <Stack component="main" spacing={2} sx={{ p: 2, pb: 4, maxWidth: 640, mx: 'auto' }}>
-        <SectionTitle title="번역 프로바이더" id={providerHeading} />
+        <SectionTitle title={t.providerSection} id={providerHeading} />
         <NativePicker
           value={s.provider}
           options={providerOptions}
@@ -160,13 +162,13 @@ function SettingsForm({ store, settings, onClose }: SettingsPageProps) {
         />
         {selfhosted ? (
           <Typography variant="body2" sx={{ color: 'text.secondary', opacity: 0.8 }}>
-            자체 서버 LLM 사용 — 추가 설정이 필요 없습니다.
+            {t.selfhostedNote}
           </Typography>
         ) : (
           <TextField
             type="password"
-            label={`${providerLabel(s.provider)} API 키 (BYO)`}
-            placeholder="본인 키를 입력 — 사용량은 본인 키에 결제됩니다"
+            label={t.apiKeyLabel(providerLabel(s.provider))}
+            placeholder={t.apiKeyHint}
             value={keyText}
             onChange={(event) => setKeyText(event.target.value)}
             autoComplete="off"
@@ -174,7 +176,7 @@ function SettingsForm({ store, settings, onClose }: SettingsPageProps) {
           />
         )}
 
-        <SectionTitle title="번역 옵션" />
+        <SectionTitle title={t.optionsSection} />
         <PreviewSwitch
           checked={s.previewEnabled}
           onChange={(checked) =>
@@ -184,9 +186,9 @@ function SettingsForm({ store, settings, onClose }: SettingsPageProps) {
           }
         />
         <Box>
-          <Typography variant="body1">음성 속도: {rateText(s.speechRate)}</Typography>
+          <Typography variant="body1">{t.speechRateLine(rateText(s.speechRate))}</Typography>
           <Slider
-            aria-label="음성 속도"
+            aria-label={t.speechRate}
             min={kSpeechRateMin}
             max={kSpeechRateMax}
             step={kSpeechRateStep}
@@ -203,9 +205,9 @@ function SettingsForm({ store, settings, onClose }: SettingsPageProps) {
           />
         </Box>
 
-        <SectionTitle title="언어" />
+        <SectionTitle title={t.languagesSection} />
         <LangDropdown
-          label="상대(위쪽)"
+          label={t.langA}
           value={s.langA}
           onChanged={(code) =>
             edit((draft) => {
@@ -214,7 +216,7 @@ function SettingsForm({ store, settings, onClose }: SettingsPageProps) {
           }
         />
         <LangDropdown
-          label="나(아래쪽)"
+          label={t.langB}
           value={s.langB}
           onChanged={(code) =>
             edit((draft) => {
@@ -224,18 +226,18 @@ function SettingsForm({ store, settings, onClose }: SettingsPageProps) {
         />
 
         <Accordion>
-          <AccordionSummary expandIcon={<Icon name="expandMore" />}>
+          <AccordionSummary expandIcon={<Icon name={kExpandMoreIcon} />}>
             {/* The summary is a heading already: its title is no heading of its own. */}
             <Box component="span">
               <Typography variant="subtitle1" component="span" sx={{ display: 'block' }}>
-                고급
+                {t.advanced}
               </Typography>
               <Typography
                 variant="body2"
                 component="span"
                 sx={{ display: 'block', color: 'text.secondary' }}
               >
-                번역 서버 주소 (평소 변경 불필요)
+                {t.advancedSubtitle}
               </Typography>
             </Box>
           </AccordionSummary>
@@ -243,7 +245,7 @@ function SettingsForm({ store, settings, onClose }: SettingsPageProps) {
             <Stack spacing={2}>
               <TextField
                 type="url"
-                label="번역 서버 URL"
+                label={t.serverUrl}
                 value={serverText}
                 onChange={(event) => setServerText(event.target.value)}
                 autoComplete="off"
@@ -252,7 +254,7 @@ function SettingsForm({ store, settings, onClose }: SettingsPageProps) {
               />
               <TextField
                 type="password"
-                label="접근 토큰"
+                label={t.accessToken}
                 value={tokenText}
                 onChange={(event) => setTokenText(event.target.value)}
                 autoComplete="off"
@@ -360,10 +362,10 @@ function PreviewSwitch(props: {
     >
       <Box sx={{ flex: 1 }}>
         <Typography id={title} variant="body1">
-          실시간 미리보기 (preview)
+          {t.previewTitle}
         </Typography>
         <Typography id={detail} variant="body2" sx={{ color: 'text.secondary' }}>
-          말하는 중 번역을 실시간 표시. 발화당 호출이 늘어 유료 백엔드는 비용↑ (자체 서버는 무과금).
+          {t.previewSubtitle}
         </Typography>
       </Box>
       <Switch

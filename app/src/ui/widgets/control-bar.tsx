@@ -1,4 +1,5 @@
 import { memo, useState, type Ref } from 'react';
+import { kAppTexts } from '../../texts/app-texts.ts';
 import { kColors } from '../theme/colors.ts';
 import { Icon } from './icons.tsx';
 
@@ -11,6 +12,7 @@ export interface ControlBarProps {
   readonly provider: string;
   readonly ttsEnabled: boolean;
   readonly onToggleTts: () => void;
+  readonly onTranscript: () => void;
   readonly onSettings: () => void;
   /** The settings button, for putting the focus back on it when the settings screen closes. */
   readonly settingsButtonRef?: Ref<HTMLButtonElement>;
@@ -21,13 +23,14 @@ export interface ControlBarProps {
  * longer than the bar's two lines opens in full with a tap on it.
  */
 export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
-  const { status, error, provider, ttsEnabled, onToggleTts, onSettings, settingsButtonRef } = props;
-  const voiceLabel = ttsEnabled ? '음성 끄기' : '음성 켜기';
+  const { status, error, provider, ttsEnabled, onToggleTts, onTranscript, onSettings } = props;
+  const { settingsButtonRef } = props;
+  const voiceLabel = ttsEnabled ? kAppTexts.voiceOff : kAppTexts.voiceOn;
   // The error that was opened in full; a new error starts closed again.
   const [openedError, setOpenedError] = useState<string | null>(null);
   const opened = error !== null && openedError === error;
   return (
-    <div className="control-bar" role="toolbar" aria-label="대화 도구">
+    <div className="control-bar" role="toolbar" aria-label={kAppTexts.toolbar}>
       <span className="control-bar__chip" data-testid="provider">
         {provider}
       </span>
@@ -66,8 +69,17 @@ export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
       <button
         type="button"
         className="icon-button"
-        title="설정"
-        aria-label="설정"
+        title={kAppTexts.transcript}
+        aria-label={kAppTexts.transcript}
+        onClick={onTranscript}
+      >
+        <Icon name="history" />
+      </button>
+      <button
+        type="button"
+        className="icon-button"
+        title={kAppTexts.settings}
+        aria-label={kAppTexts.settings}
         ref={settingsButtonRef}
         onClick={onSettings}
       >

@@ -2,6 +2,8 @@ import { langByCode } from '@talvora/protocol/languages';
 import { cleanup, render, screen, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
+import { kHalfTextsJa } from '../../texts/half-texts-ja.ts';
+import { kHalfTextsKo } from '../../texts/half-texts-ko.ts';
 import { TalkHalf, type TalkHalfProps } from './talk-half.tsx';
 
 afterEach(cleanup);
@@ -11,7 +13,8 @@ function renderHalf(overrides: Partial<TalkHalfProps> = {}) {
   const props: TalkHalfProps = {
     side: 'b',
     turned: false,
-    lang: langByCode('en'),
+    lang: langByCode('ko'),
+    texts: kHalfTextsKo,
     text: '',
     liveText: '',
     listening: false,
@@ -19,6 +22,11 @@ function renderHalf(overrides: Partial<TalkHalfProps> = {}) {
     isPreview: false,
     isStale: false,
     onMic: () => taps.push('mic'),
+    numbersMismatch: false,
+    hasFinal: false,
+    onReplay: (slow) => taps.push(slow ? 'slow replay' : 'replay'),
+    onOpenCard: () => taps.push('card'),
+    onType: () => taps.push('type'),
     background: '#13232e',
     ...overrides,
   };
@@ -98,30 +106,41 @@ describe('TalkHalf main text', () => {
     expect(text.style.fontStyle).toBe(slant);
   });
 
-  it('marks an earlier translation as such, in Korean, before the text', () => {
+  it("marks an earlier translation as such, in the half's language, before the text", () => {
     const { half, text } = renderHalf({ text: 'Good morning', isStale: true });
     const cue = within(half).getByText('이전 번역');
-    expect(cue.getAttribute('lang')).toBe('ko');
     expect(cue.compareDocumentPosition(text) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     cleanup();
     expect(within(renderHalf({ text: 'Good morning' }).half).queryByText('이전 번역')).toBeNull();
+    cleanup();
+    const japanese = renderHalf({ text: 'おはよう', isStale: true, texts: kHalfTextsJa });
+    expect(within(japanese.half).getByText('前の翻訳')).toBeTruthy();
   });
 
-  it("carries the half's language tag, and marks the Korean hint as Korean", () => {
-    const { text, half } = renderHalf({ lang: langByCode('ja') });
+  it('speaks to its reader in their language: a Japanese half shows Japanese, tagged as such', () => {
+    const { text, half, mic } = renderHalf({ lang: langByCode('ja'), texts: kHalfTextsJa });
+    expect(text.textContent).toBe('マイクを押して話してください');
     expect(text.getAttribute('lang')).toBe('ja-JP');
-    expect(within(text).getByText('마이크를 눌러 말하세요').getAttribute('lang')).toBe('ko');
-    expect(within(half).getByText('日本語').getAttribute('lang')).toBe('ja-JP');
+    expect(half.getAttribute('lang')).toBe('ja-JP');
+    expect(half.getAttribute('aria-label')).toBe('自分（下）');
+    expect(mic.getAttribute('aria-label')).toBe('マイク · 自分（下） · 日本語');
+    expect(within(half).getByText('日本語')).toBeTruthy();
+    // Nothing on the half is left in Korean.
+    expect(half.textContent).not.toMatch(/[\uac00-\ud7a3]/);
+    cleanup();
+    const listening = renderHalf({ lang: langByCode('ja'), texts: kHalfTextsJa, listening: true });
+    expect(listening.text.textContent).toBe('話してください…');
+    expect(listening.mic.getAttribute('aria-label')).toBe('停止 · 自分（下） · 日本語');
   });
 });
 
 describe('TalkHalf microphone button', () => {
   it.each([
-    ['idle', {}, '마이크 · 나(아래쪽) · English', 'mic', white, 'rgba(0, 0, 0, 0.87)'],
+    ['idle', {}, '마이크 · 나(아래쪽) · 한국어', 'mic', white, 'rgba(0, 0, 0, 0.87)'],
     [
       'listening',
       { listening: true },
-      '중지 · 나(아래쪽) · English',
+      '중지 · 나(아래쪽) · 한국어',
       'stop',
       'rgb(255, 82, 82)',
       white,
@@ -137,7 +156,7 @@ describe('TalkHalf microphone button', () => {
     [
       'busy wins over listening',
       { busy: true, listening: true },
-      '번역 중 · 나(아래쪽) · English',
+      '번역 중 · 나(아래쪽) · 한국어',
       'hourglass',
       'rgb(255, 82, 82)',
       white,

@@ -1,14 +1,12 @@
-import { memo, useLayoutEffect, useRef } from 'react';
+import { memo, useId, useLayoutEffect, useRef } from 'react';
 import type { Lang } from '@talvora/protocol/languages';
 import type { CSSProperties } from 'react';
 import type { Side } from '../../state/conversation-controller.ts';
-import { kEarlierTranslationCue } from '../../state/conversation-texts.ts';
+import type { HalfTexts } from '../../texts/half-texts.ts';
 import { kColors } from '../theme/colors.ts';
+import { usePress } from '../use-press.ts';
 import { Icon, type IconName } from './icons.tsx';
 import { fitFontSize, scrollToEnd, wasAtEnd } from './read-text-fit.ts';
-
-export const kHintIdle = '마이크를 눌러 말하세요';
-export const kHintListening = '말하세요…';
 
 /** How the main text of a half is drawn. */
 export type ReadTextStyle = 'hint' | 'live' | 'preview' | 'final' | 'stale';
@@ -19,6 +17,8 @@ export interface TalkHalfProps {
   /** Drawn turned by 180 degrees as a whole, for the person across the table. */
   readonly turned: boolean;
   readonly lang: Lang;
+  /** Every text drawn on the half, in `lang`: the half speaks to its reader in their language. */
+  readonly texts: HalfTexts;
   /** The final or preview translation of the other party's speech. */
   readonly text: string;
   /** This party's running transcript while the half listens; empty otherwise. */
@@ -30,6 +30,15 @@ export interface TalkHalfProps {
   /** `text` answers an earlier turn: the turn after it failed. */
   readonly isStale: boolean;
   readonly onMic: () => void;
+  /** The final translation shown has numbers that its source does not (or the reverse). */
+  readonly numbersMismatch: boolean;
+  /** The half has received a final translation, which its card can show. */
+  readonly hasFinal: boolean;
+  /** A tap (slow: a long press) on a shown final translation. */
+  readonly onReplay: (slow: boolean) => void;
+  readonly onOpenCard: () => void;
+  /** Opens the text field for this party. */
+  readonly onType: () => void;
   /** Any CSS colour. */
   readonly background: string;
 }
@@ -43,32 +52,34 @@ export const kReadTextLooks: Record<ReadTextStyle, CSSProperties> = {
   stale: { color: kColors.white60, fontStyle: 'normal' },
 };
 
-const kSideLabels: Record<Side, string> = { a: '상대(위쪽)', b: '나(아래쪽)' };
-
 /** What the main text shows, and in which style. */
 export function readText(
-  props: Pick<TalkHalfProps, 'text' | 'liveText' | 'listening' | 'isPreview' | 'isStale'>,
+  props: Pick<TalkHalfProps, 'text' | 'liveText' | 'listening' | 'isPreview' | 'isStale' | 'texts'>,
 ): { readonly shown: string; readonly style: ReadTextStyle } {
-  const { text, liveText, listening, isPreview, isStale } = props;
+  const { text, liveText, listening, isPreview, isStale, texts } = props;
   if (listening && liveText !== '') return { shown: liveText, style: 'live' };
   if (text !== '' && isStale) return { shown: text, style: 'stale' };
   if (text !== '') return { shown: text, style: isPreview ? 'preview' : 'final' };
-  return { shown: listening ? kHintListening : kHintIdle, style: 'hint' };
+  return { shown: listening ? texts.hintListening : texts.hintIdle, style: 'hint' };
 }
 
-function micIcon(listening: boolean, busy: boolean): { icon: IconName; action: string } {
+function micIcon(
+  listening: boolean,
+  busy: boolean,
+  texts: HalfTexts,
+): { icon: IconName; action: string } {
   // The hourglass wins over the stop symbol.
-  if (busy) return { icon: 'hourglass', action: '번역 중' };
-  if (listening) return { icon: 'stop', action: '중지' };
-  return { icon: 'mic', action: '마이크' };
+  if (busy) return { icon: 'hourglass', action: texts.micBusy };
+  if (listening) return { icon: 'stop', action: texts.micStop };
+  return { icon: 'mic', action: texts.micStart };
 }
 
 /**
  * The button's accessible name: what a tap does, whose microphone it is and in which language
  * it listens, so that the two buttons can be told apart without seeing the screen.
  */
-export function micName(action: string, side: Side, lang: Lang): string {
-  return `${action} · ${kSideLabels[side]} · ${lang.name}`;
+export function micName(action: string, side: Side, lang: Lang, texts: HalfTexts): string {
+  return `${action} · ${side === 'a' ? texts.halfUpper : texts.halfLower} · ${lang.name}`;
 }
 
 const kMicListening: CSSProperties = { background: kColors.redAccent, color: kColors.white };
@@ -77,29 +88,50 @@ const kMicIdle: CSSProperties = { background: kColors.white, color: kColors.blac
 /**
  * One party's half of the conversation screen; draws only what its inputs say.
  *
- * Its three parts redraw only when their own inputs change: while the party speaks, each
- * recognised word redraws the main text alone, not the header or the button.
+ * Its parts redraw only when their own inputs change: while the party speaks, each recognised
+ * word redraws the main text alone, not the header or the buttons.
  */
 export const TalkHalf = memo(function TalkHalf(props: TalkHalfProps) {
-  const { side, turned, lang, listening, busy, onMic, background } = props;
+  const { side, turned, lang, texts, listening, busy, onMic, background } = props;
+  const { numbersMismatch, hasFinal, onReplay, onOpenCard, onType } = props;
   const { shown, style } = readText(props);
+  // An earlier translation kept after a failed turn is still a final one: it can be heard again.
+  const final = style === 'final' || style === 'stale';
   return (
     <section
       className={turned ? 'talk-half talk-half--turned' : 'talk-half'}
-      aria-label={kSideLabels[side]}
+      aria-label={side === 'a' ? texts.halfUpper : texts.halfLower}
+      lang={lang.ttsLocale}
       data-side={side}
       style={{ background }}
     >
       <HalfHeader lang={lang} />
       <div className="talk-half__body">
-        <ReadText shown={shown} style={style} locale={lang.ttsLocale} />
+        <ReadText
+          shown={shown}
+          style={style}
+          locale={lang.ttsLocale}
+          earlierCue={texts.earlierTranslation}
+          replayHint={texts.replayHint}
+          onReplay={final ? onReplay : undefined}
+          warning={final && numbersMismatch ? texts.numbersMismatch : null}
+        />
       </div>
-      <MicButton
-        name={micName(micIcon(listening, busy).action, side, lang)}
-        listening={listening}
-        busy={busy}
-        onMic={onMic}
-      />
+      <div className="talk-half__controls">
+        <SideButton icon="keyboard" label={texts.typeMessage} onClick={onType} />
+        <MicButton
+          name={micName(micIcon(listening, busy, texts).action, side, lang, texts)}
+          listening={listening}
+          busy={busy}
+          texts={texts}
+          onMic={onMic}
+        />
+        <SideButton
+          icon="fullscreen"
+          label={texts.openCard}
+          onClick={hasFinal ? onOpenCard : undefined}
+        />
+      </div>
     </section>
   );
 });
@@ -108,7 +140,7 @@ const HalfHeader = memo(function HalfHeader({ lang }: { readonly lang: Lang }) {
   return (
     <header className="talk-half__header">
       <Icon name="speaker" size={16} />
-      <span lang={lang.ttsLocale}>{lang.name}</span>
+      <span>{lang.name}</span>
     </header>
   );
 });
@@ -117,6 +149,8 @@ const HalfHeader = memo(function HalfHeader({ lang }: { readonly lang: Lang }) {
 interface LaidOut {
   readonly style: ReadTextStyle;
   readonly shown: string;
+  /** The numbers warning under the text, which takes room in the box too. */
+  readonly warning: string | null;
   /** The box's content height. */
   readonly height: number;
   /** The box's own height. */
@@ -128,6 +162,13 @@ interface ReadTextProps {
   readonly style: ReadTextStyle;
   /** Language tag of the half: the text's language for line breaking and assistive technology. */
   readonly locale: string;
+  /** Over a translation that answers an earlier turn. */
+  readonly earlierCue: string;
+  readonly replayHint: string;
+  /** Set while the text can be heard again: a tap replays it, a long press replays it slowly. */
+  readonly onReplay: ((slow: boolean) => void) | undefined;
+  /** Under the text when its numbers may not match the original's; null for none. */
+  readonly warning: string | null;
 }
 
 /**
@@ -135,7 +176,8 @@ interface ReadTextProps {
  * preview) keeps its newest words in view, unless the reader has scrolled back; any other
  * text starts at its top, in a smaller font where that makes it fit.
  */
-const ReadText = memo(function ReadText({ shown, style, locale }: ReadTextProps) {
+const ReadText = memo(function ReadText(props: ReadTextProps) {
+  const { shown, style, locale, earlierCue, replayHint, onReplay, warning } = props;
   const box = useRef<HTMLDivElement>(null);
   const text = useRef<HTMLParagraphElement>(null);
   // The text as last laid out here. Whether the reader was at its end is read from where the
@@ -143,12 +185,19 @@ const ReadText = memo(function ReadText({ shown, style, locale }: ReadTextProps)
   // late and would lose a scroll made just before a new word.
   const laidOut = useRef<LaidOut | null>(null);
   const place = useRef<() => void>(() => {});
+  const press = usePress(onReplay);
+  const hintId = useId();
+  const replayable = onReplay !== undefined;
   const layOut = (): void => {
     const boxElement = box.current;
     const textElement = text.current;
     if (boxElement === null || textElement === null) return;
     const before = laidOut.current;
-    const sameText = before !== null && before.style === style && before.shown === shown;
+    const sameText =
+      before !== null &&
+      before.style === style &&
+      before.shown === shown &&
+      before.warning === warning;
     if (style === 'live' || style === 'preview') {
       textElement.style.fontSize = '';
       // A text of another kind starts afresh: a new turn follows its words.
@@ -162,6 +211,7 @@ const ReadText = memo(function ReadText({ shown, style, locale }: ReadTextProps)
     laidOut.current = {
       style,
       shown,
+      warning,
       height: boxElement.scrollHeight,
       boxHeight: boxElement.clientHeight,
     };
@@ -180,23 +230,62 @@ const ReadText = memo(function ReadText({ shown, style, locale }: ReadTextProps)
   }, []);
   return (
     <div ref={box} className="talk-half__scroll">
-      {style === 'stale' && (
-        <span className="talk-half__cue" lang="ko">
-          {kEarlierTranslationCue}
-        </span>
-      )}
+      {style === 'stale' && <span className="talk-half__cue">{earlierCue}</span>}
       <p
         ref={text}
-        className="talk-half__text"
+        className={readTextClass(replayable, warning !== null)}
         data-testid="read-text"
         data-style={style}
         lang={locale}
         style={kReadTextLooks[style]}
+        {...(replayable
+          ? { role: 'button', tabIndex: 0, 'aria-describedby': hintId, ...press }
+          : undefined)}
       >
-        {/* The hint is the app's own Korean text, whatever the half's language. */}
-        {style === 'hint' ? <span lang="ko">{shown}</span> : shown}
+        {shown}
       </p>
+      {warning !== null ? (
+        <p className="talk-half__warning" data-testid="numbers-warning" role="note">
+          <Icon name="warning" size={18} />
+          <span>{warning}</span>
+        </p>
+      ) : null}
+      {replayable ? (
+        <span id={hintId} hidden>
+          {replayHint}
+        </span>
+      ) : null}
     </div>
+  );
+});
+
+function readTextClass(replayable: boolean, warned: boolean): string {
+  let name = 'talk-half__text';
+  if (replayable) name += ' talk-half__text--replay';
+  if (warned) name += ' talk-half__text--warned';
+  return name;
+}
+
+interface SideButtonProps {
+  readonly icon: IconName;
+  readonly label: string;
+  /** Undefined: shown, but disabled. */
+  readonly onClick: (() => void) | undefined;
+}
+
+const SideButton = memo(function SideButton({ icon, label, onClick }: SideButtonProps) {
+  return (
+    <button
+      type="button"
+      className="icon-button talk-half__side-button"
+      aria-label={label}
+      title={label}
+      data-testid={icon === 'keyboard' ? 'type' : 'card'}
+      disabled={onClick === undefined}
+      onClick={onClick}
+    >
+      <Icon name={icon} />
+    </button>
   );
 });
 
@@ -205,11 +294,12 @@ interface MicButtonProps {
   readonly name: string;
   readonly listening: boolean;
   readonly busy: boolean;
+  readonly texts: HalfTexts;
   readonly onMic: () => void;
 }
 
-const MicButton = memo(function MicButton({ name, listening, busy, onMic }: MicButtonProps) {
-  const mic = micIcon(listening, busy);
+const MicButton = memo(function MicButton({ name, listening, busy, texts, onMic }: MicButtonProps) {
+  const mic = micIcon(listening, busy, texts);
   return (
     <button
       type="button"

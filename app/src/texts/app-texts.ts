@@ -1,0 +1,54 @@
+/**
+ * The app's own Korean texts outside the two halves: the status line, the error texts, the
+ * control bar and the update offer. The control bar belongs to the phone's owner and stays
+ * Korean whatever the halves' languages.
+ */
+export interface AppTexts {
+  readonly statusReady: string;
+  readonly statusListening: string;
+  readonly statusTranslating: string;
+  readonly statusError: string;
+  readonly recognitionUnavailable: string;
+  readonly recognitionOffline: string;
+  readonly microphoneRefused: string;
+  readonly recognitionNotAllowed: string;
+  readonly noMicrophone: string;
+  readonly languageNotRecognised: (languageName: string) => string;
+
+  readonly closedByClient: string;
+
+  readonly toolbar: string;
+  readonly voiceOff: string;
+  readonly voiceOn: string;
+  readonly settings: string;
+  readonly transcript: string;
+
+  readonly updateAvailable: string;
+  readonly update: string;
+}
+
+export const kAppTexts = {
+  // "듣는 중…" and "번역 중…" end in the single character U+2026; the screen compares them.
+  statusReady: '준비됨',
+  statusListening: '듣는 중\u2026',
+  statusTranslating: '번역 중\u2026',
+  statusError: '오류',
+  recognitionUnavailable: '음성 인식을 사용할 수 없습니다 (마이크 권한/지원 여부 확인)',
+  recognitionOffline: '음성 인식 서비스에 연결할 수 없습니다 (인터넷 연결 확인)',
+  microphoneRefused: '마이크 사용이 거부되었습니다 (브라우저 설정에서 마이크 허용)',
+  recognitionNotAllowed: '이 브라우저에서 음성 인식이 허용되지 않습니다 (브라우저 설정 확인)',
+  noMicrophone: '마이크를 찾을 수 없습니다 (마이크 연결 확인)',
+  languageNotRecognised: (languageName) =>
+    `이 브라우저는 ${languageName} 음성 인식을 지원하지 않습니다`,
+
+  closedByClient: '연결 종료',
+
+  toolbar: '대화 도구',
+  voiceOff: '음성 끄기',
+  voiceOn: '음성 켜기',
+  settings: '설정',
+  transcript: '대화 기록',
+
+  updateAvailable: '새 버전이 있습니다',
+  update: '업데이트',
+} as const satisfies AppTexts;

@@ -1,0 +1,67 @@
+import type { HalfTexts, HalfTextsLanguage } from './half-texts.ts';
+
+/**
+ * Loads each language's table as its own chunk, so that a phone downloads only the tables of
+ * the two languages at the table.
+ */
+const kLoaders: Record<HalfTextsLanguage, () => Promise<HalfTexts>> = {
+  ko: () => import('./half-texts-ko.ts').then((m) => m.kHalfTextsKo),
+  en: () => import('./half-texts-en.ts').then((m) => m.kHalfTextsEn),
+  ja: () => import('./half-texts-ja.ts').then((m) => m.kHalfTextsJa),
+  'zh-cn': () => import('./half-texts-zh-cn.ts').then((m) => m.kHalfTextsZhCn),
+  es: () => import('./half-texts-es.ts').then((m) => m.kHalfTextsEs),
+  fr: () => import('./half-texts-fr.ts').then((m) => m.kHalfTextsFr),
+  de: () => import('./half-texts-de.ts').then((m) => m.kHalfTextsDe),
+  vi: () => import('./half-texts-vi.ts').then((m) => m.kHalfTextsVi),
+  th: () => import('./half-texts-th.ts').then((m) => m.kHalfTextsTh),
+  id: () => import('./half-texts-id.ts').then((m) => m.kHalfTextsId),
+  ru: () => import('./half-texts-ru.ts').then((m) => m.kHalfTextsRu),
+};
+
+/** The languages that have a table, in no particular order. */
+export const kHalfTextsLanguages = Object.keys(kLoaders) as readonly HalfTextsLanguage[];
+
+function isHalfTextsLanguage(code: string): code is HalfTextsLanguage {
+  return Object.hasOwn(kLoaders, code);
+}
+
+/**
+ * The tables loaded so far. Screens read them synchronously with `get`; whoever is about to
+ * show a language awaits `load` first (start-up before the first frame, the settings screen's
+ * return before the new languages are drawn).
+ */
+export class HalfTextsLibrary {
+  private readonly _loaded = new Map<string, HalfTexts>();
+
+  /**
+   * The table of `code` once loaded; otherwise Korean's, the fallback language; with nothing
+   * loaded at all, blank texts (the halves still work, unlabelled).
+   */
+  get(code: string): HalfTexts {
+    return this._loaded.get(code) ?? this._loaded.get('ko') ?? kBlankTexts;
+  }
+
+  /**
+   * Loads the tables of `codes`. Never rejects: when one cannot be fetched (offline before the
+   * app was cached), the Korean table is loaded to stand in for it.
+   */
+  async load(...codes: readonly string[]): Promise<void> {
+    const loaded = await Promise.all(codes.map((code) => this._load(code)));
+    if (loaded.includes(false)) await this._load('ko');
+  }
+
+  private async _load(code: string): Promise<boolean> {
+    if (this._loaded.has(code)) return true;
+    if (!isHalfTextsLanguage(code)) return false;
+    try {
+      this._loaded.set(code, await kLoaders[code]());
+      return true;
+    } catch (error) {
+      console.warn(`texts for "${code}" could not be loaded`, error);
+      return false;
+    }
+  }
+}
+
+/** Every entry blank; only for when not even the Korean table could be fetched. */
+const kBlankTexts = new Proxy({} as HalfTexts, { get: () => '' });
