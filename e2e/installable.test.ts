@@ -66,7 +66,8 @@ describe('the app as an installed web app', () => {
       'width=device-width, initial-scale=1, viewport-fit=cover',
     );
     const themeColor = await page.locator('meta[name="theme-color"]').getAttribute('content');
-    // The scripts and styles arrive compressed: the build's brotli copies, a fraction of the size.
+    // The scripts and styles arrive compressed: the build's brotli copies, a fraction of the size
+    // (files under 1 KiB, such as one language's texts, are sent as they are).
     const transfers = await page.evaluate(() =>
       performance
         .getEntriesByType('resource')
@@ -76,8 +77,10 @@ describe('the app as an installed web app', () => {
           return { encoded: timing.encodedBodySize, decoded: timing.decodedBodySize };
         }),
     );
-    expect(transfers.length).toBeGreaterThan(0);
-    for (const { encoded, decoded } of transfers) expect(encoded).toBeLessThan(decoded * 0.5);
+    const worthCompressing = transfers.filter(({ decoded }) => decoded >= 1024);
+    expect(worthCompressing.length).toBeGreaterThan(0);
+    for (const { encoded, decoded } of worthCompressing)
+      expect(encoded).toBeLessThan(decoded * 0.5);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
