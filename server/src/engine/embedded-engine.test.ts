@@ -70,7 +70,6 @@ describe('EmbeddedEngine on a real (tiny) model', () => {
       baseTokens: 8,
       tokensPerInputToken: 1,
       maxTokens: 1024,
-      maxGenerationMs: 10_000,
     });
     expect(observed.generations[0]?.request.maxTokens).toBe(budget);
     expect(model.tokens.outputTokens - before).toBeLessThanOrEqual(budget);
@@ -189,5 +188,20 @@ describe('EmbeddedEngine on a real (tiny) model', () => {
     expect(((await failureOf(engine.translate(input(), never))) as ProviderError).failure).toBe(
       'not_ready',
     );
+  });
+
+  it('asks for the first line only when the utterance is one line', async () => {
+    const { engine, observed } = engineWith({ baseTokens: 4, tokensPerInputToken: 0 });
+    await engine.translate(input({ text: 'one line only' }), never);
+    await engine.translate(input({ text: 'first line\nsecond line' }), never);
+    const { engine: unbounded, observed: seen } = engineWith({
+      baseTokens: 4,
+      tokensPerInputToken: 0,
+      stopAtLineEnd: false,
+    });
+    await unbounded.translate(input({ text: 'one line only' }), never);
+    expect(
+      [...observed.generations, ...seen.generations].map((g) => g.request.stopAtLineEnd),
+    ).toEqual([true, false, false]);
   });
 });

@@ -17,7 +17,14 @@ describe('loadEngineConfig', () => {
       threads: 0,
       contextSize: 4096,
       gpu: 'auto',
+      tuning: {},
     });
+  });
+
+  it('refuses a named model that has no pinned checksum rather than download it unchecked', () => {
+    expect(() => loadEngineConfig({ TALVORA_MODEL: 'fast' }, dataDir)).toThrow(
+      /"fast" \(Qwen3-1\.7B.*no pinned revision and SHA-256/,
+    );
   });
 
   it.each([
@@ -58,10 +65,18 @@ describe('loadEngineConfig', () => {
           TALVORA_ENGINE_THREADS: '4',
           TALVORA_ENGINE_CONTEXT_SIZE: '8192',
           TALVORA_ENGINE_GPU: 'off',
+          TALVORA_ENGINE_BATCH_SIZE: '1024',
+          TALVORA_ENGINE_FLASH_ATTENTION: 'off',
+          TALVORA_ENGINE_KV_CACHE: 'q8_0',
         },
         dataDir,
       ),
-    ).toMatchObject({ threads: 4, contextSize: 8192, gpu: false });
+    ).toMatchObject({
+      threads: 4,
+      contextSize: 8192,
+      gpu: false,
+      tuning: { batchSize: 1024, flashAttention: false, kvCacheType: 'Q8_0' },
+    });
   });
 
   it.each([
@@ -87,6 +102,9 @@ describe('loadEngineConfig', () => {
     ['TALVORA_ENGINE_THREADS', { TALVORA_ENGINE_THREADS: '-1' }],
     ['TALVORA_ENGINE_CONTEXT_SIZE', { TALVORA_ENGINE_CONTEXT_SIZE: '100' }],
     ['TALVORA_ENGINE_GPU', { TALVORA_ENGINE_GPU: 'cuda' }],
+    ['TALVORA_ENGINE_BATCH_SIZE', { TALVORA_ENGINE_BATCH_SIZE: '8' }],
+    ['TALVORA_ENGINE_FLASH_ATTENTION', { TALVORA_ENGINE_FLASH_ATTENTION: 'yes' }],
+    ['TALVORA_ENGINE_KV_CACHE', { TALVORA_ENGINE_KV_CACHE: 'q4_0' }],
   ])('refuses a bad %s', (variable, env) => {
     let error: unknown;
     try {

@@ -19,6 +19,17 @@ export interface GeneratorOptions {
   readonly threads: number;
   /** 'auto' uses CUDA, Vulkan or Metal when the machine has one, else the CPU. */
   readonly gpu: 'auto' | false;
+  readonly tuning?: GeneratorTuning;
+}
+
+/** llama.cpp's knobs that change speed, not answers; each left at llama.cpp's own default when unset. */
+export interface GeneratorTuning {
+  /** Prompt tokens evaluated in one step (llama.cpp: 512). */
+  readonly batchSize?: number;
+  /** Flash attention (llama.cpp: on where the back-end has it). */
+  readonly flashAttention?: boolean;
+  /** Type of the KV cache's keys and values (llama.cpp: F16). */
+  readonly kvCacheType?: 'F16' | 'Q8_0';
 }
 
 /** One chat to complete. */
@@ -31,11 +42,25 @@ export interface GenerationRequest {
   readonly signal: AbortSignal;
   /** Called with each piece of the answer as it is generated. */
   readonly onText?: ((text: string) => void) | undefined;
+  /** Ends the answer at the end of its first non-empty line (for a one-line translation). */
+  readonly stopAtLineEnd?: boolean;
 }
 
 export interface GenerationResult {
   readonly text: string;
-  readonly stopReason: 'end' | 'max_tokens';
+  readonly stopReason: 'end' | 'max_tokens' | 'line_end';
+}
+
+/**
+ * The first line of `answer` once it is complete: undefined while no line has ended yet, or
+ * while a reasoning block is still open (its lines are not the answer's).
+ */
+export function completedFirstLine(answer: string): string | undefined {
+  const open = answer.lastIndexOf('<think>');
+  if (open >= 0 && answer.indexOf('</think>', open) < 0) return undefined;
+  const visible = answer.replace(/<think>[\s\S]*?<\/think>/gi, '').replace(/^\s+/, '');
+  const end = visible.indexOf('\n');
+  return end < 0 ? undefined : visible.slice(0, end);
 }
 
 /** Tokens the model has evaluated so far: prompt tokens that the prefix cache did not cover, and output. */
@@ -83,10 +108,19 @@ export class LlamaGenerator {
     });
     try {
       const model = await llama.loadModel({ modelPath: options.modelPath });
+      const tuning = options.tuning ?? {};
       const context = await model.createContext({
         contextSize: options.contextSize,
         sequences: 1,
         ...(options.threads > 0 ? { threads: options.threads } : {}),
+        ...(tuning.batchSize === undefined ? {} : { batchSize: tuning.batchSize }),
+        ...(tuning.flashAttention === undefined ? {} : { flashAttention: tuning.flashAttention }),
+        ...(tuning.kvCacheType === undefined
+          ? {}
+          : {
+              experimentalKvCacheKeyType: tuning.kvCacheType,
+              experimentalKvCacheValueType: tuning.kvCacheType,
+            }),
       });
       return new LlamaGenerator(llama, model, context);
     } catch (error) {
@@ -128,13 +162,27 @@ export class LlamaGenerator {
       );
     }
     history.push({ type: 'model', response: [] });
+    // The line stop ends the generation through its own signal, without an error.
+    const lineEnd = new AbortController();
+    let answer = '';
+    let firstLine: string | undefined;
+    const onTextChunk = (text: string): void => {
+      request.onText?.(text);
+      if (request.stopAtLineEnd !== true || firstLine !== undefined) return;
+      answer += text;
+      firstLine = completedFirstLine(answer);
+      if (firstLine !== undefined) lineEnd.abort();
+    };
     const result = await this.#chat.generateResponse(history, {
       maxTokens: request.maxTokens,
       temperature: 0,
-      signal: request.signal,
+      signal: AbortSignal.any([request.signal, lineEnd.signal]),
+      stopOnAbortSignal: true,
       budgets: { thoughtTokens: 0 },
-      ...(request.onText === undefined ? {} : { onTextChunk: request.onText }),
+      onTextChunk,
     });
+    if (request.signal.aborted) throw request.signal.reason;
+    if (firstLine !== undefined) return { text: firstLine, stopReason: 'line_end' };
     return {
       text: result.response,
       stopReason: result.metadata.stopReason === 'maxTokens' ? 'max_tokens' : 'end',

@@ -328,7 +328,7 @@ export class TranslateEndpoint {
         { provider, failure: error.failure, detail: redactSecrets(error.message, [apiKey]) },
         'translation failed',
       );
-      return userMessage(error.failure);
+      return error.userText ?? userMessage(error.failure);
     }
     const detail = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
     log.warn(
