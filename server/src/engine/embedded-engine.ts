@@ -6,6 +6,7 @@ import {
 import { ProviderError, type TranslateInput } from '../providers/provider.ts';
 import { engineUnavailableText, type EngineState } from './engine-state.ts';
 import { GenerationQueue, type QueueCounters, type QueueOptions } from './generation-queue.ts';
+import { stableContext, type ContextAnchor } from './stable-context.ts';
 import type { GenerationRequest, GenerationResult, TokenCounts } from './llama-generator.ts';
 
 /** What the engine needs of a loaded model; `LlamaGenerator` is the real one. */
@@ -90,11 +91,20 @@ export class EmbeddedEngine {
   readonly #limits: GenerationLimits;
   #generator: Generator | undefined;
   #state: EngineState = { kind: 'loading' };
+  readonly #stablePrefix: boolean;
+  #anchor: ContextAnchor | undefined;
 
-  /** `supersede: false` runs every preview to the end; benchmarks use it as their baseline. */
-  constructor(limits: Partial<GenerationLimits> = {}, options: QueueOptions = {}) {
+  /**
+   * `supersede: false` runs every preview to the end, `stablePrefix: false` always sends the
+   * whole context; benchmarks use them as their baselines.
+   */
+  constructor(
+    limits: Partial<GenerationLimits> = {},
+    options: QueueOptions & { stablePrefix?: boolean } = {},
+  ) {
     this.#limits = { ...kDefaultGenerationLimits, ...limits };
     this.#queue = new GenerationQueue(options);
+    this.#stablePrefix = options.stablePrefix ?? true;
   }
 
   get state(): EngineState {
@@ -145,9 +155,12 @@ export class EmbeddedEngine {
       );
     }
     const maxTokens = generationBudget(generator.countTokens(input.text), this.#limits);
+    const context = this.#stablePrefix
+      ? stableContext(input.context, input.connectionId, this.#anchor)
+      : input.context;
     let prompt: TranslationPrompt;
     try {
-      prompt = fittedPrompt(input, generator, maxTokens);
+      prompt = fittedPrompt({ ...input, context }, generator, maxTokens);
     } catch (error) {
       return Promise.reject(error as Error);
     }
@@ -158,6 +171,11 @@ export class EmbeddedEngine {
       async (jobSignal) => {
         // The time limit starts when the model starts on this job, not while it waits.
         const deadline = AbortSignal.timeout(maxGenerationMs);
+        const first = context[0];
+        this.#anchor =
+          input.connectionId === undefined || first === undefined
+            ? undefined
+            : { connectionId: input.connectionId, first };
         const stop = AbortSignal.any([jobSignal, deadline]);
         try {
           const result = await generator.generate({
