@@ -30,6 +30,33 @@ export interface GeneratorTuning {
   readonly flashAttention?: boolean;
   /** Type of the KV cache's keys and values (llama.cpp: F16). */
   readonly kvCacheType?: 'F16' | 'Q8_0';
+  /**
+   * Map the model file instead of reading it (llama.cpp: mapped). On a CPU llama.cpp copies
+   * the weights into its own faster layout anyway, so the mapped pages only add to the
+   * process's resident memory.
+   */
+  readonly mmap?: boolean;
+}
+
+type ContextSettings = Pick<GeneratorOptions, 'contextSize' | 'threads'> & {
+  readonly tuning?: GeneratorTuning | undefined;
+};
+
+function createContext(model: LlamaModel, options: ContextSettings): Promise<LlamaContext> {
+  const tuning = options.tuning ?? {};
+  return model.createContext({
+    contextSize: options.contextSize,
+    sequences: 1,
+    ...(options.threads > 0 ? { threads: options.threads } : {}),
+    ...(tuning.batchSize === undefined ? {} : { batchSize: tuning.batchSize }),
+    ...(tuning.flashAttention === undefined ? {} : { flashAttention: tuning.flashAttention }),
+    ...(tuning.kvCacheType === undefined
+      ? {}
+      : {
+          experimentalKvCacheKeyType: tuning.kvCacheType,
+          experimentalKvCacheValueType: tuning.kvCacheType,
+        }),
+  });
 }
 
 /** One chat to complete. */
@@ -80,8 +107,11 @@ export class LlamaGenerator {
   readonly #model: LlamaModel;
   readonly #context: LlamaContext;
   readonly #chat: LlamaChat;
+  /** False for a generator that shares another's model: disposing it frees its context only. */
+  readonly #ownsModel: boolean;
 
-  private constructor(llama: Llama, model: LlamaModel, context: LlamaContext) {
+  private constructor(llama: Llama, model: LlamaModel, context: LlamaContext, ownsModel = true) {
+    this.#ownsModel = ownsModel;
     this.#llama = llama;
     this.#model = model;
     this.#context = context;
@@ -107,26 +137,25 @@ export class LlamaGenerator {
       logLevel: LlamaLogLevel.error,
     });
     try {
-      const model = await llama.loadModel({ modelPath: options.modelPath });
-      const tuning = options.tuning ?? {};
-      const context = await model.createContext({
-        contextSize: options.contextSize,
-        sequences: 1,
-        ...(options.threads > 0 ? { threads: options.threads } : {}),
-        ...(tuning.batchSize === undefined ? {} : { batchSize: tuning.batchSize }),
-        ...(tuning.flashAttention === undefined ? {} : { flashAttention: tuning.flashAttention }),
-        ...(tuning.kvCacheType === undefined
-          ? {}
-          : {
-              experimentalKvCacheKeyType: tuning.kvCacheType,
-              experimentalKvCacheValueType: tuning.kvCacheType,
-            }),
+      const model = await llama.loadModel({
+        modelPath: options.modelPath,
+        ...(options.tuning?.mmap === undefined ? {} : { useMmap: options.tuning.mmap }),
       });
+      const context = await createContext(model, options);
       return new LlamaGenerator(llama, model, context);
     } catch (error) {
       await llama.dispose();
       throw error;
     }
+  }
+
+  /**
+   * Another generator on the same loaded model, with its own context (and so its own cache,
+   * thread count and context options); for comparing settings without loading the model twice.
+   */
+  async withContext(options: ContextSettings): Promise<LlamaGenerator> {
+    const context = await createContext(this.#model, options);
+    return new LlamaGenerator(this.#llama, this.#model, context, false);
   }
 
   /** The wrapper that turns chats into the model's prompt format, for the log. */
@@ -192,6 +221,7 @@ export class LlamaGenerator {
   async dispose(): Promise<void> {
     this.#chat.dispose();
     await this.#context.dispose();
+    if (!this.#ownsModel) return;
     await this.#model.dispose();
     await this.#llama.dispose();
   }
