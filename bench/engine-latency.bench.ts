@@ -344,7 +344,15 @@ async function compare(setups: readonly Setup[], rounds = kRounds): Promise<Summ
   const turns: TurnFigures[][] = setups.map(() => []);
   for (const setup of setups) await evict(setup); // warm-up
   for (let round = 0; round < rounds; round++) {
-    for (const [index, setup] of setups.entries()) turns[index]!.push(await turn(setup));
+    for (const [index, setup] of setups.entries()) {
+      const figures = await turn(setup);
+      turns[index]!.push(figures);
+      if (process.env['TALVORA_BENCH_VERBOSE'] !== undefined) {
+        console.log(
+          `  [${setup.name}] preview ${ms(figures.preview.totalMs)}, final after it ${ms(figures.warm.totalMs)}, cold ${ms(figures.cold.totalMs)}`,
+        );
+      }
+    }
   }
   return turns.map(summarise);
 }
@@ -435,7 +443,7 @@ console.log(
 // llama.cpp's own default (every core) is probed on its own at the end, in a child process
 // with a time limit: its threads spin while they wait for each other, so on a machine where
 // other work runs too it can take minutes for one prompt.
-const threadCounts = [...new Set([4, Math.floor(cores / 2), cores - 3].filter((n) => n >= 1))];
+const threadCounts = [...new Set([4, Math.floor(cores / 2), cores - 4].filter((n) => n >= 1))];
 const threadSetups: Setup[] = [];
 for (const threads of threadCounts) threadSetups.push(await load(path4B, threads));
 const threadFigures = await compare(threadSetups);
@@ -565,6 +573,7 @@ const variants: { name: string; tuning: GeneratorTuning }[] = [
 ];
 for (const variant of variants) {
   const other = await load(path4B, bestThreads, variant.tuning);
+  await evict(other); // a new context's first evaluation pays for its buffers
   const base: Timing[] = [];
   const changed: Timing[] = [];
   for (let round = 0; round < kRounds; round++) {

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { basename, join } from 'node:path';
 import { absolutePath, ConfigError, envReader, type Env } from '../config/env-reader.ts';
 import { kModelChoices, type KnownModel, type ModelChoice } from './default-model.ts';
@@ -15,7 +16,7 @@ export type EngineConfig =
   | {
       readonly kind: 'embedded';
       readonly model: ModelLocation;
-      /** CPU threads; 0 lets llama.cpp use every core. */
+      /** CPU threads; 0 lets llama.cpp choose (every core). */
       readonly threads: number;
       readonly contextSize: number;
       readonly gpu: 'auto' | false;
@@ -31,7 +32,7 @@ const kModelFileName = /^[A-Za-z0-9][A-Za-z0-9._-]*\.gguf$/;
  * path of a GGUF file), TALVORA_MODEL_URL with TALVORA_MODEL_SHA256 (a model to download
  * instead of the default one), TALVORA_ENGINE_THREADS, TALVORA_ENGINE_CONTEXT_SIZE,
  * TALVORA_ENGINE_GPU (auto | off), TALVORA_ENGINE_BATCH_SIZE, TALVORA_ENGINE_FLASH_ATTENTION
- * (auto | on | off) and TALVORA_ENGINE_KV_CACHE (f16 | q8_0). Downloaded models are kept in
+ * (auto | on | off), TALVORA_ENGINE_KV_CACHE (f16 | q8_0) and TALVORA_ENGINE_MMAP (off | on). Downloaded models are kept in
  * `<dataDir>/models`. Throws `ConfigError` naming the first bad variable.
  */
 export function loadEngineConfig(env: Env, dataDir: string): EngineConfig {
@@ -98,11 +99,20 @@ export function loadEngineConfig(env: Env, dataDir: string): EngineConfig {
   return {
     kind: 'embedded',
     model,
-    threads: integer('TALVORA_ENGINE_THREADS', 0, 0, 1024),
+    threads: integer('TALVORA_ENGINE_THREADS', defaultThreads(), 0, 1024),
     contextSize: integer('TALVORA_ENGINE_CONTEXT_SIZE', 4096, 512, 131_072),
     gpu: choice('TALVORA_ENGINE_GPU', ['auto', 'off'], 'auto') === 'auto' ? 'auto' : false,
     tuning: tuningFrom(env),
   };
+}
+
+/**
+ * Half the cores: decoding is bound by memory bandwidth, which half the cores already use up,
+ * and llama.cpp's threads spin while they wait for each other, so a thread per core loses
+ * badly as soon as anything else runs on the machine (measured by the engine benchmark).
+ */
+export function defaultThreads(cores = availableParallelism()): number {
+  return Math.max(1, Math.floor(cores / 2));
 }
 
 function namedChoice(setting: string): ModelChoice | undefined {
@@ -129,7 +139,12 @@ function tuningFrom(env: Env): GeneratorTuning {
   const { read, integer, choice } = envReader(env);
   const flash = choice('TALVORA_ENGINE_FLASH_ATTENTION', ['auto', 'on', 'off'], 'auto');
   const kv = choice('TALVORA_ENGINE_KV_CACHE', ['f16', 'q8_0'], 'f16');
+  // Read rather than mapped: on a CPU llama.cpp copies the weights into its own layout, and
+  // the mapped file's pages only add to the resident memory (5.2 GB against 3.5 GB for the
+  // default model, measured by the engine benchmark).
+  const mmap = choice('TALVORA_ENGINE_MMAP', ['off', 'on'], 'off') === 'on';
   return {
+    mmap,
     ...(read('TALVORA_ENGINE_BATCH_SIZE') === undefined
       ? {}
       : { batchSize: integer('TALVORA_ENGINE_BATCH_SIZE', 512, 32, 8192) }),
