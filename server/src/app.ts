@@ -37,6 +37,8 @@ export interface BuildServerOptions {
   /** The accepted tokens; resolved from the configuration (generated if need be) when absent. */
   readonly accessTokens?: ResolvedAccessTokens;
   readonly logger?: ServerLogOptions;
+  /** Members added to `/healthz`'s JSON object, read at each request (such as the engine's state). */
+  readonly health?: () => Record<string, unknown>;
 }
 
 /** The deployment defaults the app reads before its settings. */
@@ -123,7 +125,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   server.get('/healthz', async (_request, reply) => {
     return reply
       .header('cache-control', 'no-store')
-      .send({ status: 'ok', version: kProductVersion });
+      .send({ status: 'ok', version: kProductVersion, ...options.health?.() });
   });
 
   server.get('/config.json', async (request, reply) => {

@@ -15,7 +15,11 @@ async function main(): Promise<void> {
   const providers = createProviders(providersOptions(config));
   // Starts the in-process model for "selfhosted" without waiting for its download or load.
   const embedded = installEmbeddedEngine(providers, config, process.env);
-  const server = await startServer({ config, providers });
+  const server = await startServer({
+    config,
+    providers,
+    health: () => ({ engine: embedded.health() }),
+  });
   const running = { ...server, close: () => server.close().finally(() => embedded.close()) };
   await printWelcome(config, running);
   stopOnSignals(running);

@@ -38,6 +38,8 @@ export interface StartServerOptions {
   /** The accepted tokens; by default resolved from `config` (generated if need be). */
   readonly accessTokens?: ResolvedAccessTokens;
   readonly logger?: ServerLogOptions;
+  /** Members added to `/healthz`'s JSON object, read at each request. */
+  readonly health?: () => Record<string, unknown>;
 }
 
 /** A listening server. */
@@ -75,6 +77,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     providers,
     accessTokens,
     ...(options.logger === undefined ? {} : { logger: options.logger }),
+    ...(options.health === undefined ? {} : { health: options.health }),
   });
   await server.listen({ host: config.host, port: config.port });
   const { port } = server.server.address() as AddressInfo;

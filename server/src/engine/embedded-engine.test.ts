@@ -70,7 +70,6 @@ describe('EmbeddedEngine on a real (tiny) model', () => {
       baseTokens: 8,
       tokensPerInputToken: 1,
       maxTokens: 1024,
-      maxGenerationMs: 10_000,
     });
     expect(observed.generations[0]?.request.maxTokens).toBe(budget);
     expect(model.tokens.outputTokens - before).toBeLessThanOrEqual(budget);
@@ -189,5 +188,42 @@ describe('EmbeddedEngine on a real (tiny) model', () => {
     expect(((await failureOf(engine.translate(input(), never))) as ProviderError).failure).toBe(
       'not_ready',
     );
+  });
+
+  it('asks for the first line only when the utterance is one line', async () => {
+    const { engine, observed } = engineWith({ baseTokens: 4, tokensPerInputToken: 0 });
+    await engine.translate(input({ text: 'one line only' }), never);
+    await engine.translate(input({ text: 'first line\nsecond line' }), never);
+    const { engine: unbounded, observed: seen } = engineWith({
+      baseTokens: 4,
+      tokensPerInputToken: 0,
+      stopAtLineEnd: false,
+    });
+    await unbounded.translate(input({ text: 'one line only' }), never);
+    expect(
+      [...observed.generations, ...seen.generations].map((g) => g.request.stopAtLineEnd),
+    ).toEqual([true, false, false]);
+  });
+
+  it("keeps a connection's prompt start when the app's context window slides", async () => {
+    const { engine, observed } = engineWith({ baseTokens: 2, tokensPerInputToken: 0 });
+    const pair = (n: number) => ({ source: `words ${n}`, target: `말 ${n}` });
+    const window = (last: number) => [0, 1, 2, 3, 4, 5].map((i) => pair(last - 5 + i));
+    const translate = (extra: Partial<TranslateInput>) =>
+      engine.translate(input(extra), never).catch(() => '');
+    await translate({ context: window(5) });
+    await translate({ context: window(6) });
+    await translate({ context: window(7) });
+    await translate({ connectionId: 2, context: window(8) });
+    const firstContext = observed.generations.map((g) => g.request.turns[0]?.content);
+    // Six exchanges; then the oldest slid out, so the newer half; then it only grew; another
+    // connection gets its whole context.
+    expect(observed.generations.map((g) => (g.request.turns.length - 1) / 2)).toEqual([6, 3, 4, 6]);
+    expect(firstContext).toEqual([
+      '<utterance>words 0</utterance>',
+      '<utterance>words 4</utterance>',
+      '<utterance>words 4</utterance>',
+      '<utterance>words 3</utterance>',
+    ]);
   });
 });

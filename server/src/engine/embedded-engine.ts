@@ -4,7 +4,9 @@ import {
   type TranslationPrompt,
 } from '../providers/prompt.ts';
 import { ProviderError, type TranslateInput } from '../providers/provider.ts';
-import { GenerationQueue, type QueueCounters } from './generation-queue.ts';
+import { engineUnavailableText, type EngineState } from './engine-state.ts';
+import { GenerationQueue, type QueueCounters, type QueueOptions } from './generation-queue.ts';
+import { stableContext, type ContextAnchor } from './stable-context.ts';
 import type { GenerationRequest, GenerationResult, TokenCounts } from './llama-generator.ts';
 
 /** What the engine needs of a loaded model; `LlamaGenerator` is the real one. */
@@ -17,14 +19,6 @@ export interface Generator {
   dispose(): Promise<void>;
 }
 
-/** Where the engine's model stands. Only `ready` translates; every other state answers `not_ready`. */
-export type EngineState =
-  | { readonly kind: 'downloading' }
-  | { readonly kind: 'loading' }
-  | { readonly kind: 'ready' }
-  | { readonly kind: 'failed'; readonly reason: string }
-  | { readonly kind: 'closed' };
-
 /** Bounds of one generation. */
 export interface GenerationLimits {
   /** The answer may take `baseTokens + tokensPerInputToken × (tokens of the utterance)` tokens… */
@@ -34,6 +28,11 @@ export interface GenerationLimits {
   readonly maxTokens: number;
   /** A generation running longer is stopped and fails with `timeout`. */
   readonly maxGenerationMs: number;
+  /**
+   * The answer ends with its first line when the utterance is one line, as the prompt asks:
+   * whatever a model writes after it (a note, an alternative) is never generated.
+   */
+  readonly stopAtLineEnd: boolean;
 }
 
 /** Generous for a translation, tight enough to stop a model that rambles. */
@@ -42,10 +41,14 @@ export const kDefaultGenerationLimits: GenerationLimits = {
   tokensPerInputToken: 3,
   maxTokens: 1024,
   maxGenerationMs: 10_000,
+  stopAtLineEnd: true,
 };
 
 /** The answer's token budget for an utterance of `inputTokens` tokens. */
-export function generationBudget(inputTokens: number, limits: GenerationLimits): number {
+export function generationBudget(
+  inputTokens: number,
+  limits: Pick<GenerationLimits, 'baseTokens' | 'tokensPerInputToken' | 'maxTokens'>,
+): number {
   return Math.min(limits.maxTokens, limits.baseTokens + limits.tokensPerInputToken * inputTokens);
 }
 
@@ -88,11 +91,20 @@ export class EmbeddedEngine {
   readonly #limits: GenerationLimits;
   #generator: Generator | undefined;
   #state: EngineState = { kind: 'loading' };
+  readonly #stablePrefix: boolean;
+  #anchor: ContextAnchor | undefined;
 
-  /** `supersede: false` runs every preview to the end; benchmarks use it as their baseline. */
-  constructor(limits: Partial<GenerationLimits> = {}, options: { supersede?: boolean } = {}) {
+  /**
+   * `supersede: false` runs every preview to the end, `stablePrefix: false` always sends the
+   * whole context; benchmarks use them as their baselines.
+   */
+  constructor(
+    limits: Partial<GenerationLimits> = {},
+    options: QueueOptions & { stablePrefix?: boolean } = {},
+  ) {
     this.#limits = { ...kDefaultGenerationLimits, ...limits };
     this.#queue = new GenerationQueue(options);
+    this.#stablePrefix = options.stablePrefix ?? true;
   }
 
   get state(): EngineState {
@@ -126,31 +138,52 @@ export class EmbeddedEngine {
   }
 
   /**
-   * The translation of `input`. Rejects with `ProviderError`: `not_ready` without a model,
-   * `unsupported_language`, `superseded` for a preview a newer request replaced, `timeout`,
+   * The translation of `input`. Rejects with `ProviderError`: `not_ready` without a model
+   * (its text says why and what the user can do), `unsupported_language`, `superseded` for a
+   * preview a newer request replaced, `rate_limited` when the queue is full, `timeout`,
    * `upstream` for an empty answer; or with `signal`'s reason when the caller gave up.
    */
   translate(input: TranslateInput, signal: AbortSignal): Promise<string> {
     const generator = this.#generator;
     if (this.#state.kind !== 'ready' || generator === undefined) {
-      return Promise.reject(new ProviderError('not_ready', `embedded model ${this.#state.kind}`));
+      return Promise.reject(
+        new ProviderError(
+          'not_ready',
+          `embedded model ${this.#state.kind}`,
+          engineUnavailableText(this.#state),
+        ),
+      );
     }
     const maxTokens = generationBudget(generator.countTokens(input.text), this.#limits);
+    const context = this.#stablePrefix
+      ? stableContext(input.context, input.connectionId, this.#anchor)
+      : input.context;
     let prompt: TranslationPrompt;
     try {
-      prompt = fittedPrompt(input, generator, maxTokens);
+      prompt = fittedPrompt({ ...input, context }, generator, maxTokens);
     } catch (error) {
       return Promise.reject(error as Error);
     }
     const { maxGenerationMs } = this.#limits;
+    const stopAtLineEnd = this.#limits.stopAtLineEnd && !/[\r\n]/.test(input.text);
     return this.#queue.submit(
       { connectionId: input.connectionId, isFinal: input.isFinal },
       async (jobSignal) => {
         // The time limit starts when the model starts on this job, not while it waits.
         const deadline = AbortSignal.timeout(maxGenerationMs);
+        const first = context[0];
+        this.#anchor =
+          input.connectionId === undefined || first === undefined
+            ? undefined
+            : { connectionId: input.connectionId, first };
         const stop = AbortSignal.any([jobSignal, deadline]);
         try {
-          const result = await generator.generate({ ...prompt, maxTokens, signal: stop });
+          const result = await generator.generate({
+            ...prompt,
+            maxTokens,
+            signal: stop,
+            stopAtLineEnd,
+          });
           const text = translationFromAnswer(result.text);
           if (text === '') throw new ProviderError('upstream', 'empty translation');
           return text;

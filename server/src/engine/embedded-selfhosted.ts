@@ -3,12 +3,15 @@ import type { ServerConfig } from '../config/config.ts';
 import type { Env } from '../config/env-reader.ts';
 import type { TranslationProvider } from '../providers/provider.ts';
 import { loadEngineConfig } from './engine-config.ts';
+import { engineHealth, type EngineHealth } from './engine-state.ts';
 import { createSelfhostedRouter } from './selfhosted-router.ts';
 import { startEmbeddedEngine, type StartedEngine } from './start-embedded-engine.ts';
 
 export interface EmbeddedSelfhosted {
   /** The engine, when it was started. */
   readonly started: StartedEngine | undefined;
+  /** The engine's state as `/healthz` reports it. */
+  health(): EngineHealth;
   /** Stops a download or load in progress and frees the model. */
   close(): Promise<void>;
 }
@@ -27,7 +30,8 @@ export function installEmbeddedEngine(
 ): EmbeddedSelfhosted {
   const engineConfig = loadEngineConfig(env, config.dataDir);
   const remote = providers.get('selfhosted');
-  if (remote === undefined) return { started: undefined, close: async () => {} };
+  const off = (): EngineHealth => ({ state: 'off' });
+  if (remote === undefined) return { started: undefined, health: off, close: async () => {} };
   const configuredBaseUrl = config.selfhosted.baseUrl;
   let started: StartedEngine | undefined;
   if (engineConfig.kind === 'off') {
@@ -42,6 +46,7 @@ export function installEmbeddedEngine(
       threads: engineConfig.threads,
       contextSize: engineConfig.contextSize,
       gpu: engineConfig.gpu,
+      tuning: engineConfig.tuning,
       limits: { maxGenerationMs: Math.max(100, config.limits.backendTimeoutMs - 1_000) },
       log,
       progress: process.stderr,
@@ -51,5 +56,9 @@ export function installEmbeddedEngine(
     'selfhosted',
     createSelfhostedRouter({ remote, engine: started?.engine, configuredBaseUrl }),
   );
-  return { started, close: async () => started?.close() };
+  return {
+    started,
+    health: () => (started === undefined ? off() : engineHealth(started.engine.state)),
+    close: async () => started?.close(),
+  };
 }

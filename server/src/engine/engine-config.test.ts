@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ConfigError } from '../config/env-reader.ts';
 import { kDefaultModel } from './default-model.ts';
-import { loadEngineConfig } from './engine-config.ts';
+import { defaultThreads, loadEngineConfig } from './engine-config.ts';
 
 const dataDir = '/srv/talvora';
 const sha = 'ab'.repeat(32);
@@ -14,10 +14,24 @@ describe('loadEngineConfig', () => {
         file: `/srv/talvora/models/${kDefaultModel.fileName}`,
         source: { url: kDefaultModel.url, sha256: kDefaultModel.sha256 },
       },
-      threads: 0,
+      threads: defaultThreads(),
       contextSize: 4096,
       gpu: 'auto',
+      tuning: { mmap: false },
     });
+  });
+
+  it('runs on half the cores by default, at least one', () => {
+    expect([1, 2, 15, 16].map((cores) => defaultThreads(cores))).toEqual([1, 1, 7, 8]);
+    expect(loadEngineConfig({ TALVORA_ENGINE_THREADS: '0' }, dataDir)).toMatchObject({
+      threads: 0,
+    });
+  });
+
+  it('refuses a named model that has no pinned checksum rather than download it unchecked', () => {
+    expect(() => loadEngineConfig({ TALVORA_MODEL: 'fast' }, dataDir)).toThrow(
+      /"fast" \(Qwen3-1\.7B.*no pinned revision and SHA-256/,
+    );
   });
 
   it.each([
@@ -58,10 +72,19 @@ describe('loadEngineConfig', () => {
           TALVORA_ENGINE_THREADS: '4',
           TALVORA_ENGINE_CONTEXT_SIZE: '8192',
           TALVORA_ENGINE_GPU: 'off',
+          TALVORA_ENGINE_BATCH_SIZE: '1024',
+          TALVORA_ENGINE_FLASH_ATTENTION: 'off',
+          TALVORA_ENGINE_KV_CACHE: 'q8_0',
+          TALVORA_ENGINE_MMAP: 'on',
         },
         dataDir,
       ),
-    ).toMatchObject({ threads: 4, contextSize: 8192, gpu: false });
+    ).toMatchObject({
+      threads: 4,
+      contextSize: 8192,
+      gpu: false,
+      tuning: { mmap: true, batchSize: 1024, flashAttention: false, kvCacheType: 'Q8_0' },
+    });
   });
 
   it.each([
@@ -87,6 +110,10 @@ describe('loadEngineConfig', () => {
     ['TALVORA_ENGINE_THREADS', { TALVORA_ENGINE_THREADS: '-1' }],
     ['TALVORA_ENGINE_CONTEXT_SIZE', { TALVORA_ENGINE_CONTEXT_SIZE: '100' }],
     ['TALVORA_ENGINE_GPU', { TALVORA_ENGINE_GPU: 'cuda' }],
+    ['TALVORA_ENGINE_BATCH_SIZE', { TALVORA_ENGINE_BATCH_SIZE: '8' }],
+    ['TALVORA_ENGINE_FLASH_ATTENTION', { TALVORA_ENGINE_FLASH_ATTENTION: 'yes' }],
+    ['TALVORA_ENGINE_KV_CACHE', { TALVORA_ENGINE_KV_CACHE: 'q4_0' }],
+    ['TALVORA_ENGINE_MMAP', { TALVORA_ENGINE_MMAP: 'maybe' }],
   ])('refuses a bad %s', (variable, env) => {
     let error: unknown;
     try {

@@ -1,6 +1,8 @@
+import { availableParallelism } from 'node:os';
 import { basename, join } from 'node:path';
 import { absolutePath, ConfigError, envReader, type Env } from '../config/env-reader.ts';
-import { kDefaultModel } from './default-model.ts';
+import { kModelChoices, type KnownModel, type ModelChoice } from './default-model.ts';
+import type { GeneratorTuning } from './llama-generator.ts';
 import type { ModelSource } from './model-download.ts';
 
 /** Where the embedded engine's model comes from. */
@@ -14,10 +16,11 @@ export type EngineConfig =
   | {
       readonly kind: 'embedded';
       readonly model: ModelLocation;
-      /** CPU threads; 0 lets llama.cpp use every core. */
+      /** CPU threads; 0 lets llama.cpp choose (every core). */
       readonly threads: number;
       readonly contextSize: number;
       readonly gpu: 'auto' | false;
+      readonly tuning: GeneratorTuning;
     };
 
 const kSha256 = /^[0-9a-f]{64}$/;
@@ -27,9 +30,10 @@ const kModelFileName = /^[A-Za-z0-9][A-Za-z0-9._-]*\.gguf$/;
 /**
  * Reads the engine settings: TALVORA_ENGINE (embedded | off), TALVORA_MODEL ("default" or the
  * path of a GGUF file), TALVORA_MODEL_URL with TALVORA_MODEL_SHA256 (a model to download
- * instead of the default one), TALVORA_ENGINE_THREADS, TALVORA_ENGINE_CONTEXT_SIZE and
- * TALVORA_ENGINE_GPU (auto | off). Downloaded models are kept in `<dataDir>/models`. Throws
- * `ConfigError` naming the first bad variable.
+ * instead of the default one), TALVORA_ENGINE_THREADS, TALVORA_ENGINE_CONTEXT_SIZE,
+ * TALVORA_ENGINE_GPU (auto | off), TALVORA_ENGINE_BATCH_SIZE, TALVORA_ENGINE_FLASH_ATTENTION
+ * (auto | on | off), TALVORA_ENGINE_KV_CACHE (f16 | q8_0) and TALVORA_ENGINE_MMAP (off | on). Downloaded models are kept in
+ * `<dataDir>/models`. Throws `ConfigError` naming the first bad variable.
  */
 export function loadEngineConfig(env: Env, dataDir: string): EngineConfig {
   const { read, integer, choice } = envReader(env);
@@ -70,8 +74,9 @@ export function loadEngineConfig(env: Env, dataDir: string): EngineConfig {
 
   const modelsDir = join(dataDir, 'models');
   const modelSetting = read('TALVORA_MODEL') ?? 'default';
+  const named = namedChoice(modelSetting);
   let model: ModelLocation;
-  if (modelSetting.toLowerCase() === 'default') {
+  if (named !== undefined) {
     if (custom !== undefined && customName !== undefined) {
       if (!kModelFileName.test(customName)) {
         throw new ConfigError(
@@ -81,9 +86,10 @@ export function loadEngineConfig(env: Env, dataDir: string): EngineConfig {
       }
       model = { file: join(modelsDir, customName), source: custom };
     } else {
+      const pinned = pinnedOrRefused(modelSetting, named);
       model = {
-        file: join(modelsDir, kDefaultModel.fileName),
-        source: { url: kDefaultModel.url, sha256: kDefaultModel.sha256 },
+        file: join(modelsDir, pinned.fileName),
+        source: { url: pinned.url, sha256: pinned.sha256 },
       };
     }
   } else {
@@ -93,8 +99,56 @@ export function loadEngineConfig(env: Env, dataDir: string): EngineConfig {
   return {
     kind: 'embedded',
     model,
-    threads: integer('TALVORA_ENGINE_THREADS', 0, 0, 1024),
+    threads: integer('TALVORA_ENGINE_THREADS', defaultThreads(), 0, 1024),
     contextSize: integer('TALVORA_ENGINE_CONTEXT_SIZE', 4096, 512, 131_072),
     gpu: choice('TALVORA_ENGINE_GPU', ['auto', 'off'], 'auto') === 'auto' ? 'auto' : false,
+    tuning: tuningFrom(env),
+  };
+}
+
+/**
+ * Half the cores: decoding is bound by memory bandwidth, which half the cores already use up,
+ * and llama.cpp's threads spin while they wait for each other, so a thread per core loses
+ * badly as soon as anything else runs on the machine (measured by the engine benchmark).
+ */
+export function defaultThreads(cores = availableParallelism()): number {
+  return Math.max(1, Math.floor(cores / 2));
+}
+
+function namedChoice(setting: string): ModelChoice | undefined {
+  const name = setting.toLowerCase();
+  return Object.hasOwn(kModelChoices, name)
+    ? kModelChoices[name as keyof typeof kModelChoices]
+    : undefined;
+}
+
+function pinnedOrRefused(setting: string, choice: ModelChoice): KnownModel {
+  if (choice.pinned === undefined) {
+    throw new ConfigError(
+      'TALVORA_MODEL',
+      `"${setting}" (${choice.description}) has no pinned revision and SHA-256 in this build, ` +
+        'so it is not downloaded; set TALVORA_MODEL_URL and TALVORA_MODEL_SHA256 to a file you checked, ' +
+        'or TALVORA_MODEL to the path of a GGUF file',
+    );
+  }
+  return choice.pinned;
+}
+
+/** The engine's speed settings; unset ones keep llama.cpp's defaults. */
+function tuningFrom(env: Env): GeneratorTuning {
+  const { read, integer, choice } = envReader(env);
+  const flash = choice('TALVORA_ENGINE_FLASH_ATTENTION', ['auto', 'on', 'off'], 'auto');
+  const kv = choice('TALVORA_ENGINE_KV_CACHE', ['f16', 'q8_0'], 'f16');
+  // Read rather than mapped: on a CPU llama.cpp copies the weights into its own layout, and
+  // the mapped file's pages only add to the resident memory (5.2 GB against 3.5 GB for the
+  // default model, measured by the engine benchmark).
+  const mmap = choice('TALVORA_ENGINE_MMAP', ['off', 'on'], 'off') === 'on';
+  return {
+    mmap,
+    ...(read('TALVORA_ENGINE_BATCH_SIZE') === undefined
+      ? {}
+      : { batchSize: integer('TALVORA_ENGINE_BATCH_SIZE', 512, 32, 8192) }),
+    ...(flash === 'auto' ? {} : { flashAttention: flash === 'on' }),
+    ...(kv === 'f16' ? {} : { kvCacheType: 'Q8_0' as const }),
   };
 }

@@ -7,6 +7,13 @@ export interface JobKind {
   readonly isFinal: boolean;
 }
 
+export interface QueueOptions {
+  /** False only for measuring what superseding saves: then every job runs. */
+  readonly supersede?: boolean;
+  /** Jobs that may wait at once (the running one not counted); 64 by default. */
+  readonly maxWaiting?: number;
+}
+
 /** How often the queue spared the model work; read by the benchmarks and the log. */
 export interface QueueCounters {
   /** Jobs that ran to the end (or failed on their own). */
@@ -15,6 +22,8 @@ export interface QueueCounters {
   droppedQueued: number;
   /** Previews stopped while generating, for the same reason. */
   abortedRunning: number;
+  /** Requests turned away, or previews pushed out by a final, because the queue was full. */
+  refusedFull: number;
 }
 
 interface Job extends JobKind {
@@ -30,20 +39,28 @@ interface Job extends JobKind {
  * arrival order). A preview is superseded by any later request of the same connection: a
  * queued one is dropped, a running one is aborted, and either rejects with
  * `ProviderError('superseded')`. A caller that aborts its own signal gets its reason back and
- * frees the model just the same.
+ * frees the model just the same. At most `maxWaiting` jobs wait: when full, a new preview is
+ * refused, and a new final pushes out the oldest waiting preview (a final is refused only when
+ * finals alone fill the queue); either rejects with `ProviderError('rate_limited')`.
  */
 export class GenerationQueue {
-  /** False only for measuring what superseding saves: then every job runs. */
   readonly #supersede: boolean;
-  readonly counters: QueueCounters = { completed: 0, droppedQueued: 0, abortedRunning: 0 };
+  readonly #maxWaiting: number;
+  readonly counters: QueueCounters = {
+    completed: 0,
+    droppedQueued: 0,
+    abortedRunning: 0,
+    refusedFull: 0,
+  };
   readonly #finals: Job[] = [];
   readonly #previews: Job[] = [];
   #running: Job | undefined;
   #closed = false;
   #idleWaiters: (() => void)[] = [];
 
-  constructor(options: { supersede?: boolean } = {}) {
+  constructor(options: QueueOptions = {}) {
     this.#supersede = options.supersede ?? true;
+    this.#maxWaiting = Math.max(1, options.maxWaiting ?? 64);
   }
 
   /** Jobs waiting, not counting the running one. */
@@ -64,6 +81,13 @@ export class GenerationQueue {
     if (this.#closed) return Promise.reject(new ProviderError('not_ready', 'engine closed'));
     if (signal.aborted) return Promise.reject(signal.reason as Error);
     this.#supersedeEarlierPreviews(kind);
+    if (this.waiting >= this.#maxWaiting) {
+      const full = new ProviderError('rate_limited', 'the model queue is full');
+      this.counters.refusedFull++;
+      const oldestPreview = this.#previews[0];
+      if (!kind.isFinal || oldestPreview === undefined) return Promise.reject(full);
+      this.#cancel(oldestPreview, full);
+    }
     return new Promise<T>((resolve, reject) => {
       const controller = new AbortController();
       const onCallerAbort = (): void => this.#cancel(job, signal.reason);

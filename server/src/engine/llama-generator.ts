@@ -19,6 +19,44 @@ export interface GeneratorOptions {
   readonly threads: number;
   /** 'auto' uses CUDA, Vulkan or Metal when the machine has one, else the CPU. */
   readonly gpu: 'auto' | false;
+  readonly tuning?: GeneratorTuning;
+}
+
+/** llama.cpp's knobs that change speed, not answers; each left at llama.cpp's own default when unset. */
+export interface GeneratorTuning {
+  /** Prompt tokens evaluated in one step (llama.cpp: 512). */
+  readonly batchSize?: number;
+  /** Flash attention (llama.cpp: on where the back-end has it). */
+  readonly flashAttention?: boolean;
+  /** Type of the KV cache's keys and values (llama.cpp: F16). */
+  readonly kvCacheType?: 'F16' | 'Q8_0';
+  /**
+   * Map the model file instead of reading it (llama.cpp: mapped). On a CPU llama.cpp copies
+   * the weights into its own faster layout anyway, so the mapped pages only add to the
+   * process's resident memory.
+   */
+  readonly mmap?: boolean;
+}
+
+type ContextSettings = Pick<GeneratorOptions, 'contextSize' | 'threads'> & {
+  readonly tuning?: GeneratorTuning | undefined;
+};
+
+function createContext(model: LlamaModel, options: ContextSettings): Promise<LlamaContext> {
+  const tuning = options.tuning ?? {};
+  return model.createContext({
+    contextSize: options.contextSize,
+    sequences: 1,
+    ...(options.threads > 0 ? { threads: options.threads } : {}),
+    ...(tuning.batchSize === undefined ? {} : { batchSize: tuning.batchSize }),
+    ...(tuning.flashAttention === undefined ? {} : { flashAttention: tuning.flashAttention }),
+    ...(tuning.kvCacheType === undefined
+      ? {}
+      : {
+          experimentalKvCacheKeyType: tuning.kvCacheType,
+          experimentalKvCacheValueType: tuning.kvCacheType,
+        }),
+  });
 }
 
 /** One chat to complete. */
@@ -31,11 +69,25 @@ export interface GenerationRequest {
   readonly signal: AbortSignal;
   /** Called with each piece of the answer as it is generated. */
   readonly onText?: ((text: string) => void) | undefined;
+  /** Ends the answer at the end of its first non-empty line (for a one-line translation). */
+  readonly stopAtLineEnd?: boolean;
 }
 
 export interface GenerationResult {
   readonly text: string;
-  readonly stopReason: 'end' | 'max_tokens';
+  readonly stopReason: 'end' | 'max_tokens' | 'line_end';
+}
+
+/**
+ * The first line of `answer` once it is complete: undefined while no line has ended yet, or
+ * while a reasoning block is still open (its lines are not the answer's).
+ */
+export function completedFirstLine(answer: string): string | undefined {
+  const open = answer.lastIndexOf('<think>');
+  if (open >= 0 && answer.indexOf('</think>', open) < 0) return undefined;
+  const visible = answer.replace(/<think>[\s\S]*?<\/think>/gi, '').replace(/^\s+/, '');
+  const end = visible.indexOf('\n');
+  return end < 0 ? undefined : visible.slice(0, end);
 }
 
 /** Tokens the model has evaluated so far: prompt tokens that the prefix cache did not cover, and output. */
@@ -55,8 +107,11 @@ export class LlamaGenerator {
   readonly #model: LlamaModel;
   readonly #context: LlamaContext;
   readonly #chat: LlamaChat;
+  /** False for a generator that shares another's model: disposing it frees its context only. */
+  readonly #ownsModel: boolean;
 
-  private constructor(llama: Llama, model: LlamaModel, context: LlamaContext) {
+  private constructor(llama: Llama, model: LlamaModel, context: LlamaContext, ownsModel = true) {
+    this.#ownsModel = ownsModel;
     this.#llama = llama;
     this.#model = model;
     this.#context = context;
@@ -82,17 +137,25 @@ export class LlamaGenerator {
       logLevel: LlamaLogLevel.error,
     });
     try {
-      const model = await llama.loadModel({ modelPath: options.modelPath });
-      const context = await model.createContext({
-        contextSize: options.contextSize,
-        sequences: 1,
-        ...(options.threads > 0 ? { threads: options.threads } : {}),
+      const model = await llama.loadModel({
+        modelPath: options.modelPath,
+        ...(options.tuning?.mmap === undefined ? {} : { useMmap: options.tuning.mmap }),
       });
+      const context = await createContext(model, options);
       return new LlamaGenerator(llama, model, context);
     } catch (error) {
       await llama.dispose();
       throw error;
     }
+  }
+
+  /**
+   * Another generator on the same loaded model, with its own context (and so its own cache,
+   * thread count and context options); for comparing settings without loading the model twice.
+   */
+  async withContext(options: ContextSettings): Promise<LlamaGenerator> {
+    const context = await createContext(this.#model, options);
+    return new LlamaGenerator(this.#llama, this.#model, context, false);
   }
 
   /** The wrapper that turns chats into the model's prompt format, for the log. */
@@ -128,13 +191,27 @@ export class LlamaGenerator {
       );
     }
     history.push({ type: 'model', response: [] });
+    // The line stop ends the generation through its own signal, without an error.
+    const lineEnd = new AbortController();
+    let answer = '';
+    let firstLine: string | undefined;
+    const onTextChunk = (text: string): void => {
+      request.onText?.(text);
+      if (request.stopAtLineEnd !== true || firstLine !== undefined) return;
+      answer += text;
+      firstLine = completedFirstLine(answer);
+      if (firstLine !== undefined) lineEnd.abort();
+    };
     const result = await this.#chat.generateResponse(history, {
       maxTokens: request.maxTokens,
       temperature: 0,
-      signal: request.signal,
+      signal: AbortSignal.any([request.signal, lineEnd.signal]),
+      stopOnAbortSignal: true,
       budgets: { thoughtTokens: 0 },
-      ...(request.onText === undefined ? {} : { onTextChunk: request.onText }),
+      onTextChunk,
     });
+    if (request.signal.aborted) throw request.signal.reason;
+    if (firstLine !== undefined) return { text: firstLine, stopReason: 'line_end' };
     return {
       text: result.response,
       stopReason: result.metadata.stopReason === 'maxTokens' ? 'max_tokens' : 'end',
@@ -144,6 +221,7 @@ export class LlamaGenerator {
   async dispose(): Promise<void> {
     this.#chat.dispose();
     await this.#context.dispose();
+    if (!this.#ownsModel) return;
     await this.#model.dispose();
     await this.#llama.dispose();
   }

@@ -10,7 +10,7 @@ import { request, TranslateClient } from '../testing/translate-client.ts';
 
 const kMain = fileURLToPath(new URL('../main.ts', import.meta.url));
 
-it('starts without model and network: serves, answers "selfhosted" not ready, says why once', async () => {
+it('starts without model and network: serves, says why "selfhosted" cannot answer yet, to the user once per attempt and in /healthz', async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'talvora-offline-'));
   // Nothing listens on port 9 of the loopback: the download is refused at once.
   const child = spawn(process.execPath, ['--import', 'tsx', kMain], {
@@ -39,13 +39,22 @@ it('starts without model and network: serves, answers "selfhosted" not ready, sa
   };
   try {
     const [, url] = await printed(/Open (http:\/\/127\.0\.0\.1:\d+) in Chrome/);
-    await printed(/Download of model\.gguf failed: .*Retrying in \d+ s/);
+    await printed(/Download of model\.gguf failed \(attempt 1\): .*Retrying in \d+ s/);
     const token = (await readFile(join(dataDir, 'access-token'), 'utf8')).trim();
     const client = await TranslateClient.connect(
       `${url?.replace('http', 'ws')}/ws/translate?token=${token}`,
     );
     client.send(request(1));
-    expect(await client.reply(1)).toEqual({ id: 1, ok: false, error: userMessage('not_ready') });
+    const refusal = await client.reply(1);
+    expect(refusal).toMatchObject({ id: 1, ok: false });
+    expect(refusal.error).toMatch(
+      /^번역 모델을 내려받지 못했습니다\. 서버가 \d+초 뒤에 다시 내려받습니다\. 그동안 설정에서 다른 번역 서비스를 고르세요\.$/,
+    );
+    const health = (await (await fetch(`${url}/healthz`)).json()) as unknown;
+    expect(health).toEqual({
+      status: 'ok',
+      engine: { state: 'failed', failure: 'download', retryInSeconds: expect.any(Number) },
+    });
     // A paid provider is still reached (and refuses here for the missing key, as it should).
     client.send(request(2, { provider: 'deepl' }));
     expect(await client.reply(2)).toEqual({ id: 2, ok: false, error: userMessage('no_key') });

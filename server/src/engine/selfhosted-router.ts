@@ -1,5 +1,6 @@
 import { ProviderError, type TranslationProvider } from '../providers/provider.ts';
 import type { EmbeddedEngine } from './embedded-engine.ts';
+import { engineUnavailableText } from './engine-state.ts';
 
 export interface SelfhostedRouterOptions {
   /** The OpenAI-compatible provider, for requests that name a model server. */
@@ -24,7 +25,13 @@ export function createSelfhostedRouter(options: SelfhostedRouterOptions): Transl
         return remote.translate(input, signal);
       }
       if (engine === undefined) {
-        return Promise.reject(new ProviderError('not_ready', 'embedded engine turned off'));
+        return Promise.reject(
+          new ProviderError(
+            'not_ready',
+            'embedded engine turned off',
+            engineUnavailableText(undefined),
+          ),
+        );
       }
       return engine.translate(input, signal);
     },

@@ -39,14 +39,24 @@ interface Setup {
 async function serve(options: {
   attached: boolean;
   limits?: Partial<GenerationLimits>;
+  /** Without an engine, as with TALVORA_ENGINE=off. */
+  off?: boolean;
 }): Promise<Setup> {
   const engine = new EmbeddedEngine(options.limits);
   const observed = new ObservedGenerator(model);
   if (options.attached) engine.attach(observed);
+  else engine.setState({ kind: 'downloading', receivedBytes: 1_250_000_000, totalBytes: 2.5e9 });
   const remote = new ScriptedProvider('selfhosted', async (input) => `remote:${input.text}`);
   const deepl = new ScriptedProvider('deepl');
   const providers = new Map<ProviderId, TranslationProvider>([
-    ['selfhosted', createSelfhostedRouter({ remote, engine, configuredBaseUrl: '' })],
+    [
+      'selfhosted',
+      createSelfhostedRouter({
+        remote,
+        engine: options.off === true ? undefined : engine,
+        configuredBaseUrl: '',
+      }),
+    ],
     ['deepl', deepl],
   ]);
   const server = await startTestServer({
@@ -69,7 +79,7 @@ async function serve(options: {
 }
 
 describe('"selfhosted" through the server with the embedded engine', () => {
-  it('answers not ready, in Korean, while the model is missing; paid providers and model servers still answer', async () => {
+  it('says in Korean how far the download is while the model is missing; paid providers and model servers still answer', async () => {
     const setup = await serve({ attached: false });
     try {
       setup.client.send(request(1));
@@ -78,7 +88,8 @@ describe('"selfhosted" through the server with the embedded engine', () => {
       expect(await setup.client.reply(1)).toEqual({
         id: 1,
         ok: false,
-        error: userMessage('not_ready'),
+        error:
+          '번역 모델을 내려받는 중입니다(50%, 1.25 GB / 2.50 GB). 다 받을 때까지 기다리거나 설정에서 다른 번역 서비스를 고르세요.',
       });
       expect(await setup.client.reply(2)).toMatchObject({ id: 2, ok: true });
       expect(await setup.client.reply(3)).toEqual({
@@ -87,6 +98,18 @@ describe('"selfhosted" through the server with the embedded engine', () => {
         translated: 'remote:안녕하세요',
       });
       expect(setup.remote.calls[0]?.baseUrl).toBe(modelServer);
+    } finally {
+      await setup.close();
+    }
+  });
+
+  it('says the model is off, and what to do, when the engine is turned off', async () => {
+    const setup = await serve({ attached: false, off: true });
+    try {
+      setup.client.send(request(1));
+      const reply = await setup.client.reply(1);
+      expect(reply).toMatchObject({ id: 1, ok: false });
+      expect(reply.error).toMatch(/꺼져 있습니다.*설정에서 다른 번역 서비스를 고르세요/);
     } finally {
       await setup.close();
     }

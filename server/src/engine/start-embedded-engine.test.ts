@@ -2,8 +2,9 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProviderError, type TranslateInput } from '../providers/provider.ts';
+import { engineHealth, type EngineState } from './engine-state.ts';
 import type { DownloadEvent } from './model-download.ts';
 import {
   startEmbeddedEngine,
@@ -76,6 +77,19 @@ async function start(
   return { started, log, progress, events, file };
 }
 
+/** Polls `read` until it is in state `kind` (and `also` holds). */
+async function until(
+  read: () => EngineState,
+  kind: EngineState['kind'],
+  also: (state: EngineState) => boolean = () => true,
+): Promise<EngineState> {
+  for (;;) {
+    const state = read();
+    if (state.kind === kind && also(state)) return state;
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
 async function failureOf(promise: Promise<unknown>): Promise<ProviderError> {
   try {
     await promise;
@@ -106,20 +120,84 @@ describe('startEmbeddedEngine', () => {
       expect.stringMatching(/^tiny\.gguf is ready/),
     ]);
     expect(log[0]).toContain('missing; downloading');
+    expect(engineHealth(started.engine.state)).toEqual({ state: 'ready' });
     expect(log[1]).toMatch(/loaded in [\d.]+ s \(cpu, context 2048 tokens/);
   });
 
-  it('without network: retries a bounded number of times, says so, and stays not_ready', async () => {
+  it('without network: reports the failure with its retry, backs off, and loads once the host answers', async () => {
+    const server = await served();
+    server.script.push({ status: 503 }, { status: 503 });
+    const { started, log } = await start({ url: server.url }, { retryDelaysMs: [200, 400] });
+    const failed = await until(() => started.engine.state, 'failed');
+    expect(failed).toMatchObject({ failure: 'download', retryAt: expect.any(Number) });
+    const refusal = await failureOf(started.engine.translate(request, never));
+    expect(refusal.failure).toBe('not_ready');
+    expect(refusal.userText).toMatch(/내려받지 못했습니다\. 서버가 1초 뒤에 다시 내려받습니다\./);
+    expect(refusal.userText).toContain('설정에서 다른 번역 서비스를 고르세요');
+    expect(engineHealth(started.engine.state)).toMatchObject({
+      state: 'failed',
+      failure: 'download',
+      retryInSeconds: 1,
+    });
+
+    expect(await started.ready).toBe(true);
+    expect(server.ranges).toHaveLength(3);
+    expect(log.filter((line) => line.startsWith('Download of tiny.gguf failed'))).toEqual([
+      expect.stringMatching(/\(attempt 1\): HTTP 503.*Retrying in 0 s/),
+      expect.stringMatching(/\(attempt 2\): HTTP 503.*Retrying in 0 s/),
+    ]);
+  });
+
+  it('keeps trying after the listed delays, at the last one', async () => {
     const server = await served();
     const url = server.url;
     await server.close();
-    const { started, log } = await start({ url });
+    const { started, log } = await start({ url }, { retryDelaysMs: [5, 10] });
+    while (log.length < 5) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(started.engine.state.kind).toMatch(/failed|downloading/);
+    expect(log.slice(1, 5).map((line) => /attempt (\d+)/.exec(line)?.[1])).toEqual([
+      '1',
+      '2',
+      '3',
+      '4',
+    ]);
+  });
+
+  it('shows the download progress while it runs', async () => {
+    const server = await served();
+    server.script.push({ stallAfterBytes: 4096 });
+    const { started } = await start({ url: server.url }, { stallTimeoutMs: 60_000 });
+    const state = await until(
+      () => started.engine.state,
+      'downloading',
+      (s) => s.kind === 'downloading' && s.totalBytes !== undefined,
+    );
+    expect(state).toMatchObject({ receivedBytes: 0, totalBytes: model.length });
+    const refusal = await failureOf(started.engine.translate(request, never));
+    expect(refusal.userText).toMatch(
+      /^번역 모델을 내려받는 중입니다\(0%, 0 B \/ \d+ KB\)\. 다 받을 때까지 기다리거나 설정에서/,
+    );
+    expect(engineHealth(started.engine.state)).toEqual({
+      state: 'downloading',
+      receivedBytes: 0,
+      totalBytes: model.length,
+    });
+  });
+
+  it('downloads again, later, after a checksum mismatch', async () => {
+    const server = await served();
+    const { started, log } = await start({ url: server.url, sha256: 'f'.repeat(64) });
+    await vi.waitFor(() => expect(server.ranges.length).toBeGreaterThanOrEqual(2), {
+      timeout: 5_000,
+    });
+    expect(log.find((line) => line.includes('SHA-256'))).toMatch(
+      /SHA-256 mismatch.*deleted.*Retrying/,
+    );
+    expect(started.engine.state).toMatchObject({
+      kind: expect.stringMatching(/failed|downloading|loading/),
+    });
+    await started.close();
     expect(await started.ready).toBe(false);
-    expect(started.engine.state.kind).toBe('failed');
-    expect((await failureOf(started.engine.translate(request, never))).failure).toBe('not_ready');
-    expect(log).toHaveLength(3);
-    expect(log[1]).toMatch(/Retrying in \d+ s \(2 more attempt\(s\)\)/);
-    expect(log[2]).toMatch(/failed after 3 attempts.*"not ready".*paid providers work/);
   });
 
   it('resumes after a broken transfer on the next attempt', async () => {
@@ -141,27 +219,29 @@ describe('startEmbeddedEngine', () => {
   });
 
   it.each([
-    ['a checksum mismatch (not retried)', { sha256: 'f'.repeat(64) }, /SHA-256 mismatch.*deleted/],
-    ['a model file that is missing', { file: '/nonexistent/talvora/model.gguf' }, /not found/],
-  ])('fails cleanly on %s', async (_name, location, message) => {
-    const server = await served();
-    const { started, log } = await start({
-      ...location,
-      url: 'file' in location ? undefined : server.url,
-    });
-    expect(await started.ready).toBe(false);
-    expect(log.at(-1)).toMatch(message);
-    expect(server.ranges.length).toBeLessThanOrEqual(1);
-    expect((await failureOf(started.engine.translate(request, never))).failure).toBe('not_ready');
-  });
-
-  it('fails cleanly on a file that is not a model', async () => {
+    [
+      'a model file that is missing',
+      'missing',
+      /model file .*missing\.gguf not found/,
+      /^서버에 번역 모델 파일이 없습니다\. 서버 관리자에게 알리거나 설정에서/,
+    ],
+    [
+      'a file that is not a model',
+      'broken',
+      /broken\.gguf did not load: not a GGUF model file/,
+      /^서버가 번역 모델을 불러오지 못했습니다\./,
+    ],
+  ])('fails for good, and says so, on %s', async (_name, kind, logged, told) => {
     const dir = await mkdtemp(join(tmpdir(), 'talvora-engine-'));
-    const file = join(dir, 'broken.gguf');
-    await writeFile(file, 'GGUF but not really');
+    const file = join(dir, `${kind}.gguf`);
+    if (kind === 'broken') await writeFile(file, 'GGUF but not really');
     const { started, log } = await start({ file });
     expect(await started.ready).toBe(false);
-    expect(log.at(-1)).toMatch(/broken\.gguf did not load: not a GGUF model file/);
+    expect(log.at(-1)).toMatch(logged);
+    expect(started.engine.state).toMatchObject({ kind: 'failed', retryAt: undefined });
+    const refusal = await failureOf(started.engine.translate(request, never));
+    expect(refusal.failure).toBe('not_ready');
+    expect(refusal.userText).toMatch(told);
   });
 
   it('stops a download in progress on close', async () => {

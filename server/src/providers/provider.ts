@@ -43,13 +43,15 @@ export type ProviderFailure =
   | 'model_not_found'
   | 'upstream';
 
-/** A back-end failure; its user-facing text comes from `userMessage`. */
+/** A back-end failure; its user-facing text is `userText`, or else `userMessage(failure)`. */
 export class ProviderError extends Error {
   override name = 'ProviderError';
   constructor(
     readonly failure: ProviderFailure,
     /** Detail for the operator's log; never carries a key. */
     detail?: string,
+    /** A more precise Korean text for the user than the failure's own. */
+    readonly userText?: string,
   ) {
     super(detail ?? failure);
   }

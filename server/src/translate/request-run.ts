@@ -113,7 +113,7 @@ function describeFailure(
     // A superseded preview is the normal course of a turn, not a failure worth reporting.
     if (error.failure === 'superseded') log.debug(entry, 'preview superseded');
     else log.info(entry, 'translation failed');
-    return userMessage(error.failure);
+    return error.userText ?? userMessage(error.failure);
   }
   const detail = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   log.warn(

@@ -4,18 +4,7 @@
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
-const kGgufMagic = 0x46554747; // "GGUF", little-endian
-const kGgufVersion = 3;
-const kAlignment = 32;
-
-const enum ValueType {
-  U32 = 4,
-  I32 = 5,
-  F32 = 6,
-  String = 8,
-  Array = 9,
-}
+import { ggufHeader, TensorType, ValueType, type Metadata } from './gguf-writer.ts';
 
 /** Token types of the GGUF vocabulary. */
 const enum TokenType {
@@ -24,11 +13,6 @@ const enum TokenType {
   Control = 3,
   Byte = 6,
 }
-
-type ScalarType = ValueType.U32 | ValueType.I32 | ValueType.F32 | ValueType.String;
-type Metadata =
-  | { key: string; type: ScalarType; value: number | string }
-  | { key: string; type: ValueType.Array; itemType: ScalarType; items: (number | string)[] };
 
 /** The shape of the generated model. */
 export interface TinyModelShape {
@@ -49,55 +33,6 @@ const kDefaultShape: TinyModelShape = {
   contextLength: 2048,
   seed: 42,
 };
-
-class ByteWriter {
-  readonly #chunks: Buffer[] = [];
-  length = 0;
-
-  #push(buffer: Buffer): void {
-    this.#chunks.push(buffer);
-    this.length += buffer.length;
-  }
-  u32(value: number): void {
-    const buffer = Buffer.alloc(4);
-    buffer.writeUInt32LE(value);
-    this.#push(buffer);
-  }
-  i32(value: number): void {
-    const buffer = Buffer.alloc(4);
-    buffer.writeInt32LE(value);
-    this.#push(buffer);
-  }
-  u64(value: number): void {
-    const buffer = Buffer.alloc(8);
-    buffer.writeBigUInt64LE(BigInt(value));
-    this.#push(buffer);
-  }
-  f32(value: number): void {
-    const buffer = Buffer.alloc(4);
-    buffer.writeFloatLE(value);
-    this.#push(buffer);
-  }
-  string(value: string): void {
-    const bytes = Buffer.from(value, 'utf8');
-    this.u64(bytes.length);
-    this.#push(bytes);
-  }
-  bytes(buffer: Buffer): void {
-    this.#push(buffer);
-  }
-  value(type: ScalarType, value: number | string): void {
-    if (type === ValueType.String) this.string(String(value));
-    else if (type === ValueType.U32) this.u32(Number(value));
-    else if (type === ValueType.I32) this.i32(Number(value));
-    else this.f32(Number(value));
-  }
-  toBuffer(): Buffer {
-    return Buffer.concat(this.#chunks);
-  }
-}
-
-const alignUp = (n: number): number => Math.ceil(n / kAlignment) * kAlignment;
 
 /**
  * The bytes of a tiny GGUF v3 model: llama architecture, F32 tensors, and a vocabulary of
@@ -176,37 +111,10 @@ export function tinyGgufBytes(shape: Partial<TinyModelShape> = {}): Buffer {
     );
   }
 
-  const header = new ByteWriter();
-  header.u32(kGgufMagic);
-  header.u32(kGgufVersion);
-  header.u64(tensors.length);
-  header.u64(metadata.length);
-  for (const entry of metadata) {
-    header.string(entry.key);
-    header.u32(entry.type);
-    if (entry.type === ValueType.Array) {
-      header.u32(entry.itemType);
-      header.u64(entry.items.length);
-      for (const item of entry.items) header.value(entry.itemType, item);
-    } else {
-      header.value(entry.type, entry.value);
-    }
-  }
-
-  const kF32 = 0;
-  let dataSize = 0;
-  const placed = tensors.map((tensor) => {
-    const offset = dataSize;
-    const count = tensor.dims.reduce((a, b) => a * b, 1);
-    dataSize = alignUp(offset + count * 4);
-    header.string(tensor.name);
-    header.u32(tensor.dims.length);
-    for (const dim of tensor.dims) header.u64(dim);
-    header.u32(kF32);
-    header.u64(offset);
-    return { ...tensor, offset, count };
-  });
-  header.bytes(Buffer.alloc(alignUp(header.length) - header.length));
+  const { header, placed, dataBytes } = ggufHeader(
+    metadata,
+    tensors.map((tensor) => ({ ...tensor, type: TensorType.F32 })),
+  );
 
   // A small linear congruential generator: reproducible weights without a dependency.
   let state = seed;
@@ -214,14 +122,14 @@ export function tinyGgufBytes(shape: Partial<TinyModelShape> = {}): Buffer {
     state = (state * 1103515245 + 12345) & 0x7fffffff;
     return state / 0x7fffffff - 0.5;
   };
-  const data = Buffer.alloc(dataSize);
+  const data = Buffer.alloc(dataBytes);
   for (const tensor of placed) {
     const isNorm = tensor.dims.length === 1;
-    for (let i = 0; i < tensor.count; i++) {
+    for (let i = 0; i < tensor.bytes / 4; i++) {
       data.writeFloatLE(isNorm ? 1 : random() * 0.2, tensor.offset + i * 4);
     }
   }
-  return Buffer.concat([header.toBuffer(), data]);
+  return Buffer.concat([header, data]);
 }
 
 /** Writes a tiny model into a new temporary directory and returns the file's path. */
