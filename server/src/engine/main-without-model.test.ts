@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
 import { userMessage } from '../providers/provider.ts';
+import { kProductVersion } from '../http/version.ts';
 import { request, TranslateClient } from '../testing/translate-client.ts';
 
 const kMain = fileURLToPath(new URL('../main.ts', import.meta.url));
@@ -53,6 +54,7 @@ it('starts without model and network: serves, says why "selfhosted" cannot answe
     const health = (await (await fetch(`${url}/healthz`)).json()) as unknown;
     expect(health).toEqual({
       status: 'ok',
+      version: kProductVersion,
       engine: { state: 'failed', failure: 'download', retryInSeconds: expect.any(Number) },
     });
     // A paid provider is still reached (and refuses here for the missing key, as it should).
