@@ -8,7 +8,7 @@ import { localPreferenceStore } from './platform/storage/local-preference-store.
 import { LazySpeechRecognizer } from './platform/speech-recognition/lazy-speech-recognizer.ts';
 import { LazySpeechSynthesizer } from './platform/speech-synthesis/lazy-speech-synthesizer.ts';
 import { primeSpeechOutput } from './platform/speech-synthesis/speech-primer.ts';
-import { SettingsStore } from './services/settings-store.ts';
+import { SettingsStore, storedLanguages } from './services/settings-store.ts';
 import { HalfTextsLibrary } from './texts/half-texts-library.ts';
 import type { ConversationScreenPlatform } from './ui/conversation-page.tsx';
 
@@ -17,12 +17,20 @@ import type { ConversationScreenPlatform } from './ui/conversation-page.tsx';
  * is drawn before the settings are loaded; `load` yields a complete record in every case.
  */
 async function start(): Promise<void> {
-  const deployment = await loadDeploymentDefaults(fetch.bind(globalThis), location.origin);
-  const store = new SettingsStore(localPreferenceStore(), new IndexedDbSecureStore(), deployment);
-  const settings = await store.load();
-  // Each half speaks its reader's language from the first frame on.
+  const preferences = localPreferenceStore();
+  // Each half speaks its reader's language from the first frame on. The two tables are
+  // fetched while the deployment's defaults and the settings load.
   const texts = new HalfTextsLibrary();
-  await texts.load(langByCode(settings.langA).code, langByCode(settings.langB).code);
+  const loadTexts = (langA: string, langB: string): Promise<void> =>
+    texts.load(langByCode(langA).code, langByCode(langB).code);
+  const earlyTexts = storedLanguages(preferences).then(({ langA, langB }) =>
+    loadTexts(langA, langB),
+  );
+  const deployment = await loadDeploymentDefaults(fetch.bind(globalThis), location.origin);
+  const store = new SettingsStore(preferences, new IndexedDbSecureStore(), deployment);
+  const settings = await store.load();
+  await earlyTexts;
+  await loadTexts(settings.langA, settings.langB);
 
   // The browser's speech output is one per page, so priming it once serves every
   // controller's synthesiser.
