@@ -43,7 +43,9 @@ async function buildAppAt(commit: string, outDir: string): Promise<void> {
   // Inside the repository, so that its imports find the installed packages.
   const source = await mkdtemp(join(kScratchRoot, 'base-src-'));
   try {
-    const archive = execFileSync('git', ['archive', commit, 'app', 'tsconfig.base.json'], { cwd: kRepoRoot });
+    const archive = execFileSync('git', ['archive', commit, 'app', 'tsconfig.base.json'], {
+      cwd: kRepoRoot,
+    });
     execFileSync('tar', ['-x', '-C', source], { input: archive });
     // The app's own packages (its Vite plugin) sit in app/node_modules; the rest at the root.
     await symlink(join(kRepoRoot, 'app', 'node_modules'), join(source, 'node_modules'), 'dir');
