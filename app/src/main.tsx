@@ -10,7 +10,10 @@ import { LazySpeechSynthesizer } from './platform/speech-synthesis/lazy-speech-s
 import { primeSpeechOutput } from './platform/speech-synthesis/speech-primer.ts';
 import { SettingsStore, storedLanguages } from './services/settings-store.ts';
 import { HalfTextsLibrary } from './texts/half-texts-library.ts';
-import type { ConversationScreenPlatform } from './ui/conversation-page.tsx';
+import {
+  preloadConversationExtras,
+  type ConversationScreenPlatform,
+} from './ui/conversation-page.tsx';
 
 /**
  * Start-up: the deployment's defaults, then the stored settings, then the first frame. Nothing
@@ -71,6 +74,7 @@ async function start(): Promise<void> {
   afterFirstFrame(() => {
     recognizer.preload();
     sockets.preload();
+    preloadConversationExtras();
   });
 }
 
