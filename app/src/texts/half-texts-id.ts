@@ -18,3 +18,5 @@ export const kHalfTextsId: HalfTexts = {
   earlierTranslation: 'Terjemahan sebelumnya',
   numbersMismatch: 'Angka mungkin tidak sama dengan aslinya. Mohon periksa.',
 };
+
+export default kHalfTextsId;
