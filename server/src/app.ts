@@ -19,6 +19,7 @@ import type { TranslationProvider } from './providers/provider.ts';
 import { redactUrl } from './http/redact.ts';
 import { requestOrigin, setSecurityHeaders } from './http/security-headers.ts';
 import { registerStaticApp } from './http/static-app.ts';
+import { createRelayEndpoint, registerRelayRoutes } from './relay/relay-routes.ts';
 import { TranslateEndpoint } from './translate/translate-endpoint.ts';
 
 /** Where the server's log lines go; stdout at the configured level by default. */
@@ -75,6 +76,12 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     log: server.log,
   });
 
+  const relay = createRelayEndpoint({
+    config: config.relay,
+    heartbeatIntervalMs: config.limits.heartbeatIntervalMs,
+    log: server.log,
+  });
+
   await server.register(fastifyWebsocket, {
     options: { maxPayload: config.limits.maxFrameBytes, perMessageDeflate: false },
     errorHandler: (error, socket, request) => {
@@ -83,7 +90,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       if (socket.readyState === WebSocket.OPEN) socket.terminate();
     },
     preClose: async () => {
-      await endpoint.shutdown(config.limits.shutdownGraceMs);
+      await Promise.all([endpoint.shutdown(config.limits.shutdownGraceMs), relay.shutdown()]);
       await new Promise<void>((resolve) => server.websocketServer.close(() => resolve()));
     },
   });
@@ -121,6 +128,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     },
     (socket) => endpoint.accept(socket),
   );
+
+  registerRelayRoutes(server, relay, tokenCheck);
 
   await registerStaticApp(server, config.appDir);
   return server;

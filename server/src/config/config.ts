@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { absolutePath, ConfigError, envReader, type Env } from './env-reader.ts';
 import { kDefaultClaudeModel } from '../providers/claude.ts';
+import { readRelayConfig, type RelayConfig } from '../relay/relay-config.ts';
 
 /** The repository root, two levels above this file (server/src). */
 const kRepoRoot = fileURLToPath(new URL('../../../', import.meta.url));
@@ -63,6 +64,8 @@ export interface ServerConfig {
   readonly deepl: { readonly serverUrl: string | undefined };
   readonly limits: ServerLimits;
   readonly logLevel: LogLevel;
+  /** The relay that joins a partner's phone to a conversation. */
+  readonly relay: RelayConfig;
 }
 
 /** Shortest access token accepted from the configuration. */
@@ -179,6 +182,7 @@ export function loadConfig(env: Env): ServerConfig {
       shutdownGraceMs: integer('TALVORA_SHUTDOWN_GRACE_MS', 5_000, 0, 60_000),
     },
     logLevel: logLevel as LogLevel,
+    relay: readRelayConfig(env),
   };
 }
 
