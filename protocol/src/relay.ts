@@ -56,13 +56,23 @@ export type OwnerEvent =
   | { relay: 'partner-away'; grace_ms: number }
   | { relay: 'partner-left' };
 
-/** What the relay tells the partner's page. */
-export type PartnerEvent = {
-  relay: 'joined';
-  /** Single-use key to come back with after a dropped connection. */
-  rejoin_key: string;
-  grace_ms: number;
-};
+/** Why the relay turned a partner away. */
+export type JoinRefusalReason = 'expired' | 'used' | 'busy' | 'no-join';
+
+/**
+ * What the relay tells the partner's page. "refused" and "ended" come just before the socket
+ * is closed (with the matching close code), so that a browser, which sees no close code of a
+ * failed handshake and whose close codes a proxy may replace, still learns why.
+ */
+export type PartnerEvent =
+  | {
+      relay: 'joined';
+      /** Single-use key to come back with after a dropped connection. */
+      rejoin_key: string;
+      grace_ms: number;
+    }
+  | { relay: 'refused'; reason: JoinRefusalReason }
+  | { relay: 'ended' };
 
 /** A frame as the relay sorts it: its own, a peer's message, or not a JSON object at all. */
 export type RelayFrame =

@@ -173,7 +173,11 @@ export class MemoryRelaySessions implements RelaySessions {
     if (seat !== undefined) {
       clearTimeout(seat.graceTimer);
       this.#rejoinKeys.delete(seat.keyDigest);
-      if (seat.graceTimer === undefined) seat.peer.end(kRelayClose.ended, 'ended');
+      if (seat.graceTimer === undefined) {
+        const ended: PartnerEvent = { relay: 'ended' };
+        seat.peer.deliver(JSON.stringify(ended));
+        seat.peer.end(kRelayClose.ended, 'ended');
+      }
       session.seat = undefined;
     }
     // Used codes of this session answer "expired" from now on: the session is gone.

@@ -1,7 +1,9 @@
 import {
   classifyRelayFrame,
   kRelayClose,
+  type JoinRefusalReason,
   type OwnerEvent,
+  type PartnerEvent,
   type PartnerHello,
 } from '@talvora/protocol/relay';
 import type { FastifyBaseLogger } from 'fastify';
@@ -109,7 +111,12 @@ export class RelayEndpoint {
     const peer = this.#track(socket);
     const { config, sessions, log } = this.#options;
     let joining: Promise<PartnerLink | undefined> | undefined;
-    const timeout = setTimeout(() => peer.end(kRelayClose.noJoin, 'no join'), config.joinTimeoutMs);
+    const refuse = (reason: JoinRefusalReason, code: number): void => {
+      const event: PartnerEvent = { relay: 'refused', reason };
+      peer.deliver(JSON.stringify(event));
+      peer.end(code, reason);
+    };
+    const timeout = setTimeout(() => refuse('no-join', kRelayClose.noJoin), config.joinTimeoutMs);
     timeout.unref();
 
     socket.on('message', (data, isBinary) => {
@@ -119,13 +126,13 @@ export class RelayEndpoint {
         clearTimeout(timeout);
         const right = readJoinRight(text);
         if (right === undefined) {
-          peer.end(kRelayClose.noJoin, 'no join');
+          refuse('no-join', kRelayClose.noJoin);
           return;
         }
         joining = sessions.join(right, peer).then((result) => {
           if (!result.ok) {
             log.debug({ refusal: result.refusal }, 'relay join refused');
-            peer.end(kRefusalClose[result.refusal], result.refusal);
+            refuse(result.refusal, kRefusalClose[result.refusal]);
             return undefined;
           }
           if (socket.readyState !== WebSocket.OPEN) result.link.drop();

@@ -73,6 +73,7 @@ describe('admission', () => {
     await start();
     const client = await connect(kRelayPartnerPath);
     client.send(hello as Record<string, unknown> | string);
+    expect((await client.event('refused'))['reason']).toBe('no-join');
     expect((await client.closed).code).toBe(kRelayClose.noJoin);
   });
 });
@@ -101,7 +102,9 @@ describe('a joined pair', () => {
     await start({ env: { TALVORA_RELAY_CODE_TTL_MS: '1000' } });
     const { owner: host, code } = await ownerWithCode();
     await joined(code);
-    expect((await (await partner({ relay: 'join', code })).closed).code).toBe(kRelayClose.used);
+    const reused = await partner({ relay: 'join', code });
+    expect((await reused.event('refused'))['reason']).toBe('used');
+    expect((await reused.closed).code).toBe(kRelayClose.used);
     expect((await (await partner({ relay: 'join', code: 'ZZZZZZZZZZZZ' })).closed).code).toBe(
       kRelayClose.expired,
     );
@@ -172,6 +175,7 @@ describe('a joined pair', () => {
     host.send({ relay: 'invite' });
     const unused = (await host.event('invite'))['code'] as string;
     host.socket.close(1000);
+    await guest.event('ended');
     expect(await guest.closed).toEqual({ code: kRelayClose.ended, reason: 'ended' });
     for (const hello of [
       { relay: 'join', code: unused },
