@@ -46,6 +46,12 @@ export interface ConversationPlatform {
 
 export type ConversationListener = () => void;
 
+/** The recogniser and voice of a half that is shown on another phone. */
+export interface RemoteHalfSpeech {
+  readonly recognizer: SpeechRecognizerPort;
+  readonly synthesizer: SpeechSynthesizerPort;
+}
+
 /**
  * Runs the conversation between the two sides: recognition of a turn, its live previews, the
  * final translation with the recent exchanges as context, and voice output.
@@ -60,6 +66,8 @@ export class ConversationController {
   private readonly _stt: SttService;
   private readonly _tts: TtsService;
   private readonly _client: TranslationClient;
+  /** Side a's speech while its half is on the partner's phone; otherwise side a uses this phone's. */
+  private _remoteA: { readonly stt: SttService; readonly tts: TtsService } | null = null;
 
   /** The side whose microphone is on. */
   activeSide: Side | null = null;
@@ -145,6 +153,35 @@ export class ConversationController {
     return side === 'a' ? this.langB : this.langA;
   }
 
+  // --- the upper half on another phone -------------------------------------------------
+
+  /**
+   * Puts side a's recognition and voice output on the partner's phone, or back on this one
+   * (null). Everything else about the turn, the context and the history stays here.
+   */
+  attachRemoteHalf(speech: RemoteHalfSpeech | null): void {
+    this._remoteA =
+      speech === null
+        ? null
+        : { stt: new SttService(speech.recognizer), tts: new TtsService(speech.synthesizer) };
+  }
+
+  private _sttFor(side: Side): SttService {
+    return side === 'a' && this._remoteA !== null ? this._remoteA.stt : this._stt;
+  }
+
+  private _ttsFor(side: Side): TtsService {
+    return side === 'a' && this._remoteA !== null ? this._remoteA.tts : this._tts;
+  }
+
+  private _allStt(): SttService[] {
+    return this._remoteA === null ? [this._stt] : [this._stt, this._remoteA.stt];
+  }
+
+  private _allTts(): TtsService[] {
+    return this._remoteA === null ? [this._tts] : [this._tts, this._remoteA.tts];
+  }
+
   // --- turns ----------------------------------------------------------------------------
 
   /**
@@ -169,7 +206,7 @@ export class ConversationController {
   async stopListening(): Promise<void> {
     this._cancelPreviewTimer();
     this._previewSeq++;
-    await this._stt.stop();
+    await Promise.all(this._allStt().map((stt) => stt.stop()));
     this.activeSide = null;
     this.liveText = '';
     if (this.status === kStatusListening) this.status = kStatusReady;
@@ -179,7 +216,7 @@ export class ConversationController {
   /** Writes the voice switch into the shared settings; switching off cuts speech off at once. */
   setTtsEnabled(flag: boolean): void {
     this.settings.ttsEnabled = flag;
-    if (!flag) detach('stopping speech', () => this._tts.stop());
+    if (!flag) for (const tts of this._allTts()) detach('stopping speech', () => tts.stop());
     this._notify();
   }
 
@@ -202,22 +239,23 @@ export class ConversationController {
    */
   dispose(): void {
     this._cancelPreviewTimer();
-    detach('cancelling recognition', () => this._stt.cancel());
-    detach('stopping speech', () => this._tts.stop());
+    for (const stt of this._allStt()) detach('cancelling recognition', () => stt.cancel());
+    for (const tts of this._allTts()) detach('stopping speech', () => tts.stop());
     detach('closing the connection', () => this._client.dispose());
     this._listeners.clear();
     this._disposed = true;
   }
 
   private async _startListening(side: Side): Promise<void> {
-    const ready = await this._stt.ensureInit();
+    const stt = this._sttFor(side);
+    const ready = await stt.ensureInit();
     if (!ready) {
       this.status = kStatusError;
       this.error = kRecognitionUnavailable;
       this._notify();
       return;
     }
-    await this._tts.stop();
+    await Promise.all(this._allTts().map((tts) => tts.stop()));
     // A tap still suspended when the controller was disposed must not turn the microphone on:
     // nobody would see that side listening, and what it heard would go nowhere.
     if (this._disposed) return;
@@ -226,7 +264,7 @@ export class ConversationController {
     this.liveText = '';
     this.status = kStatusListening;
     this._notify();
-    await this._stt.start(this._speakerLang(side).sttLocale, (words, isFinal) =>
+    await stt.start(this._speakerLang(side).sttLocale, (words, isFinal) =>
       this._onResult(side, words, isFinal),
     );
   }
@@ -275,7 +313,11 @@ export class ConversationController {
       this._resetPreviewState();
       this._notify();
       if (this.settings.ttsEnabled) {
-        await this._tts.speak(translation, target.ttsLocale, this.settings.speechRate);
+        await this._ttsFor(side === 'a' ? 'b' : 'a').speak(
+          translation,
+          target.ttsLocale,
+          this.settings.speechRate,
+        );
       }
     } catch (error) {
       this.error = failureText(error);

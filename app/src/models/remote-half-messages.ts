@@ -1,0 +1,115 @@
+/**
+ * What the owner's app and the partner's page say to each other through the relay, one JSON
+ * object per frame. The owner's app runs the conversation; the partner's page is its upper
+ * half on another phone: it draws the view it is sent, runs its recogniser and synthesiser
+ * as it is told, and reports taps, results and the end of speech.
+ */
+
+/** The upper half as the owner's conversation screen would draw it. */
+export interface RemoteHalfView {
+  /** The half's language code. */
+  readonly lang: string;
+  readonly text: string;
+  readonly isPreview: boolean;
+  readonly liveText: string;
+  readonly listening: boolean;
+  readonly busy: boolean;
+}
+
+export type OwnerToPartner =
+  | { readonly t: 'view'; readonly view: RemoteHalfView }
+  /** Initialise the recogniser; answered by "ready". */
+  | { readonly t: 'init' }
+  | { readonly t: 'listen'; readonly localeId: string }
+  | { readonly t: 'stop' }
+  | { readonly t: 'cancel' }
+  /** Speak `text`; answered by "spoken" with the same `seq` when it has ended. */
+  | {
+      readonly t: 'speak';
+      readonly seq: number;
+      readonly text: string;
+      readonly languageTag: string;
+      /** The synthesiser's rate, 0…1 with 0.5 as normal speed. */
+      readonly rate: number;
+      readonly volume: number;
+    }
+  /** Cut off speech in progress. */
+  | { readonly t: 'quiet' };
+
+export type PartnerToOwner =
+  | { readonly t: 'tap' }
+  | { readonly t: 'ready'; readonly ok: boolean }
+  | { readonly t: 'result'; readonly words: string; readonly isFinal: boolean }
+  | { readonly t: 'spoken'; readonly seq: number };
+
+type Json = Record<string, unknown>;
+
+function parseObject(text: string): Json | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Json)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const isString = (value: unknown): value is string => typeof value === 'string';
+const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
+const isNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
+/** A frame from the partner, or undefined when it is not one (it is then dropped). */
+export function readPartnerMessage(text: string): PartnerToOwner | undefined {
+  const m = parseObject(text);
+  switch (m?.['t']) {
+    case 'tap':
+      return { t: 'tap' };
+    case 'ready':
+      return isBoolean(m['ok']) ? { t: 'ready', ok: m['ok'] } : undefined;
+    case 'result':
+      return isString(m['words']) && isBoolean(m['isFinal'])
+        ? { t: 'result', words: m['words'], isFinal: m['isFinal'] }
+        : undefined;
+    case 'spoken':
+      return isNumber(m['seq']) ? { t: 'spoken', seq: m['seq'] } : undefined;
+    default:
+      return undefined;
+  }
+}
+
+function readView(value: unknown): RemoteHalfView | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const v = value as Json;
+  const { lang, text, isPreview, liveText, listening, busy } = v;
+  if (!isString(lang) || !isString(text) || !isString(liveText)) return undefined;
+  if (!isBoolean(isPreview) || !isBoolean(listening) || !isBoolean(busy)) return undefined;
+  return { lang, text, isPreview, liveText, listening, busy };
+}
+
+/** A frame from the owner, or undefined when it is not one (it is then dropped). */
+export function readOwnerMessage(text: string): OwnerToPartner | undefined {
+  const m = parseObject(text);
+  switch (m?.['t']) {
+    case 'init':
+    case 'stop':
+    case 'cancel':
+    case 'quiet':
+      return { t: m['t'] };
+    case 'view': {
+      const view = readView(m['view']);
+      return view === undefined ? undefined : { t: 'view', view };
+    }
+    case 'listen':
+      return isString(m['localeId']) ? { t: 'listen', localeId: m['localeId'] } : undefined;
+    case 'speak': {
+      const { seq, text: words, languageTag, rate, volume } = m;
+      if (!isNumber(seq) || !isString(words) || !isString(languageTag)) return undefined;
+      if (!isNumber(rate) || !isNumber(volume)) return undefined;
+      return { t: 'speak', seq, text: words, languageTag, rate, volume };
+    }
+    default:
+      return undefined;
+  }
+}
