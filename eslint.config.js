@@ -51,6 +51,17 @@ export default tseslint.config(
               target: './app/src/platform',
               from: ['./app/src/ui', './app/src/state', './app/src/services'],
             },
+            // The texts are plain tables: they depend on nothing else in the app.
+            {
+              target: './app/src/texts',
+              from: [
+                './app/src/ui',
+                './app/src/state',
+                './app/src/services',
+                './app/src/models',
+                './app/src/platform',
+              ],
+            },
             // Each port's folder stands alone: one device capability never reaches into another's.
             ...kPorts.map((port) => ({
               target: `./app/src/platform/${port}`,

@@ -55,15 +55,19 @@ describe('a conversation on one phone', () => {
     await context?.close();
   });
 
-  it('starts with hints, white microphones, "준비됨" and the provider chip', async () => {
+  it('starts with hints in each half\'s language, white microphones, "준비됨" and the provider chip', async () => {
+    // The counterpart reads Korean above, the owner English below.
+    const expected = {
+      a: { hint: '마이크를 눌러 말하세요', mic: '마이크', half: '상대(위쪽)' },
+      b: { hint: 'Tap the microphone and speak', mic: 'Microphone', half: 'Me (bottom)' },
+    };
     for (const side of ['a', 'b'] as const) {
-      await expect(screen.readText(side).textContent()).resolves.toBe('마이크를 눌러 말하세요');
+      await expect(screen.readText(side).textContent()).resolves.toBe(expected[side].hint);
       await expect(screen.readText(side).getAttribute('data-style')).resolves.toBe('hint');
-      await expect(screen.mic(side).getAttribute('aria-label')).resolves.toBe('마이크');
+      await expect(screen.mic(side).getAttribute('aria-label')).resolves.toBe(expected[side].mic);
+      await expect(screen.half(side).getAttribute('aria-label')).resolves.toBe(expected[side].half);
       expect(await colour(screen.mic(side), 'background-color')).toEqual([255, 255, 255, 1]);
     }
-    await expect(screen.half('a').getAttribute('aria-label')).resolves.toBe('상대(위쪽)');
-    await expect(screen.half('b').getAttribute('aria-label')).resolves.toBe('나(아래쪽)');
     await expect(screen.readText('a').getAttribute('lang')).resolves.toMatch(/^ko\b/);
     await expect(screen.readText('b').getAttribute('lang')).resolves.toMatch(/^en\b/);
     await expect(screen.status.textContent()).resolves.toBe('준비됨');
@@ -88,7 +92,7 @@ describe('a conversation on one phone', () => {
   it('interprets a turn of the owner: live text, a preview above, then the final, spoken in Korean', async () => {
     await screen.mic('b').click();
     await screen.speech.waitUntilListening();
-    await expect(screen.mic('b').getAttribute('aria-label')).resolves.toBe('중지');
+    await expect(screen.mic('b').getAttribute('aria-label')).resolves.toBe('Stop');
     // The fill may fade over to red: wait for it to arrive.
     await expect
       .poll(async () => isRed(await colour(screen.mic('b'), 'background-color')))

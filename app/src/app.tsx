@@ -1,5 +1,6 @@
 import type { AppSettings } from './models/app-settings.ts';
 import type { SettingsStore } from './services/settings-store.ts';
+import type { HalfTextsLibrary } from './texts/half-texts-library.ts';
 import './ui/theme/scheme.css';
 import './ui/app.css';
 import { ConversationPage, type ConversationScreenPlatform } from './ui/conversation-page.tsx';
@@ -12,17 +13,20 @@ export interface InterpreterAppProps {
   /** The record loaded at start, handed on to the conversation screen as it is. */
   readonly settings: AppSettings;
   readonly platform: ConversationScreenPlatform;
+  readonly texts: HalfTextsLibrary;
 }
 
 /**
  * The app's frame: the dark theme (from the stylesheets above), the page stack with the
  * conversation screen as its one home screen, and the offer of a new version.
  */
-export function InterpreterApp({ store, settings, platform }: InterpreterAppProps) {
+export function InterpreterApp({ store, settings, platform, texts }: InterpreterAppProps) {
   return (
     <>
       <PageStackHost
-        home={<ConversationPage store={store} settings={settings} platform={platform} />}
+        home={
+          <ConversationPage store={store} settings={settings} platform={platform} texts={texts} />
+        }
       />
       <UpdatePrompt />
     </>

@@ -1,3 +1,4 @@
+import { langByCode } from '@talvora/protocol/languages';
 import { createRoot } from 'react-dom/client';
 import { InterpreterApp } from './app.tsx';
 import { openBrowserSocket } from './platform/socket/browser-socket.ts';
@@ -7,6 +8,7 @@ import { localPreferenceStore } from './platform/storage/local-preference-store.
 import { WebSpeechRecognizer } from './platform/speech-recognition/web-speech-recognizer.ts';
 import { WebSpeechSynthesizer } from './platform/speech-synthesis/web-speech-synthesizer.ts';
 import { SettingsStore } from './services/settings-store.ts';
+import { HalfTextsLibrary } from './texts/half-texts-library.ts';
 import type { ConversationScreenPlatform } from './ui/conversation-page.tsx';
 
 /**
@@ -17,6 +19,9 @@ async function start(): Promise<void> {
   const deployment = await loadDeploymentDefaults(fetch.bind(globalThis), location.origin);
   const store = new SettingsStore(localPreferenceStore(), new IndexedDbSecureStore(), deployment);
   const settings = await store.load();
+  // Each half speaks its reader's language from the first frame on.
+  const texts = new HalfTextsLibrary();
+  await texts.load(langByCode(settings.langA).code, langByCode(settings.langB).code);
 
   // The browser's speech output is one per page, so priming it once, from any synthesiser,
   // serves every controller's own.
@@ -32,7 +37,9 @@ async function start(): Promise<void> {
   if (root === null) throw new Error('index.html has no #root element');
   // No StrictMode: the conversation screen owns a controller with a real microphone and
   // connection, which a rehearsed unmount would dispose.
-  createRoot(root).render(<InterpreterApp store={store} settings={settings} platform={platform} />);
+  createRoot(root).render(
+    <InterpreterApp store={store} settings={settings} platform={platform} texts={texts} />,
+  );
 }
 
 start().catch((error: unknown) => console.error('start-up failed', error));

@@ -4,19 +4,20 @@ import type {
   SocketFactory,
   SocketSubscription,
 } from '../platform/socket/web-socket.ts';
+import { kAppTexts } from '../texts/app-texts.ts';
 
 export type { TranslateArgs } from '@talvora/protocol/wire';
 
 /** How long a request may wait for its reply, counted from the moment it was sent. */
 export const kRequestTimeLimitMs = 15_000;
 
-const kNotConnected = '서버에 연결되지 않았습니다';
-const kTimedOut = '번역 시간 초과';
-const kConnectionErrorPrefix = '연결 오류: ';
-const kServerClosed = '서버 연결이 종료되었습니다';
-const kClosedByClient = '연결 종료';
-const kConnectionLost = '서버 연결이 끊겼습니다. 다시 시도하세요.';
-const kInvalidUrl = '번역 서버 주소가 올바르지 않습니다';
+const kNotConnected = kAppTexts.notConnected;
+const kTimedOut = kAppTexts.timedOut;
+const kConnectionErrorPrefix = kAppTexts.connectionErrorPrefix;
+const kServerClosed = kAppTexts.serverClosed;
+const kClosedByClient = kAppTexts.closedByClient;
+const kConnectionLost = kAppTexts.connectionLost;
+const kInvalidUrl = kAppTexts.invalidServerUrl;
 
 /** The failure of one translation request; its message is meant for the user as it stands. */
 export class TranslationException extends Error {

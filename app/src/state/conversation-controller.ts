@@ -2,6 +2,7 @@ import { langByCode, type Lang } from '@talvora/protocol/languages';
 import { trimText } from '@talvora/protocol/text';
 import { ContextPair } from '@talvora/protocol/wire';
 import type { AppSettings } from '../models/app-settings.ts';
+import { kAppTexts } from '../texts/app-texts.ts';
 import type { SpeechRecognizerPort } from '../platform/speech-recognition/speech-recognizer.ts';
 import type { SpeechSynthesizerPort } from '../platform/speech-synthesis/speech-synthesizer.ts';
 import type { SocketFactory } from '../platform/socket/web-socket.ts';
@@ -12,18 +13,17 @@ import { TranslationClient, TranslationException } from '../services/translation
 /** The two parties: `a` is the counterpart on the upper half, `b` the phone's owner below. */
 export type Side = 'a' | 'b';
 
-export const kStatusReady = '준비됨';
-export const kStatusListening = '듣는 중\u2026';
-export const kStatusTranslating = '번역 중\u2026';
-export const kStatusError = '오류';
+export const kStatusReady = kAppTexts.statusReady;
+export const kStatusListening = kAppTexts.statusListening;
+export const kStatusTranslating = kAppTexts.statusTranslating;
+export const kStatusError = kAppTexts.statusError;
 
 /** The status line always holds one of these four texts; the screen compares against them. */
 export type ConversationStatus =
   typeof kStatusReady | typeof kStatusListening | typeof kStatusTranslating | typeof kStatusError;
 
 /** Shown when the recogniser reports that it cannot be used. */
-export const kRecognitionUnavailable =
-  '음성 인식을 사용할 수 없습니다 (마이크 권한/지원 여부 확인)';
+export const kRecognitionUnavailable = kAppTexts.recognitionUnavailable;
 
 /** A preview is sent this long after the last qualifying partial result. */
 export const kPreviewDebounceMs = 280;
@@ -33,7 +33,7 @@ export const kPreviewMinLength = 4;
 export const kHistoryLimit = 6;
 
 /** Failure of a request made after the controller was disposed. */
-const kDisposedFailure = '연결 종료';
+const kDisposedFailure = kAppTexts.closedByClient;
 
 /** What the controller needs of the device and the network; built once by the entry point. */
 export interface ConversationPlatform {

@@ -10,6 +10,7 @@ import type { SpeechRecognizerPort } from '../platform/speech-recognition/speech
 import { openWsSocket } from '../platform/socket/ws-socket.ts';
 import { kSettingsKey, SettingsStore } from '../services/settings-store.ts';
 import { FakeTranslationPeer } from '../state/testing/fake-translation-peer.ts';
+import { HalfTextsLibrary } from '../texts/half-texts-library.ts';
 import { ConversationPage, type ConversationScreenPlatform } from './conversation-page.tsx';
 import { PageStackHost } from './page-stack.tsx';
 
@@ -19,6 +20,10 @@ beforeAll(async () => {
 });
 afterAll(() => peer.close());
 afterEach(cleanup);
+
+// The default owner's language; other languages load as the screen needs them.
+const kLoadedTexts = new HalfTextsLibrary();
+await kLoadedTexts.load('en');
 
 /** Sets up the screen over scripted speech, in-memory stores and the loopback peer. */
 function renderPage(
@@ -45,7 +50,14 @@ function renderPage(
   const user = userEvent.setup();
   const view = render(
     <PageStackHost
-      home={<ConversationPage store={store} settings={settings} platform={platform} />}
+      home={
+        <ConversationPage
+          store={store}
+          settings={settings}
+          platform={platform}
+          texts={kLoadedTexts}
+        />
+      }
     />,
   );
   return { user, view, recognizer, synthesizers, gestures, preferences, settings };
@@ -70,8 +82,11 @@ function holdStops() {
   };
 }
 
-const half = (side: 'a' | 'b') =>
-  screen.getByRole('region', { name: side === 'a' ? '상대(위쪽)' : '나(아래쪽)' });
+const half = (side: 'a' | 'b') => {
+  const section = document.querySelector<HTMLElement>(`section[data-side="${side}"]`);
+  if (section === null) throw new Error(`no half for side ${side}`);
+  return section;
+};
 const readText = (side: 'a' | 'b') => within(half(side)).getByTestId('read-text');
 const mic = (side: 'a' | 'b') => within(half(side)).getByTestId('mic');
 const status = () => screen.getByTestId('status');
@@ -89,13 +104,13 @@ async function ownerSays(t: ReturnType<typeof renderPage>, words: string, target
 }
 
 describe('ConversationPage', () => {
-  it('starts with both hints, white microphones, the provider and "준비됨"', () => {
+  it('starts with both hints in their halves\' languages, the provider and "준비됨"', () => {
     renderPage();
-    for (const side of ['a', 'b'] as const) {
-      expect(readText(side).textContent).toBe('마이크를 눌러 말하세요');
-      expect(readText(side).dataset.style).toBe('hint');
-      expect(mic(side).getAttribute('aria-label')).toBe('마이크');
-    }
+    expect(readText('a').textContent).toBe('마이크를 눌러 말하세요');
+    expect(readText('b').textContent).toBe('Tap the microphone and speak');
+    expect(mic('a').getAttribute('aria-label')).toBe('마이크');
+    expect(mic('b').getAttribute('aria-label')).toBe('Microphone');
+    for (const side of ['a', 'b'] as const) expect(readText(side).dataset.style).toBe('hint');
     expect(readText('a').getAttribute('lang')).toBe('ko-KR');
     expect(readText('b').getAttribute('lang')).toBe('en-US');
     expect(screen.getByTestId('provider').textContent).toBe('selfhosted');
@@ -107,9 +122,9 @@ describe('ConversationPage', () => {
     await t.user.click(mic('b'));
     expect(t.gestures).toEqual(['prime']);
     await vi.waitFor(() => expect(status().textContent).toBe('듣는 중…'));
-    expect(mic('b').getAttribute('aria-label')).toBe('중지');
+    expect(mic('b').getAttribute('aria-label')).toBe('Stop');
     expect(mic('a').getAttribute('aria-label')).toBe('마이크');
-    expect(readText('b').textContent).toBe('말하세요…');
+    expect(readText('b').textContent).toBe('Speak…');
 
     peer.hold();
     act(() => t.recognizer.emitPartial('good morning'));
@@ -118,7 +133,7 @@ describe('ConversationPage', () => {
     expect(status().textContent).toBe('번역 중…');
     expect([mic('a'), mic('b')].map((button) => button.getAttribute('aria-label'))).toEqual([
       '번역 중',
-      '번역 중',
+      'Translating',
     ]);
     const request = await peer.nextRequest();
     request.answer({ translated: '좋은 아침' });
@@ -192,7 +207,8 @@ describe('ConversationPage opening the settings', () => {
 
     await vi.waitFor(() => expect(screen.getByTestId('provider').textContent).toBe('deepl'));
     expect(screen.queryByRole('button', { name: '저장' })).toBeNull();
-    expect(readText('a').textContent).toBe('마이크를 눌러 말하세요');
+    // The new language's texts were loaded before the half was drawn in it.
+    expect(readText('a').textContent).toBe('マイクを押して話してください');
     expect(readText('a').getAttribute('lang')).toBe('ja-JP');
     expect(status().textContent).toBe('준비됨');
     await vi.waitFor(() => expect(oldVoice?.speaking).toBeUndefined());

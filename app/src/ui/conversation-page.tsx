@@ -1,5 +1,6 @@
 import { lazy, useCallback, useEffect, useRef, useState } from 'react';
 import type { AppSettings } from '../models/app-settings.ts';
+import { langByCode } from '@talvora/protocol/languages';
 import type { SettingsStore } from '../services/settings-store.ts';
 import {
   ConversationController,
@@ -7,6 +8,7 @@ import {
   type ConversationPlatform,
   type Side,
 } from '../state/conversation-controller.ts';
+import type { HalfTextsLibrary } from '../texts/half-texts-library.ts';
 import { usePageStack } from './page-stack.tsx';
 import { kColors } from './theme/colors.ts';
 import { useController } from './use-controller.ts';
@@ -35,6 +37,8 @@ export interface ConversationPageProps {
   /** The record loaded at start; the screen keeps using this very instance until replaced. */
   readonly settings: AppSettings;
   readonly platform: ConversationScreenPlatform;
+  /** The halves' texts; the tables of the languages in `settings` are loaded already. */
+  readonly texts: HalfTextsLibrary;
 }
 
 /** The settings record in use and the controller created over that same record. */
@@ -48,7 +52,8 @@ interface ConversationState {
  * owner's half below. Everything on it is drawn from its controller, on every change; the page
  * itself holds the settings in use, the controller and the handlers.
  */
-export function ConversationPage({ store, settings: initial, platform }: ConversationPageProps) {
+export function ConversationPage(props: ConversationPageProps) {
+  const { store, settings: initial, platform, texts } = props;
   const [{ settings, controller: c }, setState] = useState<ConversationState>(() => ({
     settings: initial,
     controller: new ConversationController(initial, platform),
@@ -94,12 +99,15 @@ export function ConversationPage({ store, settings: initial, platform }: Convers
         <SettingsPage store={store} settings={settings} onClose={close} />
       ));
       if (edited === undefined || !shown.current) return;
+      // The new languages' texts arrive before the halves are drawn in them.
+      await texts.load(langByCode(edited.langA).code, langByCode(edited.langB).code);
+      if (!shown.current) return;
       // The previous controller is disposed by the effect above once this state is committed.
       setState({ settings: edited, controller: new ConversationController(edited, platform) });
     } finally {
       settingsOpen.current = false;
     }
-  }, [c, shown, pages, store, settings, platform]);
+  }, [c, shown, pages, store, settings, platform, texts]);
   const tapSettings = useCallback(() => {
     openSettings().catch((error: unknown) => console.error('opening settings failed', error));
   }, [openSettings]);
@@ -107,6 +115,7 @@ export function ConversationPage({ store, settings: initial, platform }: Convers
   return (
     <ConversationView
       controller={c}
+      texts={texts}
       provider={settings.provider}
       onMicA={tapMicA}
       onMicB={tapMicB}
@@ -118,6 +127,7 @@ export function ConversationPage({ store, settings: initial, platform }: Convers
 
 interface ConversationViewProps {
   readonly controller: ConversationController;
+  readonly texts: HalfTextsLibrary;
   /** The provider id of the settings in use. */
   readonly provider: string;
   readonly onMicA: () => void;
@@ -131,14 +141,14 @@ interface ConversationViewProps {
  * apart from the page, whose hooks and handlers need no redraw when the controller changes.
  */
 function ConversationView(props: ConversationViewProps) {
-  const { controller: c, provider, onMicA, onMicB, onToggleTts, onSettings } = props;
+  const { controller: c, texts, provider, onMicA, onMicB, onToggleTts, onSettings } = props;
   useController(c);
   const busy = c.status === kStatusTranslating;
   return (
     <main className="conversation">
       <TalkHalf
         turned
-        {...halfInputs(c, 'a')}
+        {...halfInputs(c, texts, 'a')}
         busy={busy}
         onMic={onMicA}
         background={kColors.halfA}
@@ -153,7 +163,7 @@ function ConversationView(props: ConversationViewProps) {
       />
       <TalkHalf
         turned={false}
-        {...halfInputs(c, 'b')}
+        {...halfInputs(c, texts, 'b')}
         busy={busy}
         onMic={onMicB}
         background={kColors.halfB}
@@ -163,11 +173,13 @@ function ConversationView(props: ConversationViewProps) {
 }
 
 /** What one side's half shows of the controller's state. */
-function halfInputs(c: ConversationController, side: Side) {
+function halfInputs(c: ConversationController, texts: HalfTextsLibrary, side: Side) {
   const listening = c.activeSide === side;
+  const lang = side === 'a' ? c.langA : c.langB;
   return {
     side,
-    lang: side === 'a' ? c.langA : c.langB,
+    lang,
+    texts: texts.get(lang.code),
     text: side === 'a' ? c.readA : c.readB,
     isPreview: side === 'a' ? c.readAIsPreview : c.readBIsPreview,
     liveText: listening ? c.liveText : '',

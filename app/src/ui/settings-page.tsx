@@ -17,6 +17,7 @@ import { trimText } from '@talvora/protocol/text';
 import { useId, useState } from 'react';
 import type { AppSettings } from '../models/app-settings.ts';
 import type { SettingsStore } from '../services/settings-store.ts';
+import { kSettingsTexts as t } from '../texts/settings-texts.ts';
 import { kColors } from './theme/colors.ts';
 import { kMuiTheme } from './theme/mui-theme.ts';
 import { useShown } from './use-shown.ts';
@@ -24,10 +25,10 @@ import { Icon } from './widgets/icons.tsx';
 
 /** The translation providers, in the order the picker lists them. */
 export const kProviders = [
-  { id: 'selfhosted', label: '자체 서버 LLM (기본, 무과금)' },
-  { id: 'google', label: 'Google (중품질)' },
-  { id: 'claude', label: 'Claude (고품질, BYO)' },
-  { id: 'deepl', label: 'DeepL (옵션, BYO)' },
+  { id: 'selfhosted', label: t.providerLabels.selfhosted },
+  { id: 'google', label: t.providerLabels.google },
+  { id: 'claude', label: t.providerLabels.claude },
+  { id: 'deepl', label: t.providerLabels.deepl },
 ] as const;
 
 export const kSpeechRateMin = 0.5;
@@ -115,17 +116,17 @@ function SettingsForm({ store, settings, onClose }: SettingsPageProps) {
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default', color: 'text.primary' }}>
       <AppBar position="sticky">
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="뒤로" onClick={() => onClose()}>
+          <IconButton edge="start" color="inherit" aria-label={t.back} onClick={() => onClose()}>
             <Icon name="arrowBack" />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
-            설정
+            {t.title}
           </Typography>
-          <Button onClick={() => void save()}>저장</Button>
+          <Button onClick={() => void save()}>{t.save}</Button>
         </Toolbar>
       </AppBar>
       <Stack spacing={2} sx={{ p: 2, pb: 4, maxWidth: 640, mx: 'auto' }}>
-        <SectionTitle title="번역 프로바이더" id={providerHeading} />
+        <SectionTitle title={t.providerSection} id={providerHeading} />
         <NativePicker
           value={s.provider}
           options={providerOptions}
@@ -134,13 +135,13 @@ function SettingsForm({ store, settings, onClose }: SettingsPageProps) {
         />
         {selfhosted ? (
           <Typography variant="body2" sx={{ color: 'text.secondary', opacity: 0.8 }}>
-            자체 서버 LLM 사용 — 추가 설정이 필요 없습니다.
+            {t.selfhostedNote}
           </Typography>
         ) : (
           <TextField
             type="password"
-            label={`${providerLabel(s.provider)} API 키 (BYO)`}
-            placeholder="본인 키를 입력 — 사용량은 본인 키에 결제됩니다"
+            label={t.apiKeyLabel(providerLabel(s.provider))}
+            placeholder={t.apiKeyHint}
             value={keyText}
             onChange={(event) => setKeyText(event.target.value)}
             autoComplete="off"
@@ -148,7 +149,7 @@ function SettingsForm({ store, settings, onClose }: SettingsPageProps) {
           />
         )}
 
-        <SectionTitle title="번역 옵션" />
+        <SectionTitle title={t.optionsSection} />
         <PreviewSwitch
           checked={s.previewEnabled}
           onChange={(checked) =>
@@ -158,9 +159,9 @@ function SettingsForm({ store, settings, onClose }: SettingsPageProps) {
           }
         />
         <Box>
-          <Typography variant="body1">음성 속도: {rateText(s.speechRate)}</Typography>
+          <Typography variant="body1">{t.speechRateLine(rateText(s.speechRate))}</Typography>
           <Slider
-            aria-label="음성 속도"
+            aria-label={t.speechRate}
             min={kSpeechRateMin}
             max={kSpeechRateMax}
             step={kSpeechRateStep}
@@ -177,9 +178,9 @@ function SettingsForm({ store, settings, onClose }: SettingsPageProps) {
           />
         </Box>
 
-        <SectionTitle title="언어" />
+        <SectionTitle title={t.languagesSection} />
         <LangDropdown
-          label="상대(위쪽)"
+          label={t.langA}
           value={s.langA}
           onChanged={(code) =>
             edit((draft) => {
@@ -188,7 +189,7 @@ function SettingsForm({ store, settings, onClose }: SettingsPageProps) {
           }
         />
         <LangDropdown
-          label="나(아래쪽)"
+          label={t.langB}
           value={s.langB}
           onChanged={(code) =>
             edit((draft) => {
@@ -200,9 +201,9 @@ function SettingsForm({ store, settings, onClose }: SettingsPageProps) {
         <Accordion>
           <AccordionSummary expandIcon={<Icon name="expandMore" />}>
             <Box>
-              <Typography variant="subtitle1">고급</Typography>
+              <Typography variant="subtitle1">{t.advanced}</Typography>
               <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                번역 서버 주소 (평소 변경 불필요)
+                {t.advancedSubtitle}
               </Typography>
             </Box>
           </AccordionSummary>
@@ -210,7 +211,7 @@ function SettingsForm({ store, settings, onClose }: SettingsPageProps) {
             <Stack spacing={2}>
               <TextField
                 type="url"
-                label="번역 서버 URL"
+                label={t.serverUrl}
                 value={serverText}
                 onChange={(event) => setServerText(event.target.value)}
                 autoComplete="off"
@@ -219,7 +220,7 @@ function SettingsForm({ store, settings, onClose }: SettingsPageProps) {
               />
               <TextField
                 type="password"
-                label="접근 토큰"
+                label={t.accessToken}
                 value={tokenText}
                 onChange={(event) => setTokenText(event.target.value)}
                 autoComplete="off"
@@ -326,10 +327,10 @@ function PreviewSwitch(props: {
     >
       <Box sx={{ flex: 1 }}>
         <Typography id={title} variant="body1">
-          실시간 미리보기 (preview)
+          {t.previewTitle}
         </Typography>
         <Typography id={detail} variant="body2" sx={{ color: 'text.secondary' }}>
-          말하는 중 번역을 실시간 표시. 발화당 호출이 늘어 유료 백엔드는 비용↑ (자체 서버는 무과금).
+          {t.previewSubtitle}
         </Typography>
       </Box>
       <Switch

@@ -1,6 +1,7 @@
 /// <reference types="vite-plugin-pwa/react" />
 import { useEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import { useRegisterSW } from 'virtual:pwa-register/react';
+import { kAppTexts } from '../texts/app-texts.ts';
 
 /** How often a page that stays open asks the server whether a new version is out. */
 const kUpdateCheckMs = 60 * 60 * 1000;
@@ -58,9 +59,9 @@ export function UpdatePrompt(): ReactElement | null {
 
   return (
     <div role="status" data-testid="update-prompt" style={kBannerStyle}>
-      <span>새 버전이 있습니다</span>
+      <span>{kAppTexts.updateAvailable}</span>
       <button type="button" onClick={update} style={kButtonStyle}>
-        업데이트
+        {kAppTexts.update}
       </button>
     </div>
   );

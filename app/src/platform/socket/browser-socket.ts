@@ -1,4 +1,5 @@
 import { failedConnection, kNotOpen, ListenerSlot, unsupportedScheme } from './socket-common.ts';
+import { kAppTexts } from '../../texts/app-texts.ts';
 import type { SocketConnection } from './web-socket.ts';
 
 /** `SocketFactory` over the browser's `WebSocket`; readiness is its open event. */
@@ -10,7 +11,7 @@ export function openBrowserSocket(url: URL): SocketConnection {
     ws = new WebSocket(url);
   } catch {
     // Chrome's message quotes the URL (or its fragment), and with it the access token.
-    return failedConnection(new SyntaxError(`WebSocket 주소를 열 수 없습니다 (${url.host})`));
+    return failedConnection(new SyntaxError(kAppTexts.socketBadUrl(url.host)));
   }
   ws.binaryType = 'arraybuffer';
   const listeners = new ListenerSlot();
@@ -21,12 +22,12 @@ export function openBrowserSocket(url: URL): SocketConnection {
     ws.addEventListener('error', () => {
       // Browsers follow a failed opening with a close event; Node 20's WebSocket does not.
       if (ws.readyState === WebSocket.CONNECTING) listeners.markEnded();
-      reject(new Error(`서버에 연결할 수 없습니다 (${url.host})`));
-      listeners.current?.onError(new Error('WebSocket 통신 오류'));
+      reject(new Error(kAppTexts.socketUnreachable(url.host)));
+      listeners.current?.onError(new Error(kAppTexts.socketFailed));
     });
     ws.addEventListener('close', (event) => {
       listeners.markEnded();
-      reject(new Error(`서버가 연결을 닫았습니다 (${url.host}, 코드 ${event.code})`));
+      reject(new Error(kAppTexts.socketClosedByServer(url.host, event.code)));
       listeners.current?.onDone();
     });
   });

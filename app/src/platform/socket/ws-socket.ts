@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
 import { failedConnection, kNotOpen, ListenerSlot, unsupportedScheme } from './socket-common.ts';
+import { kAppTexts } from '../../texts/app-texts.ts';
 import type { SocketConnection } from './web-socket.ts';
 
 function toBuffer(data: WebSocket.RawData): Buffer {
@@ -27,7 +28,7 @@ export function openWsSocket(url: URL): SocketConnection {
     });
     ws.on('close', (code) => {
       listeners.markEnded();
-      reject(new Error(`WebSocket 연결이 열리기 전에 닫혔습니다 (코드 ${code})`));
+      reject(new Error(kAppTexts.socketClosedBeforeOpen(code)));
       listeners.current?.onDone();
     });
   });

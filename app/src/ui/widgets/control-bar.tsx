@@ -1,4 +1,5 @@
 import { memo } from 'react';
+import { kAppTexts } from '../../texts/app-texts.ts';
 import { kColors } from '../theme/colors.ts';
 import { Icon } from './icons.tsx';
 
@@ -17,9 +18,9 @@ export interface ControlBarProps {
 /** The bar between the two halves: provider, status or error, voice toggle, settings. */
 export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
   const { status, error, provider, ttsEnabled, onToggleTts, onSettings } = props;
-  const voiceLabel = ttsEnabled ? '음성 끄기' : '음성 켜기';
+  const voiceLabel = ttsEnabled ? kAppTexts.voiceOff : kAppTexts.voiceOn;
   return (
-    <div className="control-bar" role="toolbar" aria-label="대화 도구">
+    <div className="control-bar" role="toolbar" aria-label={kAppTexts.toolbar}>
       <span className="control-bar__chip" data-testid="provider">
         {provider}
       </span>
@@ -45,8 +46,8 @@ export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
       <button
         type="button"
         className="icon-button"
-        title="설정"
-        aria-label="설정"
+        title={kAppTexts.settings}
+        aria-label={kAppTexts.settings}
         onClick={onSettings}
       >
         <Icon name="settings" />

@@ -2,6 +2,8 @@ import { langByCode } from '@talvora/protocol/languages';
 import { cleanup, render, screen, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
+import { kHalfTextsJa } from '../../texts/half-texts-ja.ts';
+import { kHalfTextsKo } from '../../texts/half-texts-ko.ts';
 import { TalkHalf, type TalkHalfProps } from './talk-half.tsx';
 
 afterEach(cleanup);
@@ -11,7 +13,8 @@ function renderHalf(overrides: Partial<TalkHalfProps> = {}) {
   const props: TalkHalfProps = {
     side: 'b',
     turned: false,
-    lang: langByCode('en'),
+    lang: langByCode('ko'),
+    texts: kHalfTextsKo,
     text: '',
     liveText: '',
     listening: false,
@@ -89,11 +92,20 @@ describe('TalkHalf main text', () => {
     expect(text.style.fontStyle).toBe(slant);
   });
 
-  it("carries the half's language tag, and marks the Korean hint as Korean", () => {
-    const { text, half } = renderHalf({ lang: langByCode('ja') });
+  it('speaks to its reader in their language: a Japanese half shows Japanese, tagged as such', () => {
+    const { text, half, mic } = renderHalf({ lang: langByCode('ja'), texts: kHalfTextsJa });
+    expect(text.textContent).toBe('マイクを押して話してください');
     expect(text.getAttribute('lang')).toBe('ja-JP');
-    expect(within(text).getByText('마이크를 눌러 말하세요').getAttribute('lang')).toBe('ko');
-    expect(within(half).getByText('日本語').getAttribute('lang')).toBe('ja-JP');
+    expect(half.getAttribute('lang')).toBe('ja-JP');
+    expect(half.getAttribute('aria-label')).toBe('自分（下）');
+    expect(mic.getAttribute('aria-label')).toBe('マイク');
+    expect(within(half).getByText('日本語')).toBeTruthy();
+    // Nothing on the half is left in Korean.
+    expect(half.textContent).not.toMatch(/[\uac00-\ud7a3]/);
+    cleanup();
+    const listening = renderHalf({ lang: langByCode('ja'), texts: kHalfTextsJa, listening: true });
+    expect(listening.text.textContent).toBe('話してください…');
+    expect(listening.mic.getAttribute('aria-label')).toBe('停止');
   });
 });
 

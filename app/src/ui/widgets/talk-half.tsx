@@ -2,11 +2,9 @@ import { memo } from 'react';
 import type { Lang } from '@talvora/protocol/languages';
 import type { CSSProperties } from 'react';
 import type { Side } from '../../state/conversation-controller.ts';
+import type { HalfTexts } from '../../texts/half-texts.ts';
 import { kColors } from '../theme/colors.ts';
 import { Icon, type IconName } from './icons.tsx';
-
-export const kHintIdle = '마이크를 눌러 말하세요';
-export const kHintListening = '말하세요…';
 
 /** How the main text of a half is drawn. */
 export type ReadTextStyle = 'hint' | 'live' | 'preview' | 'final';
@@ -17,6 +15,8 @@ export interface TalkHalfProps {
   /** Drawn turned by 180 degrees as a whole, for the person across the table. */
   readonly turned: boolean;
   readonly lang: Lang;
+  /** Every text drawn on the half, in `lang`: the half speaks to its reader in their language. */
+  readonly texts: HalfTexts;
   /** The final or preview translation of the other party's speech. */
   readonly text: string;
   /** This party's running transcript while the half listens; empty otherwise. */
@@ -38,23 +38,25 @@ export const kReadTextLooks: Record<ReadTextStyle, CSSProperties> = {
   final: { color: kColors.white, fontStyle: 'normal' },
 };
 
-const kSideLabels: Record<Side, string> = { a: '상대(위쪽)', b: '나(아래쪽)' };
-
 /** What the main text shows, and in which style. */
 export function readText(
-  props: Pick<TalkHalfProps, 'text' | 'liveText' | 'listening' | 'isPreview'>,
+  props: Pick<TalkHalfProps, 'text' | 'liveText' | 'listening' | 'isPreview' | 'texts'>,
 ): { readonly shown: string; readonly style: ReadTextStyle } {
-  const { text, liveText, listening, isPreview } = props;
+  const { text, liveText, listening, isPreview, texts } = props;
   if (listening && liveText !== '') return { shown: liveText, style: 'live' };
   if (text !== '') return { shown: text, style: isPreview ? 'preview' : 'final' };
-  return { shown: listening ? kHintListening : kHintIdle, style: 'hint' };
+  return { shown: listening ? texts.hintListening : texts.hintIdle, style: 'hint' };
 }
 
-function micIcon(listening: boolean, busy: boolean): { icon: IconName; name: string } {
+function micIcon(
+  listening: boolean,
+  busy: boolean,
+  texts: HalfTexts,
+): { icon: IconName; name: string } {
   // The hourglass wins over the stop symbol.
-  if (busy) return { icon: 'hourglass', name: '번역 중' };
-  if (listening) return { icon: 'stop', name: '중지' };
-  return { icon: 'mic', name: '마이크' };
+  if (busy) return { icon: 'hourglass', name: texts.micBusy };
+  if (listening) return { icon: 'stop', name: texts.micStop };
+  return { icon: 'mic', name: texts.micStart };
 }
 
 const kMicListening: CSSProperties = { background: kColors.redAccent, color: kColors.white };
@@ -67,12 +69,13 @@ const kMicIdle: CSSProperties = { background: kColors.white, color: kColors.blac
  * recognised word redraws the main text alone, not the header or the button.
  */
 export const TalkHalf = memo(function TalkHalf(props: TalkHalfProps) {
-  const { side, turned, lang, listening, busy, onMic, background } = props;
+  const { side, turned, lang, texts, listening, busy, onMic, background } = props;
   const { shown, style } = readText(props);
   return (
     <section
       className={turned ? 'talk-half talk-half--turned' : 'talk-half'}
-      aria-label={kSideLabels[side]}
+      aria-label={side === 'a' ? texts.halfUpper : texts.halfLower}
+      lang={lang.ttsLocale}
       data-side={side}
       style={{ background }}
     >
@@ -82,7 +85,7 @@ export const TalkHalf = memo(function TalkHalf(props: TalkHalfProps) {
           <ReadText shown={shown} style={style} locale={lang.ttsLocale} />
         </div>
       </div>
-      <MicButton listening={listening} busy={busy} onMic={onMic} />
+      <MicButton listening={listening} busy={busy} texts={texts} onMic={onMic} />
     </section>
   );
 });
@@ -91,7 +94,7 @@ const HalfHeader = memo(function HalfHeader({ lang }: { readonly lang: Lang }) {
   return (
     <header className="talk-half__header">
       <Icon name="speaker" size={16} />
-      <span lang={lang.ttsLocale}>{lang.name}</span>
+      <span>{lang.name}</span>
     </header>
   );
 });
@@ -112,8 +115,7 @@ const ReadText = memo(function ReadText({ shown, style, locale }: ReadTextProps)
       lang={locale}
       style={kReadTextLooks[style]}
     >
-      {/* The hint is the app's own Korean text, whatever the half's language. */}
-      {style === 'hint' ? <span lang="ko">{shown}</span> : shown}
+      {shown}
     </p>
   );
 });
@@ -121,11 +123,12 @@ const ReadText = memo(function ReadText({ shown, style, locale }: ReadTextProps)
 interface MicButtonProps {
   readonly listening: boolean;
   readonly busy: boolean;
+  readonly texts: HalfTexts;
   readonly onMic: () => void;
 }
 
-const MicButton = memo(function MicButton({ listening, busy, onMic }: MicButtonProps) {
-  const mic = micIcon(listening, busy);
+const MicButton = memo(function MicButton({ listening, busy, texts, onMic }: MicButtonProps) {
+  const mic = micIcon(listening, busy, texts);
   return (
     <button
       type="button"

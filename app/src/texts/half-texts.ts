@@ -1,0 +1,35 @@
+/**
+ * Every text drawn on one half of the conversation screen, in the language of the person who
+ * reads that half. One table per language; a language without a complete table does not
+ * type-check.
+ */
+export interface HalfTexts {
+  /** Name of the counterpart's (upper) half, for assistive technology. */
+  readonly halfUpper: string;
+  /** Name of the owner's (lower) half. */
+  readonly halfLower: string;
+  /** Main text of an idle half with nothing to read. */
+  readonly hintIdle: string;
+  /** Main text of a listening half before any words are recognised. */
+  readonly hintListening: string;
+  /** Name of the microphone button: idle, listening (a tap stops), translating. */
+  readonly micStart: string;
+  readonly micStop: string;
+  readonly micBusy: string;
+  /** How to hear a shown translation again. */
+  readonly replayHint: string;
+  /** The button that shows the last translation full screen, and how to close it. */
+  readonly openCard: string;
+  readonly closeCard: string;
+  /** The button that opens the text field, the field's placeholder and its two buttons. */
+  readonly typeMessage: string;
+  readonly typePlaceholder: string;
+  readonly send: string;
+  readonly closeTyping: string;
+  /** Under a translation whose numbers differ from the original's. */
+  readonly numbersMismatch: string;
+}
+
+/** The codes of the supported languages (the language table's), each with a table. */
+export type HalfTextsLanguage =
+  'ko' | 'en' | 'ja' | 'zh-cn' | 'es' | 'fr' | 'de' | 'vi' | 'th' | 'id' | 'ru';
