@@ -262,7 +262,7 @@ function asciiDigits(text: string): string {
     }),
   );
   const map = digitMap;
-  if (/^[\x00-\x7f]*$/.test(text)) return text;
+  if (!/[^\p{ASCII}]/u.test(text)) return text;
   return Array.from(text, (char) => map.get(char) ?? char).join('');
 }
 
