@@ -16,6 +16,9 @@ import { usePageResume } from './use-page-resume.ts';
 import { useShown } from './use-shown.ts';
 import { useWakeLock } from './use-wake-lock.ts';
 import { ControlBar } from './widgets/control-bar.tsx';
+import { InvitePage } from './invite/invite-page.tsx';
+import { PartnerNotice } from './invite/partner-notice.tsx';
+import { useSecondScreen, type SecondScreenState } from './invite/use-second-screen.ts';
 import { TalkHalf } from './widgets/talk-half.tsx';
 
 // The settings screen and its component library load only when it is first opened.
@@ -112,6 +115,21 @@ export function ConversationPage(props: ConversationPageProps) {
     openSettings().catch((error: unknown) => console.error('opening settings failed', error));
   }, [openSettings]);
 
+  // The partner's own phone as the upper half, joined through an invitation.
+  const second = useSecondScreen(c, settings, platform.openSocket);
+  const { open: openSecondScreen, end: endSecondScreen } = second;
+  const tapInvite = useCallback(() => {
+    const host = openSecondScreen();
+    pages
+      .push<boolean>((close) => (
+        <InvitePage host={host} wsUrl={settings.wsUrl} langCode={c.langA.code} onClose={close} />
+      ))
+      .then((end) => {
+        if (end === true) endSecondScreen();
+      })
+      .catch((error: unknown) => console.error('invitation failed', error));
+  }, [openSecondScreen, endSecondScreen, pages, settings, c]);
+
   return (
     <ConversationView
       controller={c}
@@ -121,6 +139,8 @@ export function ConversationPage(props: ConversationPageProps) {
       onMicB={tapMicB}
       onToggleTts={toggleTts}
       onSettings={tapSettings}
+      secondScreen={second.state}
+      onInvite={tapInvite}
     />
   );
 }
@@ -134,6 +154,8 @@ interface ConversationViewProps {
   readonly onMicB: () => void;
   readonly onToggleTts: () => void;
   readonly onSettings: () => void;
+  readonly secondScreen: SecondScreenState;
+  readonly onInvite: () => void;
 }
 
 /**
@@ -142,6 +164,7 @@ interface ConversationViewProps {
  */
 function ConversationView(props: ConversationViewProps) {
   const { controller: c, texts, provider, onMicA, onMicB, onToggleTts, onSettings } = props;
+  const { secondScreen, onInvite } = props;
   useController(c);
   const busy = c.status === kStatusTranslating;
   return (
@@ -160,7 +183,10 @@ function ConversationView(props: ConversationViewProps) {
         ttsEnabled={c.settings.ttsEnabled}
         onToggleTts={onToggleTts}
         onSettings={onSettings}
+        secondScreen={secondScreen}
+        onInvite={onInvite}
       />
+      <PartnerNotice state={secondScreen} />
       <TalkHalf
         turned={false}
         {...halfInputs(c, texts, 'b')}

@@ -160,12 +160,11 @@ export function relayOwnerUrl(wsUrl: string): URL {
   return url;
 }
 
-/** The page a partner opens to join: the server's app, with the code and language in its fragment. */
-export function joinLink(wsUrl: string, code: string, lang: string): string {
+/** The address of the app on the same server as `wsUrl`, where a join link leads. */
+export function appUrlOf(wsUrl: string): string {
   const url = relayOwnerUrl(wsUrl);
-  const origin = `${url.protocol === 'wss:' ? 'https:' : 'http:'}//${url.host}`;
   const prefix = url.pathname.slice(0, -kRelayOwnerPath.length);
-  return `${origin}${prefix}/#join=${encodeURIComponent(code)}&lang=${encodeURIComponent(lang)}`;
+  return `${url.protocol === 'wss:' ? 'https:' : 'http:'}//${url.host}${prefix}/`;
 }
 
 function readOwnerEvent(text: string): OwnerEvent | undefined {

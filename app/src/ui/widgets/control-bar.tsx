@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import { kAppTexts } from '../../texts/app-texts.ts';
+import { kSecondScreenTexts } from '../../texts/second-screen-texts.ts';
 import { kColors } from '../theme/colors.ts';
 import { Icon } from './icons.tsx';
 
@@ -13,11 +14,23 @@ export interface ControlBarProps {
   readonly ttsEnabled: boolean;
   readonly onToggleTts: () => void;
   readonly onSettings: () => void;
+  /** The partner's phone: not joined ('none' or 'closed'), joined, or dropped off. */
+  readonly secondScreen?: 'none' | 'joined' | 'away' | 'closed';
+  /** Opens the invitation for the partner's phone; without it there is no invite button. */
+  readonly onInvite?: () => void;
 }
+
+const kInviteLooks = {
+  none: { label: kSecondScreenTexts.invite, color: kColors.white70 },
+  closed: { label: kSecondScreenTexts.invite, color: kColors.white70 },
+  joined: { label: kSecondScreenTexts.inviteJoined, color: kColors.tealAccent },
+  away: { label: kSecondScreenTexts.inviteAway, color: kColors.redAccent },
+} as const;
 
 /** The bar between the two halves: provider, status or error, voice toggle, settings. */
 export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
-  const { status, error, provider, ttsEnabled, onToggleTts, onSettings } = props;
+  const { status, error, provider, ttsEnabled, onToggleTts, onSettings, onInvite } = props;
+  const invite = kInviteLooks[props.secondScreen ?? 'none'];
   const voiceLabel = ttsEnabled ? kAppTexts.voiceOff : kAppTexts.voiceOn;
   return (
     <div className="control-bar" role="toolbar" aria-label={kAppTexts.toolbar}>
@@ -43,6 +56,20 @@ export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
       >
         <Icon name={ttsEnabled ? 'volumeUp' : 'volumeOff'} />
       </button>
+      {onInvite !== undefined && (
+        <button
+          type="button"
+          className="icon-button"
+          title={invite.label}
+          aria-label={invite.label}
+          data-testid="invite"
+          data-state={props.secondScreen ?? 'none'}
+          style={{ color: invite.color }}
+          onClick={onInvite}
+        >
+          <Icon name="qrCode" />
+        </button>
+      )}
       <button
         type="button"
         className="icon-button"

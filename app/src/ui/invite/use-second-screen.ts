@@ -1,0 +1,49 @@
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import type { AppSettings } from '../../models/app-settings.ts';
+import type { SocketFactory } from '../../platform/socket/web-socket.ts';
+import { OwnerRelay, type PartnerPresence } from '../../services/remote-half/owner-relay.ts';
+import type { ConversationController } from '../../state/conversation-controller.ts';
+import { RemoteHalfHost } from '../../state/remote-half-host.ts';
+
+/** The partner phone's state as the owner's screen shows it; 'closed' when the relay went. */
+export type SecondScreenState = PartnerPresence | 'closed';
+
+export interface SecondScreen {
+  /** The host of the partner's phone; null until the owner first invites. */
+  readonly host: RemoteHalfHost | null;
+  readonly state: SecondScreenState;
+  /** The host, opened now if there is none or its relay has gone. */
+  open(): RemoteHalfHost;
+  /** Ends the relay conversation: the partner's page says it has ended. */
+  end(): void;
+}
+
+const noSubscription = () => () => {};
+
+/**
+ * The second screen of the conversation page: the relay to the partner's phone, opened on the
+ * first invitation and kept across controller replacements, ended with the page.
+ */
+export function useSecondScreen(
+  controller: ConversationController,
+  settings: AppSettings,
+  openSocket: SocketFactory,
+): SecondScreen {
+  const [host, setHost] = useState<RemoteHalfHost | null>(null);
+  useEffect(() => host?.bind(controller), [host, controller]);
+  useEffect(() => () => host?.dispose(), [host]);
+  const state = useSyncExternalStore(
+    host === null ? noSubscription : (listener) => host.relay.watch(listener),
+    (): SecondScreenState =>
+      host === null ? 'none' : host.relay.closed ? 'closed' : host.relay.presence,
+  );
+  const open = useCallback((): RemoteHalfHost => {
+    if (host !== null && !host.relay.closed) return host;
+    const next = new RemoteHalfHost(new OwnerRelay(openSocket, settings.wsUrl));
+    next.bind(controller);
+    setHost(next);
+    return next;
+  }, [host, controller, settings, openSocket]);
+  const end = useCallback(() => setHost(null), []);
+  return { host, state, open, end };
+}

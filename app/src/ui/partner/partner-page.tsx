@@ -1,0 +1,109 @@
+import { langByCode } from '@talvora/protocol/languages';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import type { PartnerPhase, PartnerSession } from '../../state/partner-session.ts';
+import type { HalfTexts } from '../../texts/half-texts.ts';
+import type { HalfTextsLibrary } from '../../texts/half-texts-library.ts';
+import { kColors } from '../theme/colors.ts';
+import { useWakeLock } from '../use-wake-lock.ts';
+import { TalkHalf } from '../widgets/talk-half.tsx';
+
+export interface PartnerPageProps {
+  readonly session: PartnerSession;
+  readonly texts: HalfTextsLibrary;
+  /** The partner's language as the link names it; the owner's app may send another later. */
+  readonly langCode: string;
+  /** Called inside the tap that joins, and inside every microphone tap (see the main page). */
+  readonly primeSpeechOutput: () => void;
+}
+
+/** The end states of the page, each with its one message. */
+const kEndTexts: Partial<Record<PartnerPhase, keyof HalfTexts>> = {
+  ended: 'partnerEnded',
+  expired: 'partnerCodeExpired',
+  used: 'partnerCodeUsed',
+  busy: 'partnerBusy',
+};
+
+/**
+ * The partner's phone: first a button that joins (the tap also lets the page speak), then the
+ * partner's half of the conversation full screen and upright, in the partner's language. It
+ * asks for nothing else. The conversation itself runs on the owner's phone.
+ */
+export function PartnerPage({ session, texts, langCode, primeSpeechOutput }: PartnerPageProps) {
+  useSyncExternalStore(session.subscribe, () => session.revision);
+  const [started, setStarted] = useState(false);
+  const view = session.view;
+  const code = langByCode(view?.lang ?? langCode).code;
+  // Re-drawn once the table of a language the owner's app switched to has arrived.
+  const [, setLoaded] = useState('');
+  useEffect(() => {
+    void texts.load(code).then(() => setLoaded(code));
+  }, [texts, code]);
+  useEffect(() => () => session.dispose(), [session]);
+  useWakeLock(started);
+
+  const join = useCallback(() => {
+    primeSpeechOutput();
+    setStarted(true);
+    session.start();
+  }, [session, primeSpeechOutput]);
+  const tapMic = useCallback(() => {
+    primeSpeechOutput();
+    session.tapMic();
+  }, [session, primeSpeechOutput]);
+
+  const lang = langByCode(code);
+  const t = texts.get(code);
+  const end = kEndTexts[session.phase];
+
+  if (end !== undefined) {
+    return (
+      <main className="partner-page partner-page--message" lang={lang.ttsLocale}>
+        <p data-testid="partner-message" data-phase={session.phase}>
+          {t[end]}
+        </p>
+      </main>
+    );
+  }
+  if (!started) {
+    return (
+      <main className="partner-page partner-page--message" lang={lang.ttsLocale}>
+        <button type="button" className="partner-page__join" onClick={join}>
+          {t.partnerJoin}
+        </button>
+        <p className="partner-page__hint">{t.partnerJoinHint}</p>
+      </main>
+    );
+  }
+  if (session.phase === 'joining' || view === null) {
+    return (
+      <main className="partner-page partner-page--message" lang={lang.ttsLocale}>
+        <p data-testid="partner-message" data-phase="joining">
+          {t.partnerConnecting}
+        </p>
+      </main>
+    );
+  }
+  return (
+    <main className="partner-page">
+      {session.phase === 'reconnecting' && (
+        <p className="partner-page__notice" role="status" lang={lang.ttsLocale}>
+          {t.partnerReconnecting}
+        </p>
+      )}
+      <TalkHalf
+        side="a"
+        turned={false}
+        lang={lang}
+        texts={t}
+        text={view.text}
+        isPreview={view.isPreview}
+        liveText={view.liveText}
+        listening={view.listening}
+        busy={view.busy}
+        onMic={tapMic}
+        background={kColors.halfA}
+      />
+    </main>
+  );
+}
