@@ -21,6 +21,8 @@ export interface AppServerOptions {
   readonly phrasebook?: Phrasebook;
   /** How long the stand-in takes per answer. */
   readonly delayMs?: number;
+  /** Further server settings, such as the relay's time limits. */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 /** The real server serving the built app, with a loopback model server as its back-end. */
@@ -72,6 +74,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       TALVORA_SELFHOSTED_MODEL: 'stand-in',
       TALVORA_SHUTDOWN_GRACE_MS: '0',
       TALVORA_LOG_LEVEL: 'silent',
+      ...options.env,
     });
 
   let running: RunningServer | undefined = await startServer({ config: configFor(0) });

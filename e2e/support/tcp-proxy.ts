@@ -11,6 +11,8 @@ export interface TcpProxy {
   /** "http://127.0.0.1:<port>" */
   readonly url: string;
   silenceOpenConnections(): void;
+  /** Cuts every connection open at that moment, as a phone's network dropping out does. */
+  dropOpenConnections(): void;
   close(): Promise<void>;
 }
 
@@ -42,6 +44,12 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
         // Whatever arrives from now on is swallowed; nothing is closed.
         client.removeAllListeners('data').on('data', () => {});
         upstream.removeAllListeners('data').on('data', () => {});
+      }
+    },
+    dropOpenConnections: () => {
+      for (const [client, upstream] of pairs) {
+        client.destroy();
+        upstream.destroy();
       }
     },
     close: async () => {

@@ -66,9 +66,11 @@ export function InvitePage({ host, wsUrl, langCode, onClose }: InvitePageProps) 
     };
   }, [relay, wsUrl, langCode, round]);
 
+  // Closes when a partner joins while it is shown, not when one was joined already.
+  const [presenceAtOpen] = useState(presence);
   useEffect(() => {
-    if (presence === 'joined') onClose(false);
-  }, [presence, onClose]);
+    if (presence === 'joined' && presenceAtOpen !== 'joined') onClose(false);
+  }, [presence, presenceAtOpen, onClose]);
 
   return (
     <main className="invite-page" lang="ko">
