@@ -44,7 +44,8 @@ export type PartnerToOwner =
 
 type Json = Record<string, unknown>;
 
-function parseObject(text: string): Json | undefined {
+/** The JSON object a frame holds, or undefined when it holds none. */
+export function parseObject(text: string): Json | undefined {
   try {
     const value: unknown = JSON.parse(text);
     return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -60,10 +61,9 @@ const isBoolean = (value: unknown): value is boolean => typeof value === 'boolea
 const isNumber = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
 
-/** A frame from the partner, or undefined when it is not one (it is then dropped). */
-export function readPartnerMessage(text: string): PartnerToOwner | undefined {
-  const m = parseObject(text);
-  switch (m?.['t']) {
+/** A frame's object from the partner, or undefined when it is not one (it is then dropped). */
+export function readPartnerMessage(m: Json): PartnerToOwner | undefined {
+  switch (m['t']) {
     case 'tap':
       return { t: 'tap' };
     case 'ready':
@@ -88,10 +88,9 @@ function readView(value: unknown): RemoteHalfView | undefined {
   return { lang, text, isPreview, liveText, listening, busy };
 }
 
-/** A frame from the owner, or undefined when it is not one (it is then dropped). */
-export function readOwnerMessage(text: string): OwnerToPartner | undefined {
-  const m = parseObject(text);
-  switch (m?.['t']) {
+/** A frame's object from the owner, or undefined when it is not one (it is then dropped). */
+export function readOwnerMessage(m: Json): OwnerToPartner | undefined {
+  switch (m['t']) {
     case 'init':
     case 'stop':
     case 'cancel':

@@ -1,5 +1,6 @@
 import type { JoinRefusalReason, PartnerEvent, PartnerHello } from '@talvora/protocol/relay';
 import {
+  parseObject,
   readOwnerMessage,
   type OwnerToPartner,
   type PartnerToOwner,
@@ -96,10 +97,15 @@ export class PartnerSession {
     socket.listen({
       onMessage: (data) => {
         if (typeof data !== 'string' || this._socket !== socket) return;
-        const event = readPartnerEvent(data);
+        const value = parseObject(data);
+        if (value === undefined) return;
+        if (!('relay' in value)) {
+          this._onOwnerMessage(readOwnerMessage(value));
+          return;
+        }
+        const event = readPartnerEvent(value);
         if (event?.relay === 'joined') joined = true;
         if (event !== undefined) this._onEvent(event, hello.relay === 'rejoin');
-        else this._onOwnerMessage(readOwnerMessage(data));
       },
       onError: () => {},
       onDone: () => {
@@ -223,15 +229,7 @@ function refusalPhase(reason: JoinRefusalReason): PartnerPhase {
   return reason === 'used' ? 'used' : reason === 'busy' ? 'busy' : 'expired';
 }
 
-function readPartnerEvent(text: string): PartnerEvent | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const event = value as Record<string, unknown>;
+function readPartnerEvent(event: Record<string, unknown>): PartnerEvent | undefined {
   switch (event['relay']) {
     case 'joined':
       return typeof event['rejoin_key'] === 'string'

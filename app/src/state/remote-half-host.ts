@@ -93,10 +93,9 @@ export class RemoteHalfHost {
   private _sendView(): void {
     const c = this._controller;
     if (c === null || !this._relay.reachable) return;
-    const view = upperHalfView(c);
-    const key = JSON.stringify(view);
-    if (key === this._lastView) return;
-    this._lastView = key;
-    this._relay.send({ t: 'view', view });
+    const frame = JSON.stringify({ t: 'view', view: upperHalfView(c) });
+    if (frame === this._lastView) return;
+    this._lastView = frame;
+    this._relay.sendFrame(frame);
   }
 }

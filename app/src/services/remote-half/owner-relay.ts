@@ -1,6 +1,10 @@
 import { kRelayOwnerPath, type OwnerEvent } from '@talvora/protocol/relay';
 import { kTranslatePath } from '@talvora/protocol/wire';
-import { readPartnerMessage, type OwnerToPartner } from '../../models/remote-half-messages.ts';
+import {
+  parseObject,
+  readPartnerMessage,
+  type OwnerToPartner,
+} from '../../models/remote-half-messages.ts';
 import type { SocketConnection, SocketFactory } from '../../platform/socket/web-socket.ts';
 import type { PartnerLine, PartnerLineListeners } from './partner-line.ts';
 
@@ -75,9 +79,14 @@ export class OwnerRelay implements PartnerLine {
   }
 
   send(message: OwnerToPartner): void {
+    this.sendFrame(JSON.stringify(message));
+  }
+
+  /** Sends a message already written as JSON; dropped while the partner is not reachable. */
+  sendFrame(frame: string): void {
     if (!this.reachable) return;
     try {
-      this._socket.send(JSON.stringify(message));
+      this._socket.send(frame);
     } catch {
       // The socket is closing; its end is reported through onDone.
     }
@@ -95,12 +104,14 @@ export class OwnerRelay implements PartnerLine {
   }
 
   private _onFrame(text: string): void {
-    const event = readOwnerEvent(text);
-    if (event !== undefined) {
-      this._onEvent(event);
+    const value = parseObject(text);
+    if (value === undefined) return;
+    if ('relay' in value) {
+      const event = readOwnerEvent(value);
+      if (event !== undefined) this._onEvent(event);
       return;
     }
-    const message = readPartnerMessage(text);
+    const message = readPartnerMessage(value);
     if (message === undefined || this.presence !== 'joined') return;
     for (const line of [...this._lines]) line.onMessage(message);
   }
@@ -167,15 +178,7 @@ export function appUrlOf(wsUrl: string): string {
   return `${url.protocol === 'wss:' ? 'https:' : 'http:'}//${url.host}${prefix}/`;
 }
 
-function readOwnerEvent(text: string): OwnerEvent | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const event = value as Record<string, unknown>;
+function readOwnerEvent(event: Record<string, unknown>): OwnerEvent | undefined {
   switch (event['relay']) {
     case 'invite':
       return typeof event['code'] === 'string' && typeof event['expires_in_ms'] === 'number'
