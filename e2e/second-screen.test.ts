@@ -199,6 +199,25 @@ describe('the partner’s own phone as the upper half', () => {
     await owner.readText('b').filter({ hasText: '고마워요' }).waitFor();
   });
 
+  it('finds a dead connection when the partner’s page comes back, and rejoins', async () => {
+    // The phone's network changed while the page was in the background: the old connection
+    // looks open and carries nothing.
+    partnerNetwork.silenceOpenConnections();
+    await partner.page.evaluate(() => {
+      document.dispatchEvent(new Event('freeze'));
+      document.dispatchEvent(new Event('resume'));
+    });
+    await partner.page.locator('.partner-page__notice').waitFor();
+    await partner.page.locator('.partner-page__notice').waitFor({ state: 'detached' });
+    await owner.toolbar.locator('[data-testid="invite"][data-state="joined"]').waitFor();
+
+    await owner.mic('b').click();
+    await owner.speech.waitUntilListening();
+    await owner.speech.hear('저쪽으로 가세요');
+    await owner.mic('b').click();
+    await partner.speech.waitForSpoken(2);
+  });
+
   it('shows the partner that the conversation has ended when the owner leaves', async () => {
     await ownerContext.close();
     await partner.page.getByText(kHalfTextsJa.partnerEnded).waitFor();

@@ -48,6 +48,14 @@ export type PartnerHello = { relay: 'join'; code: string } | { relay: 'rejoin'; 
 /** What the owner's app asks of the relay. */
 export type OwnerRequest = { relay: 'invite' };
 
+/**
+ * Either end may ask whether its connection still carries: the relay answers
+ * `{"relay":"pong"}`. A phone back from the background can hold a socket that looks open and
+ * is long dead; no answer within a few seconds tells it so.
+ */
+export type LivenessCheck = { relay: 'ping' };
+export type LivenessAnswer = { relay: 'pong' };
+
 /** What the relay tells the owner's app. */
 export type OwnerEvent =
   | { relay: 'invite'; code: string; expires_in_ms: number }

@@ -29,7 +29,12 @@ export interface PartnerSessionOptions {
   readonly synthesizer: SpeechSynthesizerPort;
   /** Pause between connection attempts (1 s by default). */
   readonly retryMs?: number;
+  /** How often a joined page checks that its connection still carries (15 s by default). */
+  readonly checkEveryMs?: number;
 }
+
+/** A check of the connection that gets no answer within this long counts it as dead. */
+export const kLivenessTimeoutMs = 3_000;
 
 const kFinalPhases: ReadonlySet<PartnerPhase> = new Set(['ended', 'expired', 'used', 'busy']);
 
@@ -52,6 +57,8 @@ export class PartnerSession {
   private _graceMs = 0;
   private _droppedAt = 0;
   private _retry: ReturnType<typeof setTimeout> | undefined;
+  private _checkTimer: ReturnType<typeof setInterval> | undefined;
+  private _pongTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _listeners = new Set<() => void>();
   private _revision = 0;
   private _disposed = false;
@@ -75,6 +82,28 @@ export class PartnerSession {
     if (this._socket === undefined) this._connect({ relay: 'join', code: this._options.code });
   }
 
+  /**
+   * Asks the relay whether the connection still carries, as after the page comes back from the
+   * background: without an answer in time the connection is given up and the page rejoins.
+   */
+  checkConnection(): void {
+    const socket = this._socket;
+    if (this.phase !== 'joined' || socket === undefined || this._pongTimer !== undefined) return;
+    this._pongTimer = setTimeout(() => {
+      this._pongTimer = undefined;
+      if (this._socket !== socket || this.phase !== 'joined') return;
+      // The dead socket may take minutes to report its end: it is left behind at once.
+      this._socket = undefined;
+      void socket.close(1001).catch(() => {});
+      this._onConnectionGone(true);
+    }, kLivenessTimeoutMs);
+    try {
+      socket.send(JSON.stringify({ relay: 'ping' }));
+    } catch {
+      // Not open any more; its end comes through onDone.
+    }
+  }
+
   /** A tap on the partner's microphone: the owner's app decides what it does. */
   tapMic(): void {
     this._send({ t: 'tap' });
@@ -84,6 +113,7 @@ export class PartnerSession {
   dispose(): void {
     this._disposed = true;
     clearTimeout(this._retry);
+    this._stopChecks();
     void this._stt.cancel().catch(() => {});
     void this._options.synthesizer.stop().catch(() => {});
     void this._socket?.close(1000);
@@ -101,6 +131,11 @@ export class PartnerSession {
         if (value === undefined) return;
         if (!('relay' in value)) {
           this._onOwnerMessage(readOwnerMessage(value));
+          return;
+        }
+        if (value['relay'] === 'pong') {
+          clearTimeout(this._pongTimer);
+          this._pongTimer = undefined;
           return;
         }
         const event = readPartnerEvent(value);
@@ -125,6 +160,7 @@ export class PartnerSession {
       this._rejoinKey = event.rejoin_key;
       this._graceMs = event.grace_ms;
       this._setPhase('joined');
+      this._startChecks();
     } else if (event.relay === 'ended') {
       this._setPhase('ended');
     } else {
@@ -135,6 +171,7 @@ export class PartnerSession {
 
   private _onConnectionGone(wasJoined: boolean): void {
     if (this._disposed || kFinalPhases.has(this.phase)) return;
+    this._stopChecks();
     if (wasJoined) {
       this._droppedAt = Date.now();
       // What it hears now could reach nobody; the owner's app starts the turn afresh.
@@ -153,6 +190,21 @@ export class PartnerSession {
         : { relay: 'join', code: this._options.code };
     clearTimeout(this._retry);
     this._retry = setTimeout(() => this._connect(hello), this._options.retryMs ?? 1_000);
+  }
+
+  private _startChecks(): void {
+    this._stopChecks();
+    this._checkTimer = setInterval(
+      () => this.checkConnection(),
+      this._options.checkEveryMs ?? 15_000,
+    );
+  }
+
+  private _stopChecks(): void {
+    clearInterval(this._checkTimer);
+    this._checkTimer = undefined;
+    clearTimeout(this._pongTimer);
+    this._pongTimer = undefined;
   }
 
   private _onOwnerMessage(message: OwnerToPartner | undefined): void {
@@ -213,6 +265,7 @@ export class PartnerSession {
     this.phase = phase;
     if (kFinalPhases.has(phase)) {
       clearTimeout(this._retry);
+      this._stopChecks();
       void this._stt.cancel().catch(() => {});
     }
     this._notify();

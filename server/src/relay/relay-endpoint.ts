@@ -2,6 +2,7 @@ import {
   classifyRelayFrame,
   kRelayClose,
   type JoinRefusalReason,
+  type LivenessAnswer,
   type OwnerEvent,
   type PartnerEvent,
   type PartnerHello,
@@ -141,9 +142,10 @@ export class RelayEndpoint {
         return;
       }
       void joining.then((partner) => {
-        if (partner !== undefined && classifyRelayFrame(text).kind === 'peer') {
-          partner.toOwner(text);
-        }
+        if (partner === undefined) return;
+        const frame = classifyRelayFrame(text);
+        if (frame.kind === 'peer') partner.toOwner(text);
+        else if (frame.kind === 'relay' && frame.value['relay'] === 'ping') answerPing(peer);
       });
     });
     socket.on('close', (code) => {
@@ -213,6 +215,10 @@ export class RelayEndpoint {
       owner.toPartner(text);
       return;
     }
+    if (frame.kind === 'relay' && frame.value['relay'] === 'ping') {
+      answerPing(peer);
+      return;
+    }
     // Anything else of the relay's own, and any frame that is no JSON object, is dropped.
     if (frame.kind === 'relay' && frame.value['relay'] === 'invite') {
       owner.issueJoinCode().then(
@@ -245,6 +251,11 @@ export class RelayEndpoint {
     }, this.#options.heartbeatIntervalMs);
     this.#heartbeat.unref();
   }
+}
+
+function answerPing(peer: RelayPeer): void {
+  const answer: LivenessAnswer = { relay: 'pong' };
+  peer.deliver(JSON.stringify(answer));
 }
 
 /** The join right in the partner's first frame, or undefined when it holds none. */

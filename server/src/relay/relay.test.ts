@@ -95,7 +95,14 @@ describe('a joined pair', () => {
     const fromOwner = '{"t":"view","text":"역은 어디입니까?" }';
     host.send(fromOwner);
     expect(await guest.next(() => true)).toBe(fromOwner);
+
+    // Either end may ask whether its connection still carries; the answer goes to it alone.
+    for (const end of [host, guest]) {
+      end.send({ relay: 'ping' });
+      await end.event('pong');
+    }
     expect(host.frames).toEqual([]);
+    expect(guest.frames).toEqual([]);
   });
 
   it('refuses a used, an unknown, a replaced and an expired code, and a second partner', async () => {

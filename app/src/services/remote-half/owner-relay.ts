@@ -122,7 +122,9 @@ export class OwnerRelay implements PartnerLine {
         this._settleInvite({ code: event.code, expiresInMs: event.expires_in_ms });
         return;
       case 'partner-joined':
-        this._setPresence('joined');
+        // Also when joined already: a partner that replaced a dead connection needs all again.
+        if (this.presence === 'joined') this._tell();
+        else this._setPresence('joined');
         return;
       case 'partner-away':
         this._setPresence('away');

@@ -4,6 +4,7 @@ import type { PartnerPhase, PartnerSession } from '../../state/partner-session.t
 import type { HalfTexts } from '../../texts/half-texts.ts';
 import type { HalfTextsLibrary } from '../../texts/half-texts-library.ts';
 import { kColors } from '../theme/colors.ts';
+import { usePageResume } from '../use-page-resume.ts';
 import { useWakeLock } from '../use-wake-lock.ts';
 import { TalkHalf } from '../widgets/talk-half.tsx';
 
@@ -41,6 +42,8 @@ export function PartnerPage({ session, texts, langCode, primeSpeechOutput }: Par
   }, [texts, code]);
   useEffect(() => () => session.dispose(), [session]);
   useWakeLock(started);
+  // A phone back from the background may hold a dead connection: it is checked at once.
+  usePageResume(() => session.checkConnection());
 
   const join = useCallback(() => {
     primeSpeechOutput();
