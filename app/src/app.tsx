@@ -4,8 +4,13 @@ import type { HalfTextsLibrary } from './texts/half-texts-library.ts';
 import './ui/theme/scheme.css';
 import './ui/app.css';
 import { ConversationPage, type ConversationScreenPlatform } from './ui/conversation-page.tsx';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { PageStackHost } from './ui/page-stack.tsx';
-import { UpdatePrompt } from './ui/update-prompt.tsx';
+
+// The offer of a new version (and the service worker's registration) waits for the first frame.
+const UpdatePrompt = lazy(() =>
+  import('./ui/update-prompt.tsx').then((module) => ({ default: module.UpdatePrompt })),
+);
 
 export interface InterpreterAppProps {
   /** The store the settings were loaded through; every later save goes through it. */
@@ -28,7 +33,25 @@ export function InterpreterApp({ store, settings, platform, texts }: Interpreter
           <ConversationPage store={store} settings={settings} platform={platform} texts={texts} />
         }
       />
-      <UpdatePrompt />
+      <AfterFirstFrame>
+        <UpdatePrompt />
+      </AfterFirstFrame>
     </>
   );
+}
+
+/** Renders `children` only once the first frame is on screen. */
+function AfterFirstFrame({ children }: { readonly children: ReactNode }) {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setReady(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
+  return ready ? <Suspense fallback={null}>{children}</Suspense> : null;
 }

@@ -6,27 +6,36 @@ import { openBrowserSocket } from './platform/socket/browser-socket.ts';
 import { loadDeploymentDefaults } from './platform/deployment/deployment-config.ts';
 import { IndexedDbSecureStore } from './platform/storage/indexeddb-secure-store.ts';
 import { localPreferenceStore } from './platform/storage/local-preference-store.ts';
-import { WebSpeechRecognizer } from './platform/speech-recognition/web-speech-recognizer.ts';
-import { WebSpeechSynthesizer } from './platform/speech-synthesis/web-speech-synthesizer.ts';
+import { LazySpeechRecognizer } from './platform/speech-recognition/lazy-speech-recognizer.ts';
+import { LazySpeechSynthesizer } from './platform/speech-synthesis/lazy-speech-synthesizer.ts';
+import { primeSpeechOutput } from './platform/speech-synthesis/speech-primer.ts';
 import { SettingsStore } from './services/settings-store.ts';
 import { HalfTextsLibrary } from './texts/half-texts-library.ts';
 import type { ConversationScreenPlatform } from './ui/conversation-page.tsx';
-import { startPartnerPage } from './ui/partner/start-partner-page.tsx';
 
 /**
  * Start-up: the deployment's defaults, then the stored settings, then the first frame. Nothing
  * is drawn before the settings are loaded; `load` yields a complete record in every case.
  */
 async function start(): Promise<void> {
-  // A join link opens the partner's page: no settings, no key, only the partner's half.
+  // A join link opens the partner's page: no settings, no key, only the partner's half. Its
+  // code loads only on the partner's phone.
   const join = readJoinLink(location.hash);
   if (join !== undefined) {
-    const synthesizer = new WebSpeechSynthesizer();
+    const [{ startPartnerPage }, { WebSpeechRecognizer }, { WebSpeechSynthesizer }] =
+      await Promise.all([
+        import('./ui/partner/start-partner-page.tsx'),
+        import('./platform/speech-recognition/web-speech-recognizer.ts'),
+        import('./platform/speech-synthesis/web-speech-synthesizer.ts'),
+      ]);
+    let primedPartner = false;
     await startPartnerPage(createRoot(rootElement()), join, location.href, {
       recognizer: new WebSpeechRecognizer(),
-      synthesizer,
+      synthesizer: new WebSpeechSynthesizer(),
       openSocket: openBrowserSocket,
-      primeSpeechOutput: () => synthesizer.primeFromGesture(),
+      primeSpeechOutput: () => {
+        if (!primedPartner) primedPartner = primeSpeechOutput();
+      },
     });
     return;
   }
@@ -37,14 +46,28 @@ async function start(): Promise<void> {
   const texts = new HalfTextsLibrary();
   await texts.load(langByCode(settings.langA).code, langByCode(settings.langB).code);
 
-  // The browser's speech output is one per page, so priming it once, from any synthesiser,
-  // serves every controller's own.
-  const primer = new WebSpeechSynthesizer();
+  // The browser's speech output is one per page, so priming it once serves every
+  // controller's synthesiser.
+  let primed = false;
+  // The recogniser's code is needed at the first tap, not for the first frame.
+  const recognizer = new LazySpeechRecognizer(async () => {
+    const { WebSpeechRecognizer } =
+      await import('./platform/speech-recognition/web-speech-recognizer.ts');
+    return new WebSpeechRecognizer();
+  });
   const platform: ConversationScreenPlatform = {
-    recognizer: new WebSpeechRecognizer(),
-    createSynthesizer: () => new WebSpeechSynthesizer(),
+    recognizer,
+    // Like the recogniser's, the synthesiser's code waits until speech is first needed.
+    createSynthesizer: () =>
+      new LazySpeechSynthesizer(async () => {
+        const { WebSpeechSynthesizer } =
+          await import('./platform/speech-synthesis/web-speech-synthesizer.ts');
+        return new WebSpeechSynthesizer();
+      }),
     openSocket: openBrowserSocket,
-    primeSpeechOutput: () => primer.primeFromGesture(),
+    primeSpeechOutput: () => {
+      if (!primed) primed = primeSpeechOutput();
+    },
   };
 
   // No StrictMode: the conversation screen owns a controller with a real microphone and
@@ -52,6 +75,12 @@ async function start(): Promise<void> {
   createRoot(rootElement()).render(
     <InterpreterApp store={store} settings={settings} platform={platform} texts={texts} />,
   );
+  afterFirstFrame(() => recognizer.preload());
+}
+
+/** Runs `work` once the first frame is on screen. */
+function afterFirstFrame(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
 }
 
 function rootElement(): HTMLElement {

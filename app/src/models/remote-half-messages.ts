@@ -14,6 +14,10 @@ export interface RemoteHalfView {
   readonly liveText: string;
   readonly listening: boolean;
   readonly busy: boolean;
+  /** The last final translation the half received ('' before the first), for its card. */
+  readonly final: string;
+  /** The numbers of that final differ from its source's, and the half shows it. */
+  readonly numbersMismatch: boolean;
 }
 
 export type OwnerToPartner =
@@ -38,6 +42,10 @@ export type OwnerToPartner =
 
 export type PartnerToOwner =
   | { readonly t: 'tap' }
+  /** A tap (or, slow, a long press) on the shown final: speak it again. */
+  | { readonly t: 'replay'; readonly slow: boolean }
+  /** A text typed instead of spoken; it goes the way a spoken final does. */
+  | { readonly t: 'typed'; readonly text: string }
   | { readonly t: 'ready'; readonly ok: boolean }
   | { readonly t: 'result'; readonly words: string; readonly isFinal: boolean }
   | { readonly t: 'spoken'; readonly seq: number };
@@ -66,6 +74,10 @@ export function readPartnerMessage(m: Json): PartnerToOwner | undefined {
   switch (m['t']) {
     case 'tap':
       return { t: 'tap' };
+    case 'replay':
+      return isBoolean(m['slow']) ? { t: 'replay', slow: m['slow'] } : undefined;
+    case 'typed':
+      return isString(m['text']) ? { t: 'typed', text: m['text'] } : undefined;
     case 'ready':
       return isBoolean(m['ok']) ? { t: 'ready', ok: m['ok'] } : undefined;
     case 'result':
@@ -82,10 +94,13 @@ export function readPartnerMessage(m: Json): PartnerToOwner | undefined {
 function readView(value: unknown): RemoteHalfView | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const v = value as Json;
-  const { lang, text, isPreview, liveText, listening, busy } = v;
-  if (!isString(lang) || !isString(text) || !isString(liveText)) return undefined;
+  const { lang, text, isPreview, liveText, listening, busy, final, numbersMismatch } = v;
+  if (!isString(lang) || !isString(text) || !isString(liveText) || !isString(final)) {
+    return undefined;
+  }
   if (!isBoolean(isPreview) || !isBoolean(listening) || !isBoolean(busy)) return undefined;
-  return { lang, text, isPreview, liveText, listening, busy };
+  if (!isBoolean(numbersMismatch)) return undefined;
+  return { lang, text, isPreview, liveText, listening, busy, final, numbersMismatch };
 }
 
 /** A frame's object from the owner, or undefined when it is not one (it is then dropped). */

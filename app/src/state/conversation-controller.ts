@@ -3,6 +3,8 @@ import { trimText } from '@talvora/protocol/text';
 import { ContextPair } from '@talvora/protocol/wire';
 import type { AppSettings } from '../models/app-settings.ts';
 import { kAppTexts } from '../texts/app-texts.ts';
+import { otherSide, type Side } from './side.ts';
+import { Transcript, type TranscriptEntry } from './transcript.ts';
 import type { SpeechRecognizerPort } from '../platform/speech-recognition/speech-recognizer.ts';
 import type { SpeechSynthesizerPort } from '../platform/speech-synthesis/speech-synthesizer.ts';
 import type { SocketFactory } from '../platform/socket/web-socket.ts';
@@ -10,8 +12,7 @@ import { SttService } from '../services/stt-service.ts';
 import { TtsService } from '../services/tts-service.ts';
 import { TranslationClient, TranslationException } from '../services/translation-client.ts';
 
-/** The two parties: `a` is the counterpart on the upper half, `b` the phone's owner below. */
-export type Side = 'a' | 'b';
+export type { Side } from './side.ts';
 
 export const kStatusReady = kAppTexts.statusReady;
 export const kStatusListening = kAppTexts.statusListening;
@@ -31,6 +32,9 @@ export const kPreviewDebounceMs = 280;
 export const kPreviewMinLength = 4;
 /** Finished exchanges kept as context for later requests. */
 export const kHistoryLimit = 6;
+
+/** A long press on a translation replays it at this share of the chosen speech rate. */
+export const kSlowReplayFactor = 0.8;
 
 /** Failure of a request made after the controller was disposed. */
 const kDisposedFailure = kAppTexts.closedByClient;
@@ -83,6 +87,11 @@ export class ConversationController {
   /** The last error text; cleared only by the next tap on a microphone. */
   error: string | null = null;
 
+  /** The session's exchanges; shared with the controllers before and after this one. */
+  readonly transcript: Transcript;
+  /** The last final translation each side received, by reader. */
+  private readonly _finals: Record<Side, TranscriptEntry | null> = { a: null, b: null };
+
   private _history: ContextPair[] = [];
   private _previewTimer: ReturnType<typeof setTimeout> | null = null;
   /** Generation counter: a preview reply shows only if no stop, final or newer preview followed. */
@@ -94,8 +103,13 @@ export class ConversationController {
   private _revision = 0;
   private _disposed = false;
 
-  constructor(settings: AppSettings, platform: ConversationPlatform) {
+  constructor(
+    settings: AppSettings,
+    platform: ConversationPlatform,
+    transcript: Transcript = new Transcript(),
+  ) {
     this.settings = settings;
+    this.transcript = transcript;
     this._stt = new SttService(platform.recognizer);
     this._tts = new TtsService(platform.createSynthesizer());
     this._client = new TranslationClient(platform.openSocket);
@@ -213,6 +227,39 @@ export class ConversationController {
     this._notify();
   }
 
+  /**
+   * The last final translation that `reader`'s half received, with its source and the
+   * outcome of the numbers check; null before the first one.
+   */
+  finalFor(reader: Side): TranscriptEntry | null {
+    return this._finals[reader];
+  }
+
+  /**
+   * Speaks the final translation shown on `reader`'s half again, in the reader's language, at
+   * the chosen speech rate (slow: at 0.8 times it), cutting off speech under way. Does nothing
+   * while a microphone is on, or while the half shows a preview or nothing. Speaks even with
+   * voice output switched off: the reader asked for it.
+   */
+  replay(reader: Side, slow: boolean): void {
+    const final = this._finals[reader];
+    if (this.activeSide !== null || final === null || this._readIsPreview(reader)) return;
+    const rate = this.settings.speechRate * (slow ? kSlowReplayFactor : 1);
+    const tag = (reader === 'a' ? this.langA : this.langB).ttsLocale;
+    detach('replaying', () => this._ttsFor(reader).speak(final.translation, tag, rate));
+  }
+
+  /**
+   * A typed text from `speaker`, taken exactly as a recognised final result: translated with
+   * the recent exchanges as context, shown on the other half and spoken. A microphone that is
+   * on is stopped first.
+   */
+  async sendTyped(speaker: Side, text: string): Promise<void> {
+    this.error = null;
+    if (this.activeSide !== null) await this.stopListening();
+    await this._onFinal(speaker, text, true);
+  }
+
   /** Writes the voice switch into the shared settings; switching off cuts speech off at once. */
   setTtsEnabled(flag: boolean): void {
     this.settings.ttsEnabled = flag;
@@ -286,7 +333,7 @@ export class ConversationController {
    * The end of a turn. Everything up to the "translating" notification happens before the
    * first await, so the next event already sees it. The final reply is never dropped.
    */
-  private async _onFinal(side: Side, words: string): Promise<void> {
+  private async _onFinal(side: Side, words: string, typed = false): Promise<void> {
     this._cancelPreviewTimer();
     this._previewSeq++;
     const text = trimText(words);
@@ -301,6 +348,7 @@ export class ConversationController {
     const source = this._speakerLang(side);
     const target = this._listenerLang(side);
     const previousPreview = this._lastPreviewTranslation;
+    const provider = this.settings.provider;
     this.status = kStatusTranslating;
     this._notify();
     try {
@@ -309,6 +357,7 @@ export class ConversationController {
       this._history.push(new ContextPair(text, translation));
       while (this._history.length > kHistoryLimit) this._history.shift();
       this._setRead(side, translation, false);
+      this._record({ speaker: side, typed, source: text, translation, provider }, source, target);
       this.status = kStatusReady;
       this._resetPreviewState();
       this._notify();
@@ -356,6 +405,42 @@ export class ConversationController {
       previousPreview,
       context: [...this._history],
     });
+  }
+
+  /**
+   * Adds a finished exchange to the transcript and makes it the last final of its reader's
+   * half. The numbers of both texts are compared once the check's code has arrived; the
+   * listeners hear of it when they differ.
+   */
+  private _record(
+    exchange: Pick<TranscriptEntry, 'speaker' | 'typed' | 'source' | 'translation' | 'provider'>,
+    source: Lang,
+    target: Lang,
+  ): void {
+    const entry = this.transcript.add({
+      ...exchange,
+      sourceLang: source.code,
+      targetLang: target.code,
+      at: Date.now(),
+      numbers: null,
+    });
+    const reader = otherSide(exchange.speaker);
+    this._finals[reader] = entry;
+    loadNumbersCheck()
+      .then(({ checkNumbers }) => {
+        const numbers = checkNumbers(entry.source, source.code, entry.translation, target.code);
+        const checked = { ...entry, numbers };
+        this.transcript.update(entry.id, () => checked);
+        if (this._finals[reader]?.id !== entry.id) return;
+        this._finals[reader] = checked;
+        // Only a difference changes what the halves show.
+        if (!numbers.matches) this._notify();
+      })
+      .catch((error: unknown) => console.warn('numbers check failed', error));
+  }
+
+  private _readIsPreview(reader: Side): boolean {
+    return reader === 'a' ? this.readAIsPreview : this.readBIsPreview;
   }
 
   /** Puts a translation of `speaker`'s words on the other side's half; the caller notifies. */
@@ -422,6 +507,11 @@ export class ConversationController {
     clearTimeout(this._previewTimer);
     this._previewTimer = null;
   }
+}
+
+/** The numbers check arrives as a chunk of its own, not with the first screen. */
+function loadNumbersCheck() {
+  return import('../models/numbers-check.ts');
 }
 
 /**

@@ -109,6 +109,16 @@ export class PartnerSession {
     this._send({ t: 'tap' });
   }
 
+  /** Asks for the shown final to be spoken again (slowly after a long press). */
+  replay(slow: boolean): void {
+    this._send({ t: 'replay', slow });
+  }
+
+  /** A typed text, taken on the owner's phone as a spoken final. */
+  sendTyped(text: string): void {
+    this._send({ t: 'typed', text });
+  }
+
   /** Leaves on purpose: the owner's phone is told at once that the partner has gone. */
   dispose(): void {
     this._disposed = true;

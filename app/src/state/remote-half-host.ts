@@ -11,6 +11,7 @@ import {
 /** What the upper half shows of the controller's state, as the partner's phone draws it. */
 export function upperHalfView(c: ConversationController): RemoteHalfView {
   const listening = c.activeSide === 'a';
+  const final = c.finalFor('a');
   return {
     lang: c.langA.code,
     text: c.readA,
@@ -18,13 +19,17 @@ export function upperHalfView(c: ConversationController): RemoteHalfView {
     liveText: listening ? c.liveText : '',
     listening,
     busy: c.status === kStatusTranslating,
+    final: final?.translation ?? '',
+    // The mark belongs to the final translation, not to a preview of the next turn.
+    numbersMismatch: !c.readAIsPreview && final?.numbers?.matches === false,
   };
 }
 
 /**
  * Makes the partner's phone the upper half of the owner's conversation: while a partner is
  * joined, the controller's side a listens and speaks there, every change of what the upper
- * half shows is sent there, and a tap on the partner's microphone is a tap on side a's. The
+ * half shows is sent there, and the partner's taps (microphone, replay) and typed texts are
+ * side a's. The
  * controller stays the one place where turns are run and translated; the host follows it
  * across controller replacements (`bind`).
  */
@@ -41,10 +46,17 @@ export class RemoteHalfHost {
     };
     _relay.listen({
       onMessage: (message) => {
-        if (message.t !== 'tap') return;
-        this._controller
-          ?.tapMic('a')
-          .catch((error: unknown) => console.error('partner microphone tap failed', error));
+        const c = this._controller;
+        if (c === null) return;
+        if (message.t === 'tap') {
+          c.tapMic('a').catch((error: unknown) => console.error('partner tap failed', error));
+        } else if (message.t === 'replay') {
+          c.replay('a', message.slow);
+        } else if (message.t === 'typed') {
+          c.sendTyped('a', message.text).catch((error: unknown) => {
+            console.error('partner typed text failed', error);
+          });
+        }
       },
       onUnreachable: () => {},
     });

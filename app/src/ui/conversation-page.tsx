@@ -1,4 +1,5 @@
 import { lazy, useCallback, useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import type { AppSettings } from '../models/app-settings.ts';
 import { langByCode } from '@talvora/protocol/languages';
 import type { SettingsStore } from '../services/settings-store.ts';
@@ -8,6 +9,7 @@ import {
   type ConversationPlatform,
   type Side,
 } from '../state/conversation-controller.ts';
+import { Transcript } from '../state/transcript.ts';
 import type { HalfTextsLibrary } from '../texts/half-texts-library.ts';
 import { usePageStack } from './page-stack.tsx';
 import { kColors } from './theme/colors.ts';
@@ -21,10 +23,20 @@ import { PartnerNotice } from './invite/partner-notice.tsx';
 import { useSecondScreen, type SecondScreenState } from './invite/use-second-screen.ts';
 import { TalkHalf } from './widgets/talk-half.tsx';
 
-// The settings screen and its component library load only when it is first opened.
+// The settings screen and its component library load only when it is first opened; the other
+// screens and panels, small as they are, right after the first frame.
 const SettingsPage = lazy(() =>
   import('./settings-page.tsx').then((module) => ({ default: module.SettingsPage })),
 );
+const loadTranscriptPage = () => import('./transcript-page.tsx');
+const TranscriptPage = lazy(() =>
+  loadTranscriptPage().then((module) => ({ default: module.TranscriptPage })),
+);
+const loadCard = () => import('./widgets/large-text-card.tsx');
+const LargeTextCard = lazy(loadCard);
+const loadTypingPanel = () => import('./widgets/typing-panel.tsx');
+const TypingPanel = lazy(loadTypingPanel);
+const loadNumbersCheck = () => import('../models/numbers-check.ts');
 
 /** What the conversation screen needs of the device, built once by the entry point. */
 export interface ConversationScreenPlatform extends ConversationPlatform {
@@ -57,9 +69,11 @@ interface ConversationState {
  */
 export function ConversationPage(props: ConversationPageProps) {
   const { store, settings: initial, platform, texts } = props;
+  // The session's exchanges, kept across the controllers that new settings bring.
+  const [transcript] = useState(() => new Transcript());
   const [{ settings, controller: c }, setState] = useState<ConversationState>(() => ({
     settings: initial,
-    controller: new ConversationController(initial, platform),
+    controller: new ConversationController(initial, platform, transcript),
   }));
   const shown = useShown();
   const pages = usePageStack();
@@ -68,6 +82,7 @@ export function ConversationPage(props: ConversationPageProps) {
   // The phone lies on the table for the whole conversation, settings open or not.
   useWakeLock(true);
   usePageResume(() => void c.resumeFromBackground());
+  usePreloadAfterFirstFrame([loadCard, loadTypingPanel, loadTranscriptPage, loadNumbersCheck]);
 
   // The handlers keep their identity while the controller and settings do, so that a
   // notification redraws only the parts whose inputs changed (during speech: the speaking
@@ -81,6 +96,60 @@ export function ConversationPage(props: ConversationPageProps) {
   );
   const tapMicA = useCallback(() => tapMic('a'), [tapMic]);
   const tapMicB = useCallback(() => tapMic('b'), [tapMic]);
+
+  const replayA = useCallback((slow: boolean) => c.replay('a', slow), [c]);
+  const replayB = useCallback((slow: boolean) => c.replay('b', slow), [c]);
+
+  // The card, the text field and the transcript are pages: the phone's back gesture closes them.
+  const openPage = useCallback(
+    (build: (close: () => void) => ReactNode): void => {
+      pages
+        .push<never>((close) => build(() => close()))
+        .catch((error: unknown) => {
+          console.error('opening a page failed', error);
+        });
+    },
+    [pages],
+  );
+  const openCard = useCallback(
+    (reader: Side): void => {
+      const lang = reader === 'a' ? c.langA : c.langB;
+      openPage((close) => (
+        <LargeTextCard
+          controller={c}
+          reader={reader}
+          texts={texts.get(lang.code)}
+          onClose={close}
+        />
+      ));
+    },
+    [c, openPage, texts],
+  );
+  const openCardA = useCallback(() => openCard('a'), [openCard]);
+  const openCardB = useCallback(() => openCard('b'), [openCard]);
+  const openTyping = useCallback(
+    (speaker: Side): void => {
+      const lang = speaker === 'a' ? c.langA : c.langB;
+      openPage((close) => (
+        <TypingPanel
+          lang={lang}
+          texts={texts.get(lang.code)}
+          onSend={(text) => {
+            c.sendTyped(speaker, text).catch((error: unknown) => {
+              console.error('sending a typed text failed', error);
+            });
+          }}
+          onClose={close}
+        />
+      ));
+    },
+    [c, openPage, texts],
+  );
+  const typeA = useCallback(() => openTyping('a'), [openTyping]);
+  const typeB = useCallback(() => openTyping('b'), [openTyping]);
+  const openTranscript = useCallback(() => {
+    openPage((close) => <TranscriptPage transcript={transcript} onClose={close} />);
+  }, [openPage, transcript]);
 
   const toggleTts = useCallback((): void => {
     c.setTtsEnabled(!c.settings.ttsEnabled);
@@ -106,11 +175,14 @@ export function ConversationPage(props: ConversationPageProps) {
       await texts.load(langByCode(edited.langA).code, langByCode(edited.langB).code);
       if (!shown.current) return;
       // The previous controller is disposed by the effect above once this state is committed.
-      setState({ settings: edited, controller: new ConversationController(edited, platform) });
+      setState({
+        settings: edited,
+        controller: new ConversationController(edited, platform, transcript),
+      });
     } finally {
       settingsOpen.current = false;
     }
-  }, [c, shown, pages, store, settings, platform, texts]);
+  }, [c, shown, pages, store, settings, platform, texts, transcript]);
   const tapSettings = useCallback(() => {
     openSettings().catch((error: unknown) => console.error('opening settings failed', error));
   }, [openSettings]);
@@ -137,7 +209,12 @@ export function ConversationPage(props: ConversationPageProps) {
       provider={settings.provider}
       onMicA={tapMicA}
       onMicB={tapMicB}
+      halfActions={{
+        a: { onReplay: replayA, onOpenCard: openCardA, onType: typeA },
+        b: { onReplay: replayB, onOpenCard: openCardB, onType: typeB },
+      }}
       onToggleTts={toggleTts}
+      onTranscript={openTranscript}
       onSettings={tapSettings}
       secondScreen={second.state}
       onInvite={tapInvite}
@@ -152,10 +229,19 @@ interface ConversationViewProps {
   readonly provider: string;
   readonly onMicA: () => void;
   readonly onMicB: () => void;
+  readonly halfActions: Readonly<Record<Side, HalfActions>>;
   readonly onToggleTts: () => void;
+  readonly onTranscript: () => void;
   readonly onSettings: () => void;
   readonly secondScreen: SecondScreenState;
   readonly onInvite: () => void;
+}
+
+/** What a half's replay, card and keyboard controls do. */
+interface HalfActions {
+  readonly onReplay: (slow: boolean) => void;
+  readonly onOpenCard: () => void;
+  readonly onType: () => void;
 }
 
 /**
@@ -163,7 +249,8 @@ interface ConversationViewProps {
  * apart from the page, whose hooks and handlers need no redraw when the controller changes.
  */
 function ConversationView(props: ConversationViewProps) {
-  const { controller: c, texts, provider, onMicA, onMicB, onToggleTts, onSettings } = props;
+  const { controller: c, texts, provider, onMicA, onMicB, halfActions } = props;
+  const { onToggleTts, onTranscript, onSettings } = props;
   const { secondScreen, onInvite } = props;
   useController(c);
   const busy = c.status === kStatusTranslating;
@@ -172,6 +259,7 @@ function ConversationView(props: ConversationViewProps) {
       <TalkHalf
         turned
         {...halfInputs(c, texts, 'a')}
+        {...halfActions.a}
         busy={busy}
         onMic={onMicA}
         background={kColors.halfA}
@@ -182,6 +270,7 @@ function ConversationView(props: ConversationViewProps) {
         provider={provider}
         ttsEnabled={c.settings.ttsEnabled}
         onToggleTts={onToggleTts}
+        onTranscript={onTranscript}
         onSettings={onSettings}
         secondScreen={secondScreen}
         onInvite={onInvite}
@@ -190,6 +279,7 @@ function ConversationView(props: ConversationViewProps) {
       <TalkHalf
         turned={false}
         {...halfInputs(c, texts, 'b')}
+        {...halfActions.b}
         busy={busy}
         onMic={onMicB}
         background={kColors.halfB}
@@ -202,13 +292,39 @@ function ConversationView(props: ConversationViewProps) {
 function halfInputs(c: ConversationController, texts: HalfTextsLibrary, side: Side) {
   const listening = c.activeSide === side;
   const lang = side === 'a' ? c.langA : c.langB;
+  const isPreview = side === 'a' ? c.readAIsPreview : c.readBIsPreview;
+  const final = c.finalFor(side);
   return {
     side,
     lang,
     texts: texts.get(lang.code),
     text: side === 'a' ? c.readA : c.readB,
-    isPreview: side === 'a' ? c.readAIsPreview : c.readBIsPreview,
+    isPreview,
+    hasFinal: final !== null,
+    // The mark belongs to the final translation, not to a preview of the next turn.
+    numbersMismatch: !isPreview && final?.numbers?.matches === false,
     liveText: listening ? c.liveText : '',
     listening,
   };
+}
+
+/**
+ * Fetches code that taps will need soon, once the first frame is on screen: the first frame
+ * waits for none of it, and the first tap on a card or keyboard waits for no download.
+ */
+function usePreloadAfterFirstFrame(loaders: readonly (() => Promise<unknown>)[]): void {
+  const pending = useRef(loaders);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      // The frame after the first one: the first is drawn by then.
+      timer = setTimeout(() => {
+        for (const load of pending.current) load().catch(() => {});
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
 }

@@ -1,3 +1,4 @@
+import { primeSpeechOutput } from './speech-primer.ts';
 import type { SpeechSynthesizerPort } from './speech-synthesizer.ts';
 
 /** The part of a browser voice the adapter reads. */
@@ -259,18 +260,7 @@ export class WebSpeechSynthesizer implements SpeechSynthesizerPort {
    * preceded by one made in a gesture). Once per page is enough; never throws.
    */
   primeFromGesture(): void {
-    if (this.primed) return;
-    const synth = this.host.speechSynthesis;
-    const create = this.host.SpeechSynthesisUtterance;
-    if (synth === undefined || create === undefined) return;
-    this.primed = true;
-    try {
-      const utterance = new create('');
-      utterance.volume = 0;
-      synth.speak(utterance);
-    } catch {
-      // Priming is a courtesy; speech later may still work without it.
-    }
+    if (!this.primed) this.primed = primeSpeechOutput(this.host);
   }
 
   private async run(

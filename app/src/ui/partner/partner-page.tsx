@@ -1,5 +1,5 @@
 import { langByCode } from '@talvora/protocol/languages';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { PartnerPhase, PartnerSession } from '../../state/partner-session.ts';
 import type { HalfTexts } from '../../texts/half-texts.ts';
 import type { HalfTextsLibrary } from '../../texts/half-texts-library.ts';
@@ -7,6 +7,9 @@ import { kColors } from '../theme/colors.ts';
 import { usePageResume } from '../use-page-resume.ts';
 import { useWakeLock } from '../use-wake-lock.ts';
 import { TalkHalf } from '../widgets/talk-half.tsx';
+import { PartnerCard } from './partner-card.tsx';
+
+const TypingPanel = lazy(() => import('../widgets/typing-panel.tsx'));
 
 export interface PartnerPageProps {
   readonly session: PartnerSession;
@@ -33,6 +36,7 @@ const kEndTexts: Partial<Record<PartnerPhase, keyof HalfTexts>> = {
 export function PartnerPage({ session, texts, langCode, primeSpeechOutput }: PartnerPageProps) {
   useSyncExternalStore(session.subscribe, () => session.revision);
   const [started, setStarted] = useState(false);
+  const [panel, setPanel] = useState<'none' | 'card' | 'typing'>('none');
   const view = session.view;
   const code = langByCode(view?.lang ?? langCode).code;
   // Re-drawn once the table of a language the owner's app switched to has arrived.
@@ -54,6 +58,10 @@ export function PartnerPage({ session, texts, langCode, primeSpeechOutput }: Par
     primeSpeechOutput();
     session.tapMic();
   }, [session, primeSpeechOutput]);
+  const replay = useCallback((slow: boolean) => session.replay(slow), [session]);
+  const openCard = useCallback(() => setPanel('card'), []);
+  const openTyping = useCallback(() => setPanel('typing'), []);
+  const closePanel = useCallback(() => setPanel('none'), []);
 
   const lang = langByCode(code);
   const t = texts.get(code);
@@ -87,6 +95,29 @@ export function PartnerPage({ session, texts, langCode, primeSpeechOutput }: Par
       </main>
     );
   }
+  if (panel === 'card' && view.final !== '') {
+    return (
+      <PartnerCard
+        text={view.final}
+        lang={lang}
+        texts={t}
+        numbersMismatch={view.numbersMismatch}
+        onClose={closePanel}
+      />
+    );
+  }
+  if (panel === 'typing') {
+    return (
+      <Suspense fallback={null}>
+        <TypingPanel
+          lang={lang}
+          texts={t}
+          onSend={(text) => session.sendTyped(text)}
+          onClose={closePanel}
+        />
+      </Suspense>
+    );
+  }
   return (
     <main className="partner-page">
       {session.phase === 'reconnecting' && (
@@ -104,7 +135,12 @@ export function PartnerPage({ session, texts, langCode, primeSpeechOutput }: Par
         liveText={view.liveText}
         listening={view.listening}
         busy={view.busy}
+        hasFinal={view.final !== ''}
+        numbersMismatch={view.numbersMismatch}
         onMic={tapMic}
+        onReplay={replay}
+        onOpenCard={openCard}
+        onType={openTyping}
         background={kColors.halfA}
       />
     </main>

@@ -14,6 +14,7 @@ function renderBar(overrides: Partial<ControlBarProps> = {}) {
       provider="selfhosted"
       ttsEnabled
       onToggleTts={() => actions.push('tts')}
+      onTranscript={() => actions.push('transcript')}
       onSettings={() => actions.push('settings')}
       {...overrides}
     />,
@@ -63,10 +64,11 @@ describe('ControlBar', () => {
     expect(toggle.style.color).toBe(color);
   });
 
-  it('runs its two actions', async () => {
+  it('runs its three actions', async () => {
     const { actions } = renderBar();
     await userEvent.click(screen.getByRole('button', { name: '음성 끄기' }));
+    await userEvent.click(screen.getByRole('button', { name: '대화 기록' }));
     await userEvent.click(screen.getByTitle('설정'));
-    expect(actions).toEqual(['tts', 'settings']);
+    expect(actions).toEqual(['tts', 'transcript', 'settings']);
   });
 });

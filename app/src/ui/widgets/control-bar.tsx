@@ -13,6 +13,7 @@ export interface ControlBarProps {
   readonly provider: string;
   readonly ttsEnabled: boolean;
   readonly onToggleTts: () => void;
+  readonly onTranscript: () => void;
   readonly onSettings: () => void;
   /** The partner's phone: not joined ('none' or 'closed'), joined, or dropped off. */
   readonly secondScreen?: 'none' | 'joined' | 'away' | 'closed';
@@ -29,7 +30,8 @@ const kInviteLooks = {
 
 /** The bar between the two halves: provider, status or error, voice toggle, settings. */
 export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
-  const { status, error, provider, ttsEnabled, onToggleTts, onSettings, onInvite } = props;
+  const { status, error, provider, ttsEnabled, onToggleTts, onTranscript, onSettings } = props;
+  const { onInvite } = props;
   const invite = kInviteLooks[props.secondScreen ?? 'none'];
   const voiceLabel = ttsEnabled ? kAppTexts.voiceOff : kAppTexts.voiceOn;
   return (
@@ -70,6 +72,15 @@ export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
           <Icon name="qrCode" />
         </button>
       )}
+      <button
+        type="button"
+        className="icon-button"
+        title={kAppTexts.transcript}
+        aria-label={kAppTexts.transcript}
+        onClick={onTranscript}
+      >
+        <Icon name="history" />
+      </button>
       <button
         type="button"
         className="icon-button"

@@ -21,6 +21,11 @@ function renderHalf(overrides: Partial<TalkHalfProps> = {}) {
     busy: false,
     isPreview: false,
     onMic: () => taps.push('mic'),
+    numbersMismatch: false,
+    hasFinal: false,
+    onReplay: (slow) => taps.push(slow ? 'slow replay' : 'replay'),
+    onOpenCard: () => taps.push('card'),
+    onType: () => taps.push('type'),
     background: '#13232e',
     ...overrides,
   };

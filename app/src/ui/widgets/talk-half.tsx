@@ -1,9 +1,10 @@
-import { memo } from 'react';
+import { memo, useId } from 'react';
 import type { Lang } from '@talvora/protocol/languages';
 import type { CSSProperties } from 'react';
 import type { Side } from '../../state/conversation-controller.ts';
 import type { HalfTexts } from '../../texts/half-texts.ts';
 import { kColors } from '../theme/colors.ts';
+import { usePress } from '../use-press.ts';
 import { Icon, type IconName } from './icons.tsx';
 
 /** How the main text of a half is drawn. */
@@ -26,6 +27,15 @@ export interface TalkHalfProps {
   readonly busy: boolean;
   readonly isPreview: boolean;
   readonly onMic: () => void;
+  /** The final translation shown has numbers that its source does not (or the reverse). */
+  readonly numbersMismatch: boolean;
+  /** The half has received a final translation, which its card can show. */
+  readonly hasFinal: boolean;
+  /** A tap (slow: a long press) on a shown final translation. */
+  readonly onReplay: (slow: boolean) => void;
+  readonly onOpenCard: () => void;
+  /** Opens the text field for this party. */
+  readonly onType: () => void;
   /** Any CSS colour. */
   readonly background: string;
 }
@@ -70,6 +80,7 @@ const kMicIdle: CSSProperties = { background: kColors.white, color: kColors.blac
  */
 export const TalkHalf = memo(function TalkHalf(props: TalkHalfProps) {
   const { side, turned, lang, texts, listening, busy, onMic, background } = props;
+  const { numbersMismatch, hasFinal, onReplay, onOpenCard, onType } = props;
   const { shown, style } = readText(props);
   return (
     <section
@@ -82,10 +93,27 @@ export const TalkHalf = memo(function TalkHalf(props: TalkHalfProps) {
       <HalfHeader lang={lang} />
       <div className="talk-half__body">
         <div className="talk-half__scroll">
-          <ReadText shown={shown} style={style} locale={lang.ttsLocale} />
+          <ReadText
+            shown={shown}
+            style={style}
+            locale={lang.ttsLocale}
+            replayHint={texts.replayHint}
+            onReplay={style === 'final' ? onReplay : undefined}
+          />
+          {numbersMismatch && style === 'final' ? (
+            <NumbersWarning text={texts.numbersMismatch} />
+          ) : null}
         </div>
       </div>
-      <MicButton listening={listening} busy={busy} texts={texts} onMic={onMic} />
+      <div className="talk-half__controls">
+        <SideButton icon="keyboard" label={texts.typeMessage} onClick={onType} />
+        <MicButton listening={listening} busy={busy} texts={texts} onMic={onMic} />
+        <SideButton
+          icon="fullscreen"
+          label={texts.openCard}
+          onClick={hasFinal ? onOpenCard : undefined}
+        />
+      </div>
     </section>
   );
 });
@@ -104,19 +132,68 @@ interface ReadTextProps {
   readonly style: ReadTextStyle;
   /** Language tag of the half: the text's language for line breaking and assistive technology. */
   readonly locale: string;
+  readonly replayHint: string;
+  /** Set while the text can be heard again: a tap replays it, a long press replays it slowly. */
+  readonly onReplay: ((slow: boolean) => void) | undefined;
 }
 
-const ReadText = memo(function ReadText({ shown, style, locale }: ReadTextProps) {
+const ReadText = memo(function ReadText(props: ReadTextProps) {
+  const { shown, style, locale, replayHint, onReplay } = props;
+  const press = usePress(onReplay);
+  const hintId = useId();
+  const replayable = onReplay !== undefined;
   return (
-    <p
-      className="talk-half__text"
-      data-testid="read-text"
-      data-style={style}
-      lang={locale}
-      style={kReadTextLooks[style]}
-    >
-      {shown}
+    <>
+      <p
+        className={replayable ? 'talk-half__text talk-half__text--replay' : 'talk-half__text'}
+        data-testid="read-text"
+        data-style={style}
+        lang={locale}
+        style={kReadTextLooks[style]}
+        {...(replayable
+          ? { role: 'button', tabIndex: 0, 'aria-describedby': hintId, ...press }
+          : undefined)}
+      >
+        {shown}
+      </p>
+      {replayable ? (
+        <span id={hintId} hidden>
+          {replayHint}
+        </span>
+      ) : null}
+    </>
+  );
+});
+
+const NumbersWarning = memo(function NumbersWarning({ text }: { readonly text: string }) {
+  return (
+    <p className="talk-half__warning" data-testid="numbers-warning" role="note">
+      <Icon name="warning" size={18} />
+      <span>{text}</span>
     </p>
+  );
+});
+
+interface SideButtonProps {
+  readonly icon: IconName;
+  readonly label: string;
+  /** Undefined: shown, but disabled. */
+  readonly onClick: (() => void) | undefined;
+}
+
+const SideButton = memo(function SideButton({ icon, label, onClick }: SideButtonProps) {
+  return (
+    <button
+      type="button"
+      className="icon-button talk-half__side-button"
+      aria-label={label}
+      title={label}
+      data-testid={icon === 'keyboard' ? 'type' : 'card'}
+      disabled={onClick === undefined}
+      onClick={onClick}
+    >
+      <Icon name={icon} />
+    </button>
   );
 });
 

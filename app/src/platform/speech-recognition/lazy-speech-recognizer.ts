@@ -1,0 +1,65 @@
+import type {
+  ListenSettings,
+  RecognitionResult,
+  RecognizerListeners,
+  SpeechRecognizerPort,
+} from './speech-recognizer.ts';
+
+/**
+ * A recogniser whose code is fetched on first use (or on `preload`), so that the first screen
+ * does not wait for it. Until then nothing listens, so `isListening` is false and stopping or
+ * cancelling has nothing to do. Code that cannot be fetched (offline, before the app was
+ * cached) makes `initialize` report recognition as unavailable; the next call tries again.
+ */
+export class LazySpeechRecognizer implements SpeechRecognizerPort {
+  private _loaded: SpeechRecognizerPort | undefined;
+  private _loading: Promise<SpeechRecognizerPort> | undefined;
+
+  constructor(private readonly _load: () => Promise<SpeechRecognizerPort>) {}
+
+  /** Starts fetching the code without waiting for it. */
+  preload(): void {
+    this._get().catch(() => {});
+  }
+
+  async initialize(listeners: RecognizerListeners): Promise<boolean> {
+    let recognizer: SpeechRecognizerPort;
+    try {
+      recognizer = await this._get();
+    } catch (error) {
+      console.warn('the speech recogniser could not be loaded', error);
+      return false;
+    }
+    return recognizer.initialize(listeners);
+  }
+
+  async listen(
+    settings: ListenSettings,
+    onResult: (result: RecognitionResult) => void,
+  ): Promise<void> {
+    return (await this._get()).listen(settings, onResult);
+  }
+
+  get isListening(): boolean {
+    return this._loaded?.isListening ?? false;
+  }
+
+  async stop(): Promise<void> {
+    await this._loaded?.stop();
+  }
+
+  async cancel(): Promise<void> {
+    await this._loaded?.cancel();
+  }
+
+  private _get(): Promise<SpeechRecognizerPort> {
+    this._loading ??= this._load().then(
+      (recognizer) => (this._loaded = recognizer),
+      (error: unknown) => {
+        this._loading = undefined;
+        throw error;
+      },
+    );
+    return this._loading;
+  }
+}

@@ -1,0 +1,81 @@
+import type { NumbersCheck } from '../models/numbers-check.ts';
+import type { Side } from './side.ts';
+
+/** One finished exchange of the session. */
+export interface TranscriptEntry {
+  /** Unique within its transcript, in the order the exchanges finished. */
+  readonly id: number;
+  /** Who spoke (or typed); the other side read the translation. */
+  readonly speaker: Side;
+  readonly typed: boolean;
+  readonly source: string;
+  /** Language codes of the source and of the translation. */
+  readonly sourceLang: string;
+  readonly translation: string;
+  readonly targetLang: string;
+  /** The provider id that translated it. */
+  readonly provider: string;
+  /** When the translation arrived, in milliseconds since the epoch. */
+  readonly at: number;
+  /** Whether the numbers of source and translation agree; null until they have been compared. */
+  readonly numbers: NumbersCheck | null;
+}
+
+export type TranscriptListener = () => void;
+
+/**
+ * The session's exchanges, oldest first. Lives in memory only, for as long as the app runs:
+ * nothing here is stored or sent anywhere. It outlives a conversation's controller, so that
+ * new settings do not wipe what was said.
+ */
+export class Transcript {
+  private _entries: readonly TranscriptEntry[] = [];
+  private _nextId = 1;
+  private readonly _listeners = new Set<TranscriptListener>();
+  private _revision = 0;
+
+  get entries(): readonly TranscriptEntry[] {
+    return this._entries;
+  }
+
+  /** Grows by one on every change; a snapshot value for `useSyncExternalStore`. */
+  get revision(): number {
+    return this._revision;
+  }
+
+  subscribe = (listener: TranscriptListener): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  add(entry: Omit<TranscriptEntry, 'id'>): TranscriptEntry {
+    const added = { ...entry, id: this._nextId++ };
+    this._entries = [...this._entries, added];
+    this._changed();
+    return added;
+  }
+
+  /** Replaces the entry with `id`, if it is still there, with `change` applied to it. */
+  update(id: number, change: (entry: TranscriptEntry) => TranscriptEntry): void {
+    if (!this._entries.some((entry) => entry.id === id)) return;
+    this._entries = this._entries.map((entry) => (entry.id === id ? change(entry) : entry));
+    this._changed();
+  }
+
+  clear(): void {
+    if (this._entries.length === 0) return;
+    this._entries = [];
+    this._changed();
+  }
+
+  private _changed(): void {
+    this._revision++;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('transcript listener failed', error);
+      }
+    }
+  }
+}

@@ -1,0 +1,152 @@
+import { useSyncExternalStore } from 'react';
+import type { Transcript, TranscriptEntry } from '../state/transcript.ts';
+import { kTranscriptTexts as t } from '../texts/transcript-texts.ts';
+import { entryHeading, transcriptAsText } from './transcript-text.ts';
+import { Icon } from './widgets/icons.tsx';
+
+const kShareIcon = {
+  id: 'share',
+  path: 'M18 16.08c-.76 0-1.44.3-1.96.77L8.91 12.7c.05-.23.09-.46.09-.7s-.04-.47-.09-.7l7.05-4.11c.54.5 1.25.81 2.04.81 1.66 0 3-1.34 3-3s-1.34-3-3-3-3 1.34-3 3c0 .24.04.47.09.7L8.04 9.81C7.5 9.31 6.79 9 6 9c-1.66 0-3 1.34-3 3s1.34 3 3 3c.79 0 1.5-.31 2.04-.81l7.12 4.16c-.05.21-.08.43-.08.65 0 1.61 1.31 2.92 2.92 2.92 1.61 0 2.92-1.31 2.92-2.92s-1.31-2.92-2.92-2.92z',
+};
+const kDeleteIcon = {
+  id: 'delete',
+  path: 'M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z',
+};
+
+/** What sharing needs of the browser: Web Share where it exists, else a file download. */
+export interface ShareTarget {
+  share?: (data: { title: string; text: string }) => Promise<void>;
+  download(fileName: string, text: string): void;
+}
+
+export interface TranscriptPageProps {
+  readonly transcript: Transcript;
+  readonly onClose: () => void;
+  /** Defaults to the browser's. */
+  readonly shareTarget?: ShareTarget;
+}
+
+/**
+ * The session's exchanges, oldest first: who spoke, what was said, its translation, when and
+ * through which provider. Shared as plain text, cleared with one tap; held in memory only.
+ */
+export function TranscriptPage({ transcript, onClose, shareTarget }: TranscriptPageProps) {
+  useSyncExternalStore(transcript.subscribe, () => transcript.revision);
+  const entries = transcript.entries;
+  const empty = entries.length === 0;
+
+  const share = async (): Promise<void> => {
+    const text = transcriptAsText(entries, t);
+    const target = shareTarget ?? browserShareTarget();
+    if (target.share !== undefined) {
+      try {
+        await target.share({ title: t.title, text });
+        return;
+      } catch (error) {
+        // The user closed the share sheet: nothing more to do.
+        if (error instanceof DOMException && error.name === 'AbortError') return;
+        console.warn('sharing failed; downloading instead', error);
+      }
+    }
+    target.download(`${t.fileName(fileStamp(new Date()))}.txt`, text);
+  };
+
+  return (
+    <div className="transcript">
+      <header className="transcript__bar">
+        <button
+          type="button"
+          className="icon-button"
+          aria-label={t.back}
+          title={t.back}
+          onClick={() => onClose()}
+        >
+          <Icon name="arrowBack" />
+        </button>
+        <h1 className="transcript__title">{t.title}</h1>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label={t.share}
+          title={t.share}
+          disabled={empty}
+          onClick={() => void share()}
+        >
+          <Icon name={kShareIcon} />
+        </button>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label={t.clear}
+          title={t.clear}
+          disabled={empty}
+          onClick={() => transcript.clear()}
+        >
+          <Icon name={kDeleteIcon} />
+        </button>
+      </header>
+      <main className="transcript__body">
+        <p className="transcript__privacy" data-testid="transcript-privacy">
+          {t.privacy}
+        </p>
+        {empty ? (
+          <p className="transcript__empty">{t.empty}</p>
+        ) : (
+          <ol className="transcript__list">
+            {entries.map((entry) => (
+              <ExchangeItem key={entry.id} entry={entry} />
+            ))}
+          </ol>
+        )}
+      </main>
+    </div>
+  );
+}
+
+function ExchangeItem({ entry }: { readonly entry: TranscriptEntry }) {
+  const mismatch = entry.numbers?.matches === false;
+  return (
+    <li className="transcript__entry" data-testid="transcript-entry" data-speaker={entry.speaker}>
+      <p className="transcript__heading">{entryHeading(entry, t)}</p>
+      <p className="transcript__source" lang={entry.sourceLang}>
+        {entry.source}
+      </p>
+      <p className="transcript__translation" lang={entry.targetLang}>
+        {entry.translation}
+      </p>
+      {mismatch ? (
+        <p className="transcript__mark" role="note">
+          <Icon name="warning" size={16} />
+          <span>{t.numbersMismatch}</span>
+        </p>
+      ) : null}
+    </li>
+  );
+}
+
+/** "20261220-1405" */
+function fileStamp(now: Date): string {
+  const pad = (n: number): string => String(n).padStart(2, '0');
+  return (
+    `${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}-` +
+    `${pad(now.getHours())}${pad(now.getMinutes())}`
+  );
+}
+
+function browserShareTarget(): ShareTarget {
+  return {
+    // Desktop browsers without a share sheet have no navigator.share.
+    ...(typeof navigator.share === 'function'
+      ? { share: (data) => navigator.share(data) }
+      : undefined),
+    download(fileName, text) {
+      const url = URL.createObjectURL(new Blob([text], { type: 'text/plain;charset=utf-8' }));
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = fileName;
+      link.click();
+      // The download has started from the link; the URL is not needed after this turn.
+      setTimeout(() => URL.revokeObjectURL(url), 0);
+    },
+  };
+}

@@ -1,0 +1,94 @@
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import type { Side } from '../../state/conversation-controller.ts';
+import type { ConversationController } from '../../state/conversation-controller.ts';
+import type { HalfTexts } from '../../texts/half-texts.ts';
+import { useController } from '../use-controller.ts';
+import { Icon } from './icons.tsx';
+
+export interface LargeTextCardProps {
+  readonly controller: ConversationController;
+  /** Whose card: it shows the last final translation this side received, turned to them. */
+  readonly reader: Side;
+  readonly texts: HalfTexts;
+  readonly onClose: () => void;
+}
+
+const kMinFontPx = 16;
+const kMaxFontPx = 240;
+
+/**
+ * The last final translation a half received, full screen and as large as fits, turned toward
+ * that half's reader. A newer translation for the same reader replaces it; a tap closes it.
+ */
+export default function LargeTextCard({ controller, reader, texts, onClose }: LargeTextCardProps) {
+  useController(controller);
+  const final = controller.finalFor(reader);
+  const lang = reader === 'a' ? controller.langA : controller.langB;
+  const text = final?.translation ?? '';
+  const mismatch = final?.numbers?.matches === false;
+  const box = useRef<HTMLDivElement>(null);
+  const paragraph = useRef<HTMLParagraphElement>(null);
+  const card = useRef<HTMLDivElement>(null);
+
+  // The largest whole-pixel font at which the text fits its box, found again whenever the
+  // text or the box's size changes: a binary search, each step one layout.
+  useLayoutEffect(() => {
+    const outer = box.current;
+    const inner = paragraph.current;
+    if (outer === null || inner === null) return;
+    const fit = (): void => {
+      let low = kMinFontPx;
+      let high = kMaxFontPx;
+      while (low < high) {
+        const size = Math.ceil((low + high) / 2);
+        inner.style.fontSize = `${size}px`;
+        const fits =
+          inner.scrollHeight <= outer.clientHeight && inner.scrollWidth <= outer.clientWidth;
+        if (fits) low = size;
+        else high = size - 1;
+      }
+      inner.style.fontSize = `${low}px`;
+    };
+    fit();
+    const observer = new ResizeObserver(fit);
+    observer.observe(outer);
+    return () => observer.disconnect();
+  }, [text]);
+
+  useEffect(() => {
+    card.current?.focus();
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key === 'Escape') onClose();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [onClose]);
+
+  return (
+    <div
+      ref={card}
+      className={reader === 'a' ? 'large-card large-card--turned' : 'large-card'}
+      role="dialog"
+      aria-modal="true"
+      aria-label={texts.openCard}
+      data-testid="large-card"
+      data-side={reader}
+      lang={lang.ttsLocale}
+      tabIndex={-1}
+      onClick={onClose}
+    >
+      <div ref={box} className="large-card__box">
+        <p ref={paragraph} className="large-card__text" data-testid="large-card-text">
+          {text}
+        </p>
+      </div>
+      {mismatch ? (
+        <p className="talk-half__warning large-card__warning" role="note">
+          <Icon name="warning" size={22} />
+          <span>{texts.numbersMismatch}</span>
+        </p>
+      ) : null}
+      <p className="large-card__hint">{texts.closeCard}</p>
+    </div>
+  );
+}
