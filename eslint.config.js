@@ -91,6 +91,7 @@ export default tseslint.config(
                 './server/src/config',
                 './server/src/providers',
                 './server/src/engine',
+                './server/src/lan',
               ],
               from: ['./server/src/main.ts', './server/src/start-server.ts', './server/src/app.ts'],
             },

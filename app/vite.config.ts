@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appIcons } from './build/app-icons.ts';
+import { precompress } from './build/precompress.ts';
 import { kDarkScheme } from './src/ui/theme/scheme.ts';
 
 /** The browser's frame and the splash screen take the app's dark surface colour. */
@@ -77,5 +78,7 @@ export default defineConfig({
         ],
       },
     }),
+    // Last: it compresses what the plugins above wrote, the service worker included.
+    precompress(),
   ],
 });

@@ -66,6 +66,18 @@ describe('the app as an installed web app', () => {
       'width=device-width, initial-scale=1, viewport-fit=cover',
     );
     const themeColor = await page.locator('meta[name="theme-color"]').getAttribute('content');
+    // The scripts and styles arrive compressed: the build's brotli copies, a fraction of the size.
+    const transfers = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => /\/assets\/[^/]+\.(?:js|css)$/.test(entry.name))
+        .map((entry) => {
+          const timing = entry as PerformanceResourceTiming;
+          return { encoded: timing.encodedBodySize, decoded: timing.decodedBodySize };
+        }),
+    );
+    expect(transfers.length).toBeGreaterThan(0);
+    for (const { encoded, decoded } of transfers) expect(encoded).toBeLessThan(decoded * 0.5);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
@@ -165,6 +177,9 @@ describe('a new version of the app', () => {
     await expect(page.getByTestId('update-prompt').count()).resolves.toBe(0);
 
     await appendFile(join(appDir, 'sw.js'), '\n// the next version\n');
+    // A new build writes new compressed copies too; here the old ones go, so the new file is served.
+    await rm(join(appDir, 'sw.js.br'), { force: true });
+    await rm(join(appDir, 'sw.js.gz'), { force: true });
     await page.evaluate(async () => {
       await (await navigator.serviceWorker.getRegistration())?.update();
     });

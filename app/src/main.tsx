@@ -4,11 +4,13 @@ import { InterpreterApp } from './app.tsx';
 import { readJoinLink } from './models/join-link.ts';
 import { openBrowserSocket } from './platform/socket/browser-socket.ts';
 import { loadDeploymentDefaults } from './platform/deployment/deployment-config.ts';
+import { takeInvitedToken } from './platform/deployment/invitation-fragment.ts';
 import { IndexedDbSecureStore } from './platform/storage/indexeddb-secure-store.ts';
 import { localPreferenceStore } from './platform/storage/local-preference-store.ts';
 import { LazySpeechRecognizer } from './platform/speech-recognition/lazy-speech-recognizer.ts';
 import { LazySpeechSynthesizer } from './platform/speech-synthesis/lazy-speech-synthesizer.ts';
 import { primeSpeechOutput } from './platform/speech-synthesis/speech-primer.ts';
+import { adoptInvitedToken } from './services/invited-token.ts';
 import { SettingsStore } from './services/settings-store.ts';
 import { HalfTextsLibrary } from './texts/half-texts-library.ts';
 import type { ConversationScreenPlatform } from './ui/conversation-page.tsx';
@@ -18,6 +20,8 @@ import type { ConversationScreenPlatform } from './ui/conversation-page.tsx';
  * is drawn before the settings are loaded; `load` yields a complete record in every case.
  */
 async function start(): Promise<void> {
+  // Before anything awaits: the token of an invitation link leaves the address bar at once.
+  const invitedToken = takeInvitedToken(window);
   // A join link opens the partner's page: no settings, no key, only the partner's half. Its
   // code loads only on the partner's phone.
   const join = readJoinLink(location.hash);
@@ -42,6 +46,10 @@ async function start(): Promise<void> {
   const deployment = await loadDeploymentDefaults(fetch.bind(globalThis), location.origin);
   const store = new SettingsStore(localPreferenceStore(), new IndexedDbSecureStore(), deployment);
   const settings = await store.load();
+  // A token that cannot be stored is still used for this run.
+  await adoptInvitedToken(store, settings, invitedToken).catch(() => {
+    console.error('start-up: the invited access token could not be stored');
+  });
   // Each half speaks its reader's language from the first frame on.
   const texts = new HalfTextsLibrary();
   await texts.load(langByCode(settings.langA).code, langByCode(settings.langB).code);

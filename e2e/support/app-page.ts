@@ -8,7 +8,7 @@ import { FakeSpeech, installSpeechFakes } from './speech-fakes.ts';
 const kScreenshotDir = fileURLToPath(new URL('../../test-results/e2e/', import.meta.url));
 
 /** A phone held upright: Chrome on a mid-sized Android phone. */
-const kPhone = {
+export const kPhone = {
   viewport: { width: 412, height: 860 },
   deviceScaleFactor: 2,
   isMobile: true,
@@ -74,14 +74,23 @@ export class ConversationScreen {
  */
 export async function newPhoneContext(browser: Browser, origin: string): Promise<BrowserContext> {
   const context = await browser.newContext(kPhone);
-  await context.grantPermissions(['microphone', 'screen-wake-lock'], { origin });
-  await installSpeechFakes(context);
+  await preparePhoneContext(context, origin);
   return context;
 }
 
+/** Grants what a phone grants the app and fakes speech, in a context made elsewhere. */
+export async function preparePhoneContext(context: BrowserContext, origin: string): Promise<void> {
+  await context.grantPermissions(['microphone', 'screen-wake-lock'], { origin });
+  await installSpeechFakes(context);
+}
+
 /** Opens the app in a new page of `context` and waits for its conversation screen. */
-export async function openApp(context: BrowserContext, url: string): Promise<ConversationScreen> {
-  const page = await context.newPage();
+export async function openApp(
+  context: BrowserContext,
+  url: string,
+  page?: Page,
+): Promise<ConversationScreen> {
+  page ??= await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(url);

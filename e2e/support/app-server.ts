@@ -2,6 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../../server/src/config/config.ts';
+import type { Env } from '../../server/src/config/env-reader.ts';
+import type { LanAccess } from '../../server/src/lan/invite.ts';
 import {
   startOpenAiStandIn,
   type ChatCompletionSeen,
@@ -21,14 +23,18 @@ export interface AppServerOptions {
   readonly phrasebook?: Phrasebook;
   /** How long the stand-in takes per answer. */
   readonly delayMs?: number;
-  /** Further server settings, such as the relay's time limits. */
-  readonly env?: Readonly<Record<string, string>>;
+  /** Further server settings (LAN mode, a trusted proxy, the relay's time limits, …). */
+  readonly env?: Env;
 }
 
 /** The real server serving the built app, with a loopback model server as its back-end. */
 export interface AppServer {
   /** Where the app is served, such as "http://127.0.0.1:41234". */
   readonly url: string;
+  /** The server's own data folder (its token, LAN mode's certificates). */
+  readonly dataDir: string;
+  /** LAN mode's set-up page and invitation, when LAN mode is on. */
+  readonly lan: LanAccess | undefined;
   /** Every chat completion the model stand-in answered, oldest first. */
   readonly model: StandIn<ChatCompletionSeen>;
   /** How many translation connections are open now. */
@@ -78,7 +84,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     });
 
   let running: RunningServer | undefined = await startServer({ config: configFor(0) });
-  const { port, url } = running;
+  const { port, url, lan } = running;
 
   const stop = async (): Promise<void> => {
     const server = running;
@@ -87,6 +93,8 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   };
   return {
     url,
+    dataDir,
+    lan,
     model,
     openSockets: () => running?.server.websocketServer.clients.size ?? 0,
     stop,

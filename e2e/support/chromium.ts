@@ -1,6 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { kPhone } from './app-page.ts';
 
 /** Debian's Chromium: `CHROME_PATH` when set, else `chromium` found on PATH. */
 export function chromiumPath(): string {
@@ -20,11 +21,36 @@ export function chromiumPath(): string {
   );
 }
 
+const kArgs = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+/** Where the browser finds its trust anchors: `$HOME/.pki/nssdb` (see trusted-profile.ts). */
+export interface ChromiumHome {
+  readonly home?: string;
+}
+
 /** A headless Chromium whose microphone is a built-in fake device (no sound card needed). */
-export function launchChromium(): Promise<Browser> {
+export function launchChromium(options: ChromiumHome = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    args: kArgs,
+    ...(options.home === undefined ? {} : { env: { ...process.env, HOME: options.home } }),
+  });
+}
+
+/**
+ * A phone's browser with a profile on disk in `userDataDir`: unlike the throw-away (incognito)
+ * contexts of `launchChromium`, Chrome may install the app from it.
+ */
+export function launchPhoneProfile(
+  userDataDir: string,
+  options: ChromiumHome = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    ...kPhone,
+    executablePath: chromiumPath(),
+    headless: true,
+    args: kArgs,
+    ...(options.home === undefined ? {} : { env: { ...process.env, HOME: options.home } }),
   });
 }

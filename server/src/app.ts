@@ -16,9 +16,11 @@ import {
 import type { LogLevel, ServerConfig } from './config/config.ts';
 import { ConfigError } from './config/env-reader.ts';
 import type { TranslationProvider } from './providers/provider.ts';
+import { OwnHosts } from './http/own-hosts.ts';
 import { redactUrl } from './http/redact.ts';
 import { requestOrigin, setSecurityHeaders } from './http/security-headers.ts';
 import { registerStaticApp } from './http/static-app.ts';
+import { kProductVersion } from './http/version.ts';
 import { createRelayEndpoint, registerRelayRoutes } from './relay/relay-routes.ts';
 import { TranslateEndpoint } from './translate/translate-endpoint.ts';
 
@@ -52,6 +54,11 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const access =
     options.accessTokens ?? (await resolveAccessTokens(config.accessTokens, config.dataDir));
   const tokenCheck = new AccessTokenCheck(access.tokens);
+  const ownHosts = new OwnHosts({
+    publicUrl: config.publicUrl,
+    trustProxy: config.reach.trustProxy,
+    allowedOrigins: config.reach.allowedOrigins,
+  });
 
   const serverOptions: FastifyHttpsOptions<HttpsServer> = {
     https: config.tls === undefined ? null : readTls(config.tls),
@@ -65,6 +72,11 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     },
     // The translation endpoint carries its own size limit; HTTP bodies are not used at all.
     bodyLimit: 16 * 1024,
+    // Off by default: otherwise any client could claim another scheme or host.
+    trustProxy:
+      typeof config.reach.trustProxy === 'boolean'
+        ? config.reach.trustProxy
+        : [...config.reach.trustProxy],
   };
   // Without TLS this is a plain http.Server; either way it is used only through what the two share.
   const server = Fastify(serverOptions) as unknown as FastifyInstance;
@@ -100,13 +112,17 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
 
   server.get('/healthz', async (_request, reply) => {
-    return reply.header('cache-control', 'no-store').send({ status: 'ok' });
+    return reply
+      .header('cache-control', 'no-store')
+      .send({ status: 'ok', version: kProductVersion });
   });
 
   server.get('/config.json', async (request, reply) => {
     const body: DeploymentConfigJson = {
       serverUrl: config.publicUrl ?? requestOrigin(request, undefined) ?? '',
-      accessToken: config.publishToken ? (access.tokens[0] ?? '') : '',
+      // Never to a name that is not the server's own: that is a foreign page rebinding its DNS.
+      accessToken:
+        config.publishToken && ownHosts.isOwnHost(request) ? (access.tokens[0] ?? '') : '',
     };
     return reply.header('cache-control', 'no-store').send(body);
   });
@@ -117,6 +133,13 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       websocket: true,
       // Checked before the upgrade: without a valid token no WebSocket is ever opened.
       preValidation: async (request, reply) => {
+        if (!ownHosts.allowsOrigin(request)) {
+          await reply
+            .code(403)
+            .header('cache-control', 'no-store')
+            .send({ error: 'pages of this origin may not connect' });
+          return;
+        }
         const token = (request.query as Record<string, unknown>)['token'];
         if (!tokenCheck.accepts(typeof token === 'string' ? token : undefined)) {
           await reply
@@ -129,7 +152,10 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     (socket) => endpoint.accept(socket),
   );
 
-  registerRelayRoutes(server, relay, tokenCheck);
+  registerRelayRoutes(server, relay, {
+    tokenCheck,
+    allowsOrigin: (request) => ownHosts.allowsOrigin(request),
+  });
 
   await registerStaticApp(server, config.appDir);
   return server;

@@ -3,6 +3,7 @@
 import { networkInterfaces } from 'node:os';
 import { loadConfig, type ServerConfig } from './config/config.ts';
 import { ConfigError } from './config/env-reader.ts';
+import { lanWelcome } from './lan/invite.ts';
 import { installEmbeddedEngine } from './engine/embedded-selfhosted.ts';
 import { createProviders } from './providers/registry.ts';
 import { providersOptions, startServer, type RunningServer } from './start-server.ts';
@@ -16,11 +17,11 @@ async function main(): Promise<void> {
   const embedded = installEmbeddedEngine(providers, config, process.env);
   const server = await startServer({ config, providers });
   const running = { ...server, close: () => server.close().finally(() => embedded.close()) };
-  printWelcome(config, running);
+  await printWelcome(config, running);
   stopOnSignals(running);
 }
 
-function printWelcome(config: ServerConfig, running: RunningServer): void {
+async function printWelcome(config: ServerConfig, running: RunningServer): Promise<void> {
   const scheme = config.tls === undefined ? 'http' : 'https';
   const addresses = kLoopbackHosts.has(config.host)
     ? [running.url]
@@ -32,10 +33,12 @@ function printWelcome(config: ServerConfig, running: RunningServer): void {
   } else {
     console.log('Access tokens: taken from TALVORA_ACCESS_TOKENS');
   }
-  if (!kLoopbackHosts.has(config.host)) {
+  if (running.lan !== undefined) console.log(await lanWelcome(running.lan));
+  if (!kLoopbackHosts.has(config.host) && running.lan === undefined) {
     if (config.tls === undefined) {
       console.log(
-        'Note: phones allow the microphone only over https; set TALVORA_TLS_CERT and TALVORA_TLS_KEY.',
+        'Note: phones allow the microphone only over https: start with TALVORA_LAN=true ' +
+          '(npm run start:lan), or set TALVORA_TLS_CERT and TALVORA_TLS_KEY.',
       );
     }
     if (config.publishToken) {

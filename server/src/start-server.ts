@@ -4,6 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import { resolveAccessTokens, type ResolvedAccessTokens } from './http/access-token.ts';
 import { buildServer, type ServerLogOptions } from './app.ts';
 import type { ServerConfig } from './config/config.ts';
+import { certificateNames, ensureLanCertificates } from './lan/certificates.ts';
+import { inviteUrl, lanAppUrl, type LanAccess } from './lan/invite.ts';
+import { machineNames } from './lan/machine-names.ts';
+import { startSetupServer } from './lan/setup-server.ts';
 import type { TranslationProvider } from './providers/provider.ts';
 import { createProviders, type ProvidersOptions } from './providers/registry.ts';
 
@@ -42,6 +46,8 @@ export interface RunningServer {
   readonly accessToken: string;
   /** The file holding the generated token; undefined when tokens were configured. */
   readonly tokenFile: string | undefined;
+  /** LAN mode's set-up page and invitation; undefined when LAN mode is off. */
+  readonly lan: LanAccess | undefined;
   /** Stops accepting, lets running requests finish for the grace period, closes sockets with 1001. */
   close(): Promise<void>;
 }
@@ -52,6 +58,11 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   const accessTokens =
     options.accessTokens ?? (await resolveAccessTokens(config.accessTokens, config.dataDir));
   const providers = options.providers ?? createProviders(providersOptions(config));
+  // LAN mode serves with its own certificate: made or renewed before the server reads it.
+  const certificates =
+    config.reach.lan === undefined
+      ? undefined
+      : await ensureLanCertificates(config.dataDir, certificateNames(machineNames()));
   const server = await buildServer({
     config,
     providers,
@@ -64,6 +75,35 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   const hostPart = host.includes(':') ? `[${host}]` : host;
   const scheme = config.tls === undefined ? 'http' : 'https';
   const url = `${scheme}://${hostPart}:${port}`;
+
+  let lan: LanAccess | undefined;
+  let closeSetup = async (): Promise<void> => {};
+  if (config.reach.lan !== undefined && certificates !== undefined) {
+    const appUrl = lanAppUrl(config.host, port, config.publicUrl);
+    const invite = inviteUrl(appUrl, accessTokens.tokens[0] ?? '');
+    try {
+      const setup = await startSetupServer({
+        host: config.host,
+        port: config.reach.lan.setupPort,
+        authorityDer: certificates.authorityDer,
+        authorityFingerprint: certificates.authorityFingerprint,
+        appUrl,
+        inviteUrl: invite,
+      });
+      closeSetup = setup.close;
+      lan = {
+        setupUrl: setup.url,
+        inviteImageUrl: setup.inviteImageUrl,
+        appUrl,
+        inviteUrl: invite,
+        authorityFingerprint: certificates.authorityFingerprint,
+        newAuthority: certificates.created === 'replaced-authority',
+      };
+    } catch (error) {
+      await server.close();
+      throw error;
+    }
+  }
   return {
     server,
     url,
@@ -71,6 +111,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     port,
     accessToken: accessTokens.tokens[0] ?? '',
     tokenFile: accessTokens.tokenFile,
-    close: () => server.close(),
+    lan,
+    close: () => Promise.all([server.close(), closeSetup()]).then(() => undefined),
   };
 }

@@ -21,6 +21,7 @@ import { kSettingsTexts as t } from '../texts/settings-texts.ts';
 import { kColors } from './theme/colors.ts';
 import { kMuiTheme } from './theme/mui-theme.ts';
 import { useShown } from './use-shown.ts';
+import { AppVersion } from './widgets/app-version.tsx';
 import { Icon } from './widgets/icons.tsx';
 
 /** The translation providers, in the order the picker lists them. */
@@ -229,6 +230,7 @@ function SettingsForm({ store, settings, onClose }: SettingsPageProps) {
             </Stack>
           </AccordionDetails>
         </Accordion>
+        <AppVersion />
       </Stack>
     </Box>
   );

@@ -1,8 +1,10 @@
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
-import { absolutePath, ConfigError, envReader, type Env } from './env-reader.ts';
+import { absolutePath, ConfigError, envReader, launchDirectory, type Env } from './env-reader.ts';
 import { kDefaultClaudeModel } from '../providers/claude.ts';
 import { readRelayConfig, type RelayConfig } from '../relay/relay-config.ts';
+import { lanCertificateFiles } from '../lan/lan-files.ts';
+import { loadReachConfig, type ReachConfig } from './reach-config.ts';
 
 /** The repository root, two levels above this file (server/src). */
 const kRepoRoot = fileURLToPath(new URL('../../../', import.meta.url));
@@ -66,6 +68,8 @@ export interface ServerConfig {
   readonly logLevel: LogLevel;
   /** The relay that joins a partner's phone to a conversation. */
   readonly relay: RelayConfig;
+  /** LAN mode, a proxy in front, accepted page origins. */
+  readonly reach: ReachConfig;
 }
 
 /** Shortest access token accepted from the configuration. */
@@ -79,6 +83,7 @@ const kAppTimeoutMs = 15_000;
  */
 export function loadConfig(env: Env): ServerConfig {
   const { read, integer, boolean, list } = envReader(env);
+  const reach = loadReachConfig(env);
   const httpUrl = (name: string, value: string): string => {
     if (!isHttpUrl(value))
       throw new ConfigError(name, `must be an http or https URL, got "${value}"`);
@@ -90,10 +95,11 @@ export function loadConfig(env: Env): ServerConfig {
   };
   const path = (name: string, fallback: string): string => {
     const raw = read(name);
-    return raw === undefined ? fallback : absolutePath(raw);
+    return raw === undefined ? fallback : absolutePath(raw, launchDirectory(env));
   };
 
-  const host = read('HOST') ?? '127.0.0.1';
+  // LAN mode listens on every interface unless told otherwise.
+  const host = read('HOST') ?? (reach.lan === undefined ? '127.0.0.1' : '0.0.0.0');
   const port = integer('PORT', 8080, 0, 65535);
 
   const certFile = read('TALVORA_TLS_CERT');
@@ -102,10 +108,27 @@ export function loadConfig(env: Env): ServerConfig {
     const missing = certFile === undefined ? 'TALVORA_TLS_CERT' : 'TALVORA_TLS_KEY';
     throw new ConfigError(missing, 'TALVORA_TLS_CERT and TALVORA_TLS_KEY must be set together');
   }
+  if (reach.lan !== undefined && certFile !== undefined) {
+    throw new ConfigError(
+      'TALVORA_TLS_CERT',
+      'LAN mode (TALVORA_LAN) makes its own certificate; unset TALVORA_TLS_CERT and TALVORA_TLS_KEY',
+    );
+  }
+  const dataDir = path('TALVORA_DATA_DIR', resolve(kRepoRoot, '.talvora-data'));
   const tls =
     certFile !== undefined && keyFile !== undefined
       ? { certFile: path('TALVORA_TLS_CERT', certFile), keyFile: path('TALVORA_TLS_KEY', keyFile) }
-      : undefined;
+      : reach.lan === undefined
+        ? undefined
+        : lanCertificateFiles(dataDir).server;
+  // In LAN mode the phone gets the token from the QR code, never from /config.json.
+  const publishToken = boolean('TALVORA_PUBLISH_TOKEN', reach.lan === undefined);
+  if (reach.lan !== undefined && publishToken) {
+    throw new ConfigError(
+      'TALVORA_PUBLISH_TOKEN',
+      'LAN mode (TALVORA_LAN) never publishes the token; the QR code carries it',
+    );
+  }
 
   const accessTokens = list('TALVORA_ACCESS_TOKENS');
   accessTokens.forEach((token, index) => {
@@ -154,10 +177,10 @@ export function loadConfig(env: Env): ServerConfig {
     port,
     publicUrl: optionalUrl('TALVORA_PUBLIC_URL'),
     tls,
-    dataDir: path('TALVORA_DATA_DIR', resolve(kRepoRoot, '.talvora-data')),
+    dataDir,
     appDir: path('TALVORA_APP_DIR', resolve(kRepoRoot, 'app/dist')),
     accessTokens,
-    publishToken: boolean('TALVORA_PUBLISH_TOKEN', true),
+    publishToken,
     connectSources,
     selfhosted: {
       baseUrl: selfhostedBaseUrl,
@@ -183,6 +206,7 @@ export function loadConfig(env: Env): ServerConfig {
     },
     logLevel: logLevel as LogLevel,
     relay: readRelayConfig(env),
+    reach,
   };
 }
 

@@ -59,8 +59,19 @@ export function envReader(env: Env) {
   };
 }
 
-/** `~` expanded, then made absolute against the working directory. */
-export function absolutePath(path: string): string {
+/**
+ * The folder the user ran the command in. `npm start` runs the server inside its workspace
+ * folder, so the working directory is not it; npm keeps the original one in `INIT_CWD`.
+ */
+export function launchDirectory(env: Env): string {
+  const launched = env['INIT_CWD'];
+  return launched !== undefined && launched !== '' && isAbsolute(launched)
+    ? launched
+    : process.cwd();
+}
+
+/** `~` expanded, then made absolute against the folder the user ran the command in. */
+export function absolutePath(path: string, base: string = launchDirectory(process.env)): string {
   const expanded = path === '~' || path.startsWith('~/') ? homedir() + path.slice(1) : path;
-  return isAbsolute(expanded) ? expanded : resolve(expanded);
+  return isAbsolute(expanded) ? expanded : resolve(base, expanded);
 }

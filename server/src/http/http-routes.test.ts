@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -20,6 +20,9 @@ beforeAll(async () => {
     '<!doctype html><script type="module" src="/assets/index-BfX2a9Qz.js"></script>',
   );
   await writeFile(join(appDir, 'assets', 'index-BfX2a9Qz.js'), 'console.log(1)');
+  // What the build writes beside its text files; distinct contents show which copy was sent.
+  await writeFile(join(appDir, 'assets', 'index-BfX2a9Qz.js.br'), 'brotli bytes');
+  await writeFile(join(appDir, 'assets', 'index-BfX2a9Qz.js.gz'), 'gzip bytes');
   await writeFile(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   await writeFile(join(appDir, 'manifest.webmanifest'), '{}');
   await writeFile(join(appDir, 'icon-192.png'), 'png');
@@ -54,6 +57,25 @@ describe('the built app', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['cache-control']).toBe(cacheControl);
   });
+
+  it.each([
+    ['br, gzip', 'br', 'brotli bytes'],
+    ['gzip, deflate', 'gzip', 'gzip bytes'],
+    ['identity', undefined, 'console.log(1)'],
+  ])(
+    'answers Accept-Encoding %s with the copy made at build time',
+    async (accept, encoding, body) => {
+      const response = await (
+        await build()
+      ).inject({ url: '/assets/index-BfX2a9Qz.js', headers: { 'accept-encoding': accept } });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(response.body).toBe(body);
+      expect(response.headers['content-type']).toMatch(/^(?:text|application)\/javascript/);
+      expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      if (encoding !== undefined) expect(response.headers['vary']).toMatch(/accept-encoding/i);
+    },
+  );
 
   it('sends a strict Content-Security-Policy that allows the WebSocket endpoint', async () => {
     const response = await (
@@ -96,8 +118,8 @@ describe('/config.json and /healthz', () => {
   it('publishes the address the request came to and the first token', async () => {
     const response = await (
       await build()
-    ).inject({ url: '/config.json', headers: { host: '192.168.1.20:8080' } });
-    expect(response.json()).toEqual({ serverUrl: 'http://192.168.1.20:8080', accessToken: kToken });
+    ).inject({ url: '/config.json', headers: { host: 'localhost:8080' } });
+    expect(response.json()).toEqual({ serverUrl: 'http://localhost:8080', accessToken: kToken });
     expect(response.headers['cache-control']).toBe('no-store');
   });
 
@@ -112,9 +134,13 @@ describe('/config.json and /healthz', () => {
     expect(csp).toContain("connect-src 'self' wss://talvora.example;");
   });
 
-  it('answers the health check', async () => {
+  it('answers the health check with the product version', async () => {
     const response = await (await build()).inject({ url: '/healthz' });
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({ status: 'ok' });
+    const { version } = JSON.parse(
+      await readFile(new URL('../../../package.json', import.meta.url), 'utf8'),
+    ) as { version: string };
+    expect(version).toMatch(/^\d+\.\d+\.\d+/);
+    expect(response.json()).toMatchObject({ status: 'ok', version });
   });
 });

@@ -14,9 +14,12 @@ const kAlwaysRevalidated = new Set([
 /** Build output named by content hash, such as assets/index-BfX2a9Qz.js. */
 const kHashedAsset = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
-/** The Cache-Control header of a file of the built app. */
+/** The compressed copies the build writes beside a file. */
+const kCompressedCopy = /\.(?:br|gz)$/;
+
+/** The Cache-Control header of a file of the built app (or of its compressed copy). */
 export function cacheControlFor(root: string, filePath: string): string {
-  const name = basename(filePath);
+  const name = basename(filePath).replace(kCompressedCopy, '');
   const inAssets = relative(root, filePath).split(sep)[0] === 'assets';
   if (!kAlwaysRevalidated.has(name) && inAssets && kHashedAsset.test(name)) {
     return 'public, max-age=31536000, immutable';
@@ -51,6 +54,8 @@ export async function registerStaticApp(server: FastifyInstance, appDir: string)
     index: ['index.html'],
     cacheControl: false,
     dotfiles: 'ignore',
+    // The build writes brotli and gzip copies of its text files; they go to clients that take them.
+    preCompressed: true,
     setHeaders: (reply, filePath) => {
       reply.header('cache-control', cacheControlFor(appDir, filePath));
     },

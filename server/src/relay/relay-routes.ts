@@ -1,5 +1,5 @@
 import { kRelayOwnerPath, kRelayPartnerPath } from '@talvora/protocol/relay';
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccessTokenCheck } from '../http/access-token.ts';
 import { MemoryRelaySessions } from './memory-relay-sessions.ts';
 import type { RelayConfig } from './relay-config.ts';
@@ -15,7 +15,7 @@ export function createRelayEndpoint(options: {
 }
 
 /**
- * The relay's two WebSocket routes. The owner's route
+ * The relay's two WebSocket routes, both open only to pages of an allowed origin. The owner's route
  * checks the access token before the upgrade; the partner's route opens for anyone and closes
  * again unless the first frame holds a good join right, so that the page can tell an expired
  * or used code (by the close code) from a network failure.
@@ -23,13 +23,27 @@ export function createRelayEndpoint(options: {
 export function registerRelayRoutes(
   server: FastifyInstance,
   endpoint: RelayEndpoint,
-  tokenCheck: AccessTokenCheck,
+  access: {
+    readonly tokenCheck: AccessTokenCheck;
+    /** Whether the page that opens the socket may connect (its Origin header). */
+    readonly allowsOrigin: (request: FastifyRequest) => boolean;
+  },
 ): void {
+  const { tokenCheck, allowsOrigin } = access;
+  const refuseOrigin = async (request: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
+    if (allowsOrigin(request)) return false;
+    await reply
+      .code(403)
+      .header('cache-control', 'no-store')
+      .send({ error: 'pages of this origin may not connect' });
+    return true;
+  };
   server.get(
     kRelayOwnerPath,
     {
       websocket: true,
       preValidation: async (request, reply) => {
+        if (await refuseOrigin(request, reply)) return;
         const token = (request.query as Record<string, unknown>)['token'];
         if (!tokenCheck.accepts(typeof token === 'string' ? token : undefined)) {
           await reply
@@ -41,5 +55,14 @@ export function registerRelayRoutes(
     },
     (socket) => endpoint.acceptOwner(socket),
   );
-  server.get(kRelayPartnerPath, { websocket: true }, (socket) => endpoint.acceptPartner(socket));
+  server.get(
+    kRelayPartnerPath,
+    {
+      websocket: true,
+      preValidation: async (request, reply) => {
+        await refuseOrigin(request, reply);
+      },
+    },
+    (socket) => endpoint.acceptPartner(socket),
+  );
 }

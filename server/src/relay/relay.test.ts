@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { kRelayClose, kRelayOwnerPath, kRelayPartnerPath } from '@talvora/protocol/relay';
 import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { RelayClient } from '../testing/relay-client.ts';
 import { kTestToken, startTestServer, type TestServerOptions } from '../testing/test-server.ts';
 import type { TestServer } from '../testing/test-server.ts';
@@ -63,6 +64,22 @@ describe('admission', () => {
     const { code } = await ownerWithCode();
     expect(code).toMatch(/^[0-9A-HJKMNP-TV-Z]{12}$/);
     expect(code).not.toContain(kTestToken);
+  });
+
+  it('opens neither end to a page of a foreign origin', async () => {
+    await start();
+    for (const path of [`${kRelayOwnerPath}?token=${kTestToken}`, kRelayPartnerPath]) {
+      const socket = new WebSocket(`${wsBase()}${path}`, { origin: 'https://evil.example' });
+      const status = await new Promise<number>((resolve) => {
+        socket.once('unexpected-response', (_request, response) =>
+          resolve(response.statusCode ?? 0),
+        );
+        socket.once('open', () => resolve(101));
+        socket.once('error', () => {});
+      });
+      socket.terminate();
+      expect(status).toBe(403);
+    }
   });
 
   it.each([

@@ -1,0 +1,104 @@
+import { X509Certificate } from 'node:crypto';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { certificateNames, ensureLanCertificates } from './certificates.ts';
+import { lanCertificateFiles } from './lan-files.ts';
+
+const kDay = 24 * 60 * 60 * 1000;
+const names = certificateNames([
+  'localhost',
+  '127.0.0.1',
+  '::1',
+  'Desk',
+  'desk.local',
+  '192.168.1.20',
+]);
+
+let dataDir: string;
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'talvora-certs-'));
+});
+afterEach(async () => {
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function readPair(): Promise<{ authority: X509Certificate; server: X509Certificate }> {
+  const files = lanCertificateFiles(dataDir);
+  return {
+    authority: new X509Certificate(await readFile(files.authority.certFile)),
+    server: new X509Certificate(await readFile(files.server.certFile)),
+  };
+}
+
+describe('ensureLanCertificates', () => {
+  it('makes an authority and a server certificate for every name, keys readable by the owner only', async () => {
+    const made = await ensureLanCertificates(dataDir, names);
+    expect(made.created).toBe('authority');
+    const { authority, server } = await readPair();
+    expect(authority.ca).toBe(true);
+    expect(server.ca).toBe(false);
+    expect(server.verify(authority.publicKey)).toBe(true);
+    expect(server.checkIssued(authority)).toBe(true);
+    for (const host of ['localhost', 'desk', 'desk.local'])
+      expect(server.checkHost(host)).toBe(host);
+    for (const ip of ['127.0.0.1', '::1', '192.168.1.20']) expect(server.checkIP(ip)).toBe(ip);
+    expect(server.checkIP('192.168.1.21')).toBeUndefined();
+    expect(server.keyUsage).toContain('1.3.6.1.5.5.7.3.1'); // serverAuth
+    expect(Buffer.compare(made.authorityDer, authority.raw)).toBe(0);
+    expect(made.authorityFingerprint).toBe(authority.fingerprint256);
+
+    const files = lanCertificateFiles(dataDir);
+    expect((await stat(files.dir)).mode & 0o777).toBe(0o700);
+    expect((await stat(files.authority.keyFile)).mode & 0o777).toBe(0o600);
+    expect((await stat(files.server.keyFile)).mode & 0o777).toBe(0o600);
+  });
+
+  it('keeps both while they are good, and renews what expires or no longer fits', async () => {
+    await ensureLanCertificates(dataDir, names);
+    const first = await readPair();
+    const now = Date.now();
+
+    expect((await ensureLanCertificates(dataDir, names)).created).toBe('none');
+    expect((await readPair()).server.serialNumber).toBe(first.server.serialNumber);
+
+    // A new address (the router gave the machine another one): a new server certificate only.
+    const moved = certificateNames(['localhost', '192.168.1.77']);
+    expect((await ensureLanCertificates(dataDir, moved)).created).toBe('server');
+    const afterMove = await readPair();
+    expect(afterMove.server.checkIP('192.168.1.77')).toBe('192.168.1.77');
+    expect(afterMove.authority.serialNumber).toBe(first.authority.serialNumber);
+
+    // 20 days before the server certificate expires.
+    const serverEnd = new Date(afterMove.server.validTo).getTime();
+    const late = new Date(serverEnd - 20 * kDay);
+    expect((await ensureLanCertificates(dataDir, moved, late)).created).toBe('server');
+    expect(new Date((await readPair()).server.validTo).getTime()).toBeGreaterThan(serverEnd);
+
+    // 20 days before the authority expires: phones must install the new one.
+    const authorityEnd = new Date(first.authority.validTo).getTime();
+    expect(authorityEnd - now).toBeGreaterThan(3000 * kDay);
+    const veryLate = new Date(authorityEnd - 20 * kDay);
+    expect((await ensureLanCertificates(dataDir, moved, veryLate)).created).toBe(
+      'replaced-authority',
+    );
+    const renewed = await readPair();
+    expect(renewed.authority.serialNumber).not.toBe(first.authority.serialNumber);
+    expect(renewed.server.verify(renewed.authority.publicKey)).toBe(true);
+  });
+
+  it('replaces a damaged key and a server certificate another authority signed', async () => {
+    await ensureLanCertificates(dataDir, names);
+    const files = lanCertificateFiles(dataDir);
+    await writeFile(files.server.keyFile, 'not a key');
+    expect((await ensureLanCertificates(dataDir, names)).created).toBe('server');
+
+    const { authority } = await readPair();
+    await writeFile(files.authority.keyFile, 'damaged');
+    expect((await ensureLanCertificates(dataDir, names)).created).toBe('replaced-authority');
+    const renewed = await readPair();
+    expect(renewed.authority.serialNumber).not.toBe(authority.serialNumber);
+    expect(renewed.server.verify(renewed.authority.publicKey)).toBe(true);
+  });
+});

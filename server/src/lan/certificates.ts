@@ -1,0 +1,262 @@
+// @peculiar/x509 resolves its ASN.1 codecs through a container that needs the metadata polyfill.
+import 'reflect-metadata';
+import { createHash, randomBytes, webcrypto } from 'node:crypto';
+import type { webcrypto as WebCrypto } from 'node:crypto';
+import { access, chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { isIP } from 'node:net';
+import * as x509 from '@peculiar/x509';
+import { lanCertificateFiles, type CertificateFiles } from './lan-files.ts';
+
+// The library types this with the DOM's `Crypto`, which the server's type library lacks.
+x509.cryptoProvider.set(webcrypto as never);
+
+type CryptoKey = WebCrypto.CryptoKey;
+type CryptoKeyPair = WebCrypto.CryptoKeyPair;
+
+const kAlgorithm = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' } as const;
+const kDay = 24 * 60 * 60 * 1000;
+/** The authority lives long: a new one means installing it on every phone again. */
+const kAuthorityDays = 3650;
+/** Under the 398 days that browsers accept for a server certificate. */
+const kServerDays = 397;
+/** A certificate is replaced this long before it expires. */
+const kRenewBeforeDays = 30;
+
+/** The names the server certificate must cover: host names and IP addresses. */
+export interface CertificateNames {
+  readonly dnsNames: readonly string[];
+  readonly ipAddresses: readonly string[];
+}
+
+/** What LAN mode serves with, after `ensureLanCertificates`. */
+export interface LanCertificates {
+  /** The authority's certificate, to install on the phone: DER and PEM. */
+  readonly authorityDer: Buffer;
+  readonly authorityPem: string;
+  /** SHA-256 of the authority's certificate, as colon-separated hex, to compare on the phone. */
+  readonly authorityFingerprint: string;
+  /** The server's certificate and key files (the key readable by its owner only). */
+  readonly server: CertificateFiles;
+  /**
+   * What was made on this call: nothing, a new server certificate, a first authority (with its
+   * server certificate), or an authority that replaces an earlier one phones may still hold.
+   */
+  readonly created: 'none' | 'server' | 'authority' | 'replaced-authority';
+}
+
+interface Issued {
+  readonly certificate: x509.X509Certificate;
+  readonly privateKey: CryptoKey;
+}
+
+/**
+ * Makes sure `dataDir` holds a local certificate authority and a server certificate signed by
+ * it for `names`. Each is made on first use and made again when missing, unreadable, expiring
+ * within 30 days, or (the server's) no longer covering `names` or not signed by the authority.
+ * Private keys are written with mode 0600 in a folder of mode 0700.
+ */
+export async function ensureLanCertificates(
+  dataDir: string,
+  names: CertificateNames,
+  now: Date = new Date(),
+): Promise<LanCertificates> {
+  const files = lanCertificateFiles(dataDir);
+  await mkdir(files.dir, { recursive: true, mode: 0o700 });
+  await chmod(files.dir, 0o700);
+
+  let created: LanCertificates['created'] = 'none';
+  let authority = await readIssued(files.authority);
+  if (authority === undefined || expiresSoon(authority.certificate, now)) {
+    const hadOne = await exists(files.authority.certFile);
+    authority = await createAuthority(now);
+    await writeIssued(files.authority, authority);
+    created = hadOne ? 'replaced-authority' : 'authority';
+  }
+
+  const server = await readIssued(files.server);
+  const serverUsable =
+    server !== undefined &&
+    created === 'none' &&
+    !expiresSoon(server.certificate, now) &&
+    (await signedBy(server.certificate, authority.certificate)) &&
+    covers(server.certificate, names);
+  if (!serverUsable) {
+    await writeIssued(files.server, await createServerCertificate(authority, names, now));
+    if (created === 'none') created = 'server';
+  }
+
+  const authorityDer = Buffer.from(authority.certificate.rawData);
+  return {
+    authorityDer,
+    authorityPem: authority.certificate.toString('pem'),
+    authorityFingerprint: fingerprint(authorityDer),
+    server: files.server,
+    created,
+  };
+}
+
+/** SHA-256 of a DER certificate as upper-case hex pairs joined by colons. */
+export function fingerprint(der: Uint8Array): string {
+  const hex = createHash('sha256').update(der).digest('hex').toUpperCase();
+  return hex.match(/../g)?.join(':') ?? '';
+}
+
+async function createAuthority(now: Date): Promise<Issued> {
+  const keys = await generateKeys();
+  const certificate = await x509.X509CertificateGenerator.createSelfSigned({
+    serialNumber: serialNumber(),
+    name: `CN=Talvora local CA ${randomBytes(4).toString('hex')}, O=Talvora`,
+    notBefore: new Date(now.getTime() - kDay),
+    notAfter: new Date(now.getTime() + kAuthorityDays * kDay),
+    keys,
+    signingAlgorithm: kAlgorithm,
+    extensions: [
+      // May sign server certificates, but no further authorities.
+      new x509.BasicConstraintsExtension(true, 0, true),
+      new x509.KeyUsagesExtension(
+        x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign,
+        true,
+      ),
+      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
+    ],
+  });
+  return { certificate, privateKey: keys.privateKey };
+}
+
+async function createServerCertificate(
+  authority: Issued,
+  names: CertificateNames,
+  now: Date,
+): Promise<Issued> {
+  const keys = await generateKeys();
+  const certificate = await x509.X509CertificateGenerator.create({
+    serialNumber: serialNumber(),
+    subject: `CN=${names.dnsNames[0] ?? names.ipAddresses[0] ?? 'Talvora'}`,
+    issuer: authority.certificate.subject,
+    notBefore: new Date(now.getTime() - kDay),
+    notAfter: new Date(now.getTime() + kServerDays * kDay),
+    publicKey: keys.publicKey,
+    signingKey: authority.privateKey,
+    signingAlgorithm: kAlgorithm,
+    extensions: [
+      new x509.BasicConstraintsExtension(false, undefined, true),
+      new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
+      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
+      new x509.SubjectAlternativeNameExtension([
+        ...names.dnsNames.map((value) => ({ type: 'dns' as const, value })),
+        ...names.ipAddresses.map((value) => ({ type: 'ip' as const, value })),
+      ]),
+      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
+      await x509.AuthorityKeyIdentifierExtension.create(authority.certificate),
+    ],
+  });
+  return { certificate, privateKey: keys.privateKey };
+}
+
+function generateKeys(): Promise<CryptoKeyPair> {
+  return webcrypto.subtle.generateKey(kAlgorithm, true, [
+    'sign',
+    'verify',
+  ]) as Promise<CryptoKeyPair>;
+}
+
+/** A positive 128-bit serial number (the top bit cleared keeps the DER integer positive). */
+function serialNumber(): string {
+  const bytes = randomBytes(16);
+  bytes[0] = (bytes[0] ?? 0) & 0x7f;
+  return bytes.toString('hex');
+}
+
+/** The certificate and key in `files`, or undefined when either is missing or unreadable. */
+async function readIssued(files: CertificateFiles): Promise<Issued | undefined> {
+  try {
+    const [certPem, keyPem] = await Promise.all([
+      readFile(files.certFile, 'utf8'),
+      readFile(files.keyFile, 'utf8'),
+    ]);
+    const certificate = new x509.X509Certificate(certPem);
+    const privateKey = await webcrypto.subtle.importKey(
+      'pkcs8',
+      x509.PemConverter.decodeFirst(keyPem),
+      kAlgorithm,
+      true,
+      ['sign'],
+    );
+    // Tighten a key file that was copied in with looser permissions.
+    await chmod(files.keyFile, 0o600);
+    return { certificate, privateKey };
+  } catch {
+    return undefined;
+  }
+}
+
+async function writeIssued(files: CertificateFiles, issued: Issued): Promise<void> {
+  const key = await webcrypto.subtle.exportKey('pkcs8', issued.privateKey);
+  // Key first, then certificate, each written aside and renamed into place, so that a crash
+  // leaves the old pair or a pair that `readIssued` rejects, never a certificate with a wrong key.
+  await replaceFile(files.keyFile, x509.PemConverter.encode(key, 'PRIVATE KEY'), 0o600);
+  await replaceFile(files.certFile, issued.certificate.toString('pem'), 0o644);
+}
+
+async function replaceFile(file: string, text: string, mode: number): Promise<void> {
+  const aside = `${file}.${randomBytes(4).toString('hex')}.tmp`;
+  await writeFile(aside, `${text.trim()}\n`, { mode, flag: 'wx' });
+  await rename(aside, file);
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await access(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function expiresSoon(certificate: x509.X509Certificate, now: Date): boolean {
+  return certificate.notAfter.getTime() - now.getTime() < kRenewBeforeDays * kDay;
+}
+
+async function signedBy(
+  certificate: x509.X509Certificate,
+  authority: x509.X509Certificate,
+): Promise<boolean> {
+  try {
+    return await certificate.verify({ publicKey: authority, signatureOnly: true });
+  } catch {
+    return false;
+  }
+}
+
+function covers(certificate: x509.X509Certificate, names: CertificateNames): boolean {
+  const extension = certificate.getExtension(x509.SubjectAlternativeNameExtension);
+  if (extension === null) return false;
+  const present = new Set(
+    extension.names.items.map((name) =>
+      name.type === 'ip'
+        ? `ip:${canonicalIp(name.value)}`
+        : `${name.type}:${name.value.toLowerCase()}`,
+    ),
+  );
+  return (
+    names.dnsNames.every((name) => present.has(`dns:${name.toLowerCase()}`)) &&
+    names.ipAddresses.every((address) => present.has(`ip:${canonicalIp(address)}`))
+  );
+}
+
+/** One spelling per address: certificates give IPv6 addresses unabbreviated. */
+function canonicalIp(address: string): string {
+  if (isIP(address) !== 6) return address;
+  return new URL(`http://[${address}]/`).hostname.slice(1, -1);
+}
+
+/** `names` sorted into host names and IP addresses, duplicates removed. */
+export function certificateNames(names: Iterable<string>): CertificateNames {
+  const dnsNames = new Set<string>();
+  const ipAddresses = new Set<string>();
+  for (const name of names) {
+    if (isIP(name) !== 0) ipAddresses.add(name);
+    else if (/^[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*$/.test(name)) dnsNames.add(name.toLowerCase());
+  }
+  return { dnsNames: [...dnsNames], ipAddresses: [...ipAddresses] };
+}
