@@ -218,6 +218,18 @@ describe('the partner’s own phone as the upper half', () => {
     await partner.speech.waitForSpoken(2);
   });
 
+  it('gives the owner’s phone to the owner’s half when the owner chooses so, and keeps it', async () => {
+    await invite(owner);
+    await owner.page.getByLabel('내 쪽 화면만 크게 보기').check();
+    await owner.page.getByRole('button', { name: '뒤로' }).click();
+    await owner.ready();
+    await expect(owner.half('a').count()).resolves.toBe(0);
+    await expect(owner.page.evaluate(() => localStorage.getItem('second_screen_v1'))).resolves.toBe(
+      '{"ownerFullScreen":true}',
+    );
+    await owner.screenshot('second-screen-owner-solo');
+  });
+
   it('shows the partner that the conversation has ended when the owner leaves', async () => {
     await ownerContext.close();
     await partner.page.getByText(kHalfTextsJa.partnerEnded).waitFor();

@@ -44,7 +44,8 @@ async function start(): Promise<void> {
     return;
   }
   const deployment = await loadDeploymentDefaults(fetch.bind(globalThis), location.origin);
-  const store = new SettingsStore(localPreferenceStore(), new IndexedDbSecureStore(), deployment);
+  const preferences = localPreferenceStore();
+  const store = new SettingsStore(preferences, new IndexedDbSecureStore(), deployment);
   const settings = await store.load();
   // A token that cannot be stored is still used for this run.
   await adoptInvitedToken(store, settings, invitedToken).catch(() => {
@@ -76,6 +77,7 @@ async function start(): Promise<void> {
     primeSpeechOutput: () => {
       if (!primed) primed = primeSpeechOutput();
     },
+    preferences,
   };
 
   // No StrictMode: the conversation screen owns a controller with a real microphone and

@@ -17,6 +17,7 @@ export interface SecondScreenTexts {
   readonly inviteQrAlt: string;
   readonly inviteNewCode: string;
   readonly inviteEnd: string;
+  readonly ownerFullScreen: string;
   readonly back: string;
 
   readonly partnerJoined: string;
@@ -40,6 +41,7 @@ export const kSecondScreenTexts = {
   inviteQrAlt: '상대 휴대폰으로 찍을 QR 코드',
   inviteNewCode: '새 코드 만들기',
   inviteEnd: '상대 휴대폰 연결 끝내기',
+  ownerFullScreen: '상대 휴대폰이 연결된 동안 이 휴대폰에는 내 쪽 화면만 크게 보기',
   back: '뒤로',
 
   partnerJoined: '상대 휴대폰이 연결되었습니다.',

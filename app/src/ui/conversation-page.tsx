@@ -1,6 +1,7 @@
 import { lazy, useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { AppSettings } from '../models/app-settings.ts';
+import type { PreferenceStoreProvider } from '../platform/storage/preference-store.ts';
 import { langByCode } from '@talvora/protocol/languages';
 import type { SettingsStore } from '../services/settings-store.ts';
 import {
@@ -45,6 +46,8 @@ export interface ConversationScreenPlatform extends ConversationPlatform {
    * speech output started later, when the translation arrives, is allowed only after that.
    */
   primeSpeechOutput(): void;
+  /** Where the second screen's choice is kept; without it the choice lasts for this run. */
+  readonly preferences?: PreferenceStoreProvider;
 }
 
 export interface ConversationPageProps {
@@ -188,19 +191,27 @@ export function ConversationPage(props: ConversationPageProps) {
   }, [openSettings]);
 
   // The partner's own phone as the upper half, joined through an invitation.
-  const second = useSecondScreen(c, settings, platform.openSocket);
+  const second = useSecondScreen(c, settings, platform.openSocket, platform.preferences);
   const { open: openSecondScreen, end: endSecondScreen } = second;
+  const { ownerFullScreen, setOwnerFullScreen } = second;
   const tapInvite = useCallback(() => {
     const host = openSecondScreen();
     pages
       .push<boolean>((close) => (
-        <InvitePage host={host} wsUrl={settings.wsUrl} langCode={c.langA.code} onClose={close} />
+        <InvitePage
+          host={host}
+          wsUrl={settings.wsUrl}
+          langCode={c.langA.code}
+          onClose={close}
+          ownerFullScreen={ownerFullScreen}
+          onOwnerFullScreen={setOwnerFullScreen}
+        />
       ))
       .then((end) => {
         if (end === true) endSecondScreen();
       })
       .catch((error: unknown) => console.error('invitation failed', error));
-  }, [openSecondScreen, endSecondScreen, pages, settings, c]);
+  }, [openSecondScreen, endSecondScreen, ownerFullScreen, setOwnerFullScreen, pages, settings, c]);
 
   return (
     <ConversationView
@@ -217,6 +228,7 @@ export function ConversationPage(props: ConversationPageProps) {
       onTranscript={openTranscript}
       onSettings={tapSettings}
       secondScreen={second.state}
+      ownerFullScreen={ownerFullScreen}
       onInvite={tapInvite}
     />
   );
@@ -234,6 +246,8 @@ interface ConversationViewProps {
   readonly onTranscript: () => void;
   readonly onSettings: () => void;
   readonly secondScreen: SecondScreenState;
+  /** Only the owner's half is drawn while the partner's phone is joined. */
+  readonly ownerFullScreen: boolean;
   readonly onInvite: () => void;
 }
 
@@ -251,19 +265,23 @@ interface HalfActions {
 function ConversationView(props: ConversationViewProps) {
   const { controller: c, texts, provider, onMicA, onMicB, halfActions } = props;
   const { onToggleTts, onTranscript, onSettings } = props;
-  const { secondScreen, onInvite } = props;
+  const { secondScreen, ownerFullScreen, onInvite } = props;
   useController(c);
   const busy = c.status === kStatusTranslating;
+  // The partner reads on their own phone: the owner may give this one to their own half.
+  const solo = ownerFullScreen && (secondScreen === 'joined' || secondScreen === 'away');
   return (
-    <main className="conversation">
-      <TalkHalf
-        turned
-        {...halfInputs(c, texts, 'a')}
-        {...halfActions.a}
-        busy={busy}
-        onMic={onMicA}
-        background={kColors.halfA}
-      />
+    <main className={solo ? 'conversation conversation--solo' : 'conversation'}>
+      {!solo && (
+        <TalkHalf
+          turned
+          {...halfInputs(c, texts, 'a')}
+          {...halfActions.a}
+          busy={busy}
+          onMic={onMicA}
+          background={kColors.halfA}
+        />
+      )}
       <ControlBar
         status={c.status}
         error={c.error}

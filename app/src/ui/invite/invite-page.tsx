@@ -13,6 +13,9 @@ export interface InvitePageProps {
   readonly langCode: string;
   /** Closes this page; `end` also ends the relay conversation. */
   readonly onClose: (end: boolean) => void;
+  /** The owner's choice to see only their own half while the partner's phone is joined. */
+  readonly ownerFullScreen: boolean;
+  readonly onOwnerFullScreen: (on: boolean) => void;
 }
 
 type Invitation =
@@ -29,7 +32,9 @@ type Invitation =
  * The invitation: a QR code and the short link for the partner's phone, with a one-time join
  * code from the relay. It closes by itself once the partner has joined.
  */
-export function InvitePage({ host, wsUrl, langCode, onClose }: InvitePageProps) {
+export function InvitePage(props: InvitePageProps) {
+  const { host, wsUrl, langCode, onClose } = props;
+  const [fullScreen, setFullScreen] = useState(props.ownerFullScreen);
   const relay = host.relay;
   const presence = useSyncExternalStore(
     (listener) => relay.watch(listener),
@@ -102,6 +107,17 @@ export function InvitePage({ host, wsUrl, langCode, onClose }: InvitePageProps) 
           <p className="invite-page__rules">{t.inviteRules(invitation.minutes)}</p>
         </>
       )}
+      <label className="invite-page__choice">
+        <input
+          type="checkbox"
+          checked={fullScreen}
+          onChange={(event) => {
+            setFullScreen(event.target.checked);
+            props.onOwnerFullScreen(event.target.checked);
+          }}
+        />
+        <span>{t.ownerFullScreen}</span>
+      </label>
       <div className="invite-page__actions">
         <button
           type="button"

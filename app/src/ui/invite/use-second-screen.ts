@@ -1,7 +1,9 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { AppSettings } from '../../models/app-settings.ts';
 import type { SocketFactory } from '../../platform/socket/web-socket.ts';
+import type { PreferenceStoreProvider } from '../../platform/storage/preference-store.ts';
 import { OwnerRelay, type PartnerPresence } from '../../services/remote-half/owner-relay.ts';
+import { SecondScreenChoice } from '../../services/remote-half/second-screen-choice.ts';
 import type { ConversationController } from '../../state/conversation-controller.ts';
 import { RemoteHalfHost } from '../../state/remote-half-host.ts';
 
@@ -16,6 +18,9 @@ export interface SecondScreen {
   open(): RemoteHalfHost;
   /** Ends the relay conversation: the partner's page says it has ended. */
   end(): void;
+  /** Whether this phone shows only the owner's half while the partner's phone is joined. */
+  readonly ownerFullScreen: boolean;
+  setOwnerFullScreen(on: boolean): void;
 }
 
 const noSubscription = () => () => {};
@@ -28,8 +33,30 @@ export function useSecondScreen(
   controller: ConversationController,
   settings: AppSettings,
   openSocket: SocketFactory,
+  preferences: PreferenceStoreProvider | undefined,
 ): SecondScreen {
   const [host, setHost] = useState<RemoteHalfHost | null>(null);
+  const [choice] = useState(() =>
+    preferences === undefined ? undefined : new SecondScreenChoice(preferences),
+  );
+  const [ownerFullScreen, setFullScreen] = useState(false);
+  useEffect(() => {
+    let current = true;
+    void choice?.ownerFullScreen().then((on) => {
+      if (current) setFullScreen(on);
+    });
+    return () => {
+      current = false;
+    };
+  }, [choice]);
+  const setOwnerFullScreen = useCallback(
+    (on: boolean) => {
+      setFullScreen(on);
+      // Kept for this run even when it cannot be stored.
+      void choice?.setOwnerFullScreen(on);
+    },
+    [choice],
+  );
   useEffect(() => host?.bind(controller), [host, controller]);
   useEffect(() => () => host?.dispose(), [host]);
   const state = useSyncExternalStore(
@@ -45,5 +72,5 @@ export function useSecondScreen(
     return next;
   }, [host, controller, settings, openSocket]);
   const end = useCallback(() => setHost(null), []);
-  return { host, state, open, end };
+  return { host, state, open, end, ownerFullScreen, setOwnerFullScreen };
 }
