@@ -19,13 +19,16 @@ import { usePageResume } from './use-page-resume.ts';
 import { useShown } from './use-shown.ts';
 import { useWakeLock } from './use-wake-lock.ts';
 import { ControlBar } from './widgets/control-bar.tsx';
-import { InvitePage } from './invite/invite-page.tsx';
 import { PartnerNotice } from './invite/partner-notice.tsx';
 import { useSecondScreen, type SecondScreenState } from './invite/use-second-screen.ts';
 import { TalkHalf } from './widgets/talk-half.tsx';
 
 // The settings screen and its component library load only when it is first opened; the other
 // screens and panels, small as they are, right after the first frame.
+// The invitation (with the QR code's library) loads at the first invitation.
+const InvitePage = lazy(() =>
+  import('./invite/invite-page.tsx').then((module) => ({ default: module.InvitePage })),
+);
 const SettingsPage = lazy(() =>
   import('./settings-page.tsx').then((module) => ({ default: module.SettingsPage })),
 );
@@ -195,18 +198,19 @@ export function ConversationPage(props: ConversationPageProps) {
   const { open: openSecondScreen, end: endSecondScreen } = second;
   const { ownerFullScreen, setOwnerFullScreen } = second;
   const tapInvite = useCallback(() => {
-    const host = openSecondScreen();
-    pages
-      .push<boolean>((close) => (
-        <InvitePage
-          host={host}
-          wsUrl={settings.wsUrl}
-          langCode={c.langA.code}
-          onClose={close}
-          ownerFullScreen={ownerFullScreen}
-          onOwnerFullScreen={setOwnerFullScreen}
-        />
-      ))
+    openSecondScreen()
+      .then((host) =>
+        pages.push<boolean>((close) => (
+          <InvitePage
+            host={host}
+            wsUrl={settings.wsUrl}
+            langCode={c.langA.code}
+            onClose={close}
+            ownerFullScreen={ownerFullScreen}
+            onOwnerFullScreen={setOwnerFullScreen}
+          />
+        )),
+      )
       .then((end) => {
         if (end === true) endSecondScreen();
       })

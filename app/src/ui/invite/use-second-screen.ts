@@ -1,11 +1,11 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { AppSettings } from '../../models/app-settings.ts';
 import type { SocketFactory } from '../../platform/socket/web-socket.ts';
 import type { PreferenceStoreProvider } from '../../platform/storage/preference-store.ts';
-import { OwnerRelay, type PartnerPresence } from '../../services/remote-half/owner-relay.ts';
+import type { PartnerPresence } from '../../services/remote-half/owner-relay.ts';
 import { SecondScreenChoice } from '../../services/remote-half/second-screen-choice.ts';
 import type { ConversationController } from '../../state/conversation-controller.ts';
-import { RemoteHalfHost } from '../../state/remote-half-host.ts';
+import type { RemoteHalfHost } from '../../state/remote-half-host.ts';
 
 /** The partner phone's state as the owner's screen shows it; 'closed' when the relay went. */
 export type SecondScreenState = PartnerPresence | 'closed';
@@ -14,8 +14,8 @@ export interface SecondScreen {
   /** The host of the partner's phone; null until the owner first invites. */
   readonly host: RemoteHalfHost | null;
   readonly state: SecondScreenState;
-  /** The host, opened now if there is none or its relay has gone. */
-  open(): RemoteHalfHost;
+  /** The host, opened now if there is none or its relay has gone (its code loads then). */
+  open(): Promise<RemoteHalfHost>;
   /** Ends the relay conversation: the partner's page says it has ended. */
   end(): void;
   /** Whether this phone shows only the owner's half while the partner's phone is joined. */
@@ -64,12 +64,21 @@ export function useSecondScreen(
     (): SecondScreenState =>
       host === null ? 'none' : host.relay.closed ? 'closed' : host.relay.presence,
   );
-  const open = useCallback((): RemoteHalfHost => {
-    if (host !== null && !host.relay.closed) return host;
-    const next = new RemoteHalfHost(new OwnerRelay(openSocket, settings.wsUrl));
-    next.bind(controller);
-    setHost(next);
-    return next;
+  // A second tap while the code loads gets the same host, not a second relay connection.
+  const opening = useRef<Promise<RemoteHalfHost> | null>(null);
+  const open = useCallback((): Promise<RemoteHalfHost> => {
+    if (host !== null && !host.relay.closed) return Promise.resolve(host);
+    opening.current ??= import('../../state/open-remote-half.ts')
+      .then(({ openRemoteHalf }) => {
+        const next = openRemoteHalf(openSocket, settings.wsUrl);
+        next.bind(controller);
+        setHost(next);
+        return next;
+      })
+      .finally(() => {
+        opening.current = null;
+      });
+    return opening.current;
   }, [host, controller, settings, openSocket]);
   const end = useCallback(() => setHost(null), []);
   return { host, state, open, end, ownerFullScreen, setOwnerFullScreen };
