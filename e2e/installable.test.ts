@@ -77,7 +77,10 @@ describe('the app as an installed web app', () => {
         }),
     );
     expect(transfers.length).toBeGreaterThan(0);
-    for (const { encoded, decoded } of transfers) expect(encoded).toBeLessThan(decoded * 0.5);
+    // Files under 1 KiB (such as one language's texts) are sent as they are: no copy is made.
+    const compressible = transfers.filter(({ decoded }) => decoded >= 1024);
+    expect(compressible.length).toBeGreaterThan(0);
+    for (const { encoded, decoded } of compressible) expect(encoded).toBeLessThan(decoded * 0.5);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
