@@ -15,6 +15,8 @@ export interface RelayConfig {
   readonly maxFramesPerSecond: number;
   /** How long the partner's page has to send its join right after connecting. */
   readonly joinTimeoutMs: number;
+  /** Partner sockets waiting for their join right at once; more are closed with 1013. */
+  readonly maxPendingJoins: number;
 }
 
 export function readRelayConfig(env: Env): RelayConfig {
@@ -26,5 +28,6 @@ export function readRelayConfig(env: Env): RelayConfig {
     maxFrameBytes: integer('TALVORA_RELAY_MAX_FRAME_BYTES', 16 * 1024, 256, 1024 * 1024),
     maxFramesPerSecond: integer('TALVORA_RELAY_MAX_FRAMES_PER_SECOND', 50, 1, 10_000),
     joinTimeoutMs: 5_000,
+    maxPendingJoins: integer('TALVORA_RELAY_MAX_PENDING_JOINS', 100, 1, 100_000),
   };
 }

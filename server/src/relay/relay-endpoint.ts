@@ -74,6 +74,8 @@ export class RelayEndpoint {
   readonly #sockets = new Set<RelaySocket>();
   #heartbeat: NodeJS.Timeout | undefined;
   #nextId = 1;
+  /** Partner sockets that have not yet presented a join right; anyone may open one. */
+  #pendingJoins = 0;
 
   constructor(options: RelayEndpointOptions) {
     this.#options = options;
@@ -111,6 +113,16 @@ export class RelayEndpoint {
   acceptPartner(socket: WebSocket): void {
     const peer = this.#track(socket);
     const { config, sessions, log } = this.#options;
+    if (this.#pendingJoins >= config.maxPendingJoins) {
+      peer.end(1013, 'try again later');
+      return;
+    }
+    this.#pendingJoins++;
+    let pending = true;
+    const settlePending = (): void => {
+      if (pending) this.#pendingJoins--;
+      pending = false;
+    };
     let joining: Promise<PartnerLink | undefined> | undefined;
     const refuse = (reason: JoinRefusalReason, code: number): void => {
       const event: PartnerEvent = { relay: 'refused', reason };
@@ -125,6 +137,7 @@ export class RelayEndpoint {
       if (text === undefined) return;
       if (joining === undefined) {
         clearTimeout(timeout);
+        settlePending();
         const right = readJoinRight(text);
         if (right === undefined) {
           refuse('no-join', kRelayClose.noJoin);
@@ -150,6 +163,7 @@ export class RelayEndpoint {
     });
     socket.on('close', (code) => {
       clearTimeout(timeout);
+      settlePending();
       void joining?.then((partner) => {
         // A page that closes on purpose says 1000; anything else may be a dropped network.
         if (code === 1000) partner?.leave();

@@ -225,11 +225,21 @@ describe('limits', () => {
     expect((await host.closed).code).toBe(1008);
   });
 
-  it('refuses owners beyond the number of sessions it takes', async () => {
-    await start({ env: { TALVORA_RELAY_MAX_SESSIONS: '1' } });
-    await owner();
+  it('refuses owners beyond the number of sessions, and partners beyond those waiting to join', async () => {
+    await start({ env: { TALVORA_RELAY_MAX_SESSIONS: '1', TALVORA_RELAY_MAX_PENDING_JOINS: '1' } });
+    const { code } = await ownerWithCode();
     const refused = await owner();
     expect((await refused.closed).code).toBe(kRelayClose.full);
+
+    const waiting = await connect(kRelayPartnerPath);
+    const crowded = await connect(kRelayPartnerPath);
+    expect((await crowded.closed).code).toBe(1013);
+    // Once the waiting one has joined, the next may wait.
+    waiting.send({ relay: 'join', code });
+    await waiting.event('joined');
+    const next = await connect(kRelayPartnerPath);
+    next.send({ relay: 'join', code });
+    expect((await next.closed).code).toBe(kRelayClose.used);
   });
 
   it('logs neither the frames, nor the codes, nor the keys', async () => {
