@@ -44,7 +44,18 @@ export function PartnerPage({ session, texts, langCode, primeSpeechOutput }: Par
   useEffect(() => {
     void texts.load(code).then(() => setLoaded(code));
   }, [texts, code]);
-  useEffect(() => () => session.dispose(), [session]);
+  useEffect(() => {
+    // Leaving the page (not merely hiding it) is leaving on purpose: the owner's phone is told
+    // at once instead of waiting out the time a dropped phone has to come back.
+    const onPageHide = (event: PageTransitionEvent): void => {
+      if (!event.persisted) session.dispose();
+    };
+    window.addEventListener('pagehide', onPageHide);
+    return () => {
+      window.removeEventListener('pagehide', onPageHide);
+      session.dispose();
+    };
+  }, [session]);
   useWakeLock(started);
   // A phone back from the background may hold a dead connection: it is checked at once.
   usePageResume(() => session.checkConnection());
