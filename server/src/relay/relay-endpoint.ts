@@ -5,7 +5,6 @@ import {
   type LivenessAnswer,
   type OwnerEvent,
   type PartnerEvent,
-  type PartnerHello,
 } from '@talvora/protocol/relay';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket, type RawData } from 'ws';
@@ -276,12 +275,10 @@ function answerPing(peer: RelayPeer): void {
 function readJoinRight(text: string): JoinRight | undefined {
   const frame = classifyRelayFrame(text);
   if (frame.kind !== 'relay') return undefined;
-  const hello = frame.value as Partial<Record<keyof PartnerHello | 'code' | 'key', unknown>>;
-  if (hello.relay === 'join' && typeof hello.code === 'string') {
-    return { kind: 'code', code: hello.code.trim().toUpperCase() };
+  const { relay, code, key } = frame.value;
+  if (relay === 'join' && typeof code === 'string') {
+    return { kind: 'code', code: code.trim().toUpperCase() };
   }
-  if (hello.relay === 'rejoin' && typeof hello.key === 'string') {
-    return { kind: 'rejoin', key: hello.key };
-  }
+  if (relay === 'rejoin' && typeof key === 'string') return { kind: 'rejoin', key };
   return undefined;
 }
