@@ -2,7 +2,9 @@
 // of the owner's turns one final result starts both clocks: the time until the owner's own
 // upper half shows the translation (the one-phone case, the baseline) and the time until the
 // partner's page, joined through the relay, shows it. The goal is at most 1.1× the baseline
-// plus one loopback round trip of a bare WebSocket, measured in the same run.
+// plus one loopback round trip of a bare WebSocket. The round trips are timed one at a time
+// between the turns, as the relay's frame travels (a loop of back-to-back round trips runs
+// with a warm event loop and comes out faster than any single frame does).
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
 import { AppSettings } from '../app/src/models/app-settings.ts';
@@ -82,8 +84,8 @@ async function turn(index: number): Promise<{ owner: number; partner: number }> 
   return { owner: ownerShown - start, partner: partnerShown - start };
 }
 
-/** Milliseconds of a bare WebSocket round trip on loopback, with a frame like a view's. */
-async function loopbackRoundTrips(count: number): Promise<number[]> {
+/** A bare WebSocket echo on loopback, timed per round trip with a frame like a view's. */
+async function openEcho(): Promise<{ roundTrip(): Promise<number>; close(): Promise<void> }> {
   const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise((resolve) => echo.once('listening', resolve));
   echo.on('connection', (socket) => socket.on('message', (data) => socket.send(String(data))));
@@ -91,18 +93,18 @@ async function loopbackRoundTrips(count: number): Promise<number[]> {
   const client = new WebSocket(`ws://127.0.0.1:${port}`);
   await new Promise((resolve) => client.once('open', resolve));
   const frame = JSON.stringify({ t: 'view', view: { text: 'x'.repeat(60), lang: 'ja' } });
-  const times: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const start = performance.now();
-    await new Promise<void>((resolve) => {
-      client.once('message', () => resolve());
-      client.send(frame);
-    });
-    times.push(performance.now() - start);
-  }
-  client.close();
-  await new Promise((resolve) => echo.close(resolve));
-  return times;
+  return {
+    roundTrip: () =>
+      new Promise<number>((resolve) => {
+        const start = performance.now();
+        client.once('message', () => resolve(performance.now() - start));
+        client.send(frame);
+      }),
+    close: async () => {
+      client.close();
+      await new Promise((resolve) => echo.close(resolve));
+    },
+  };
 }
 
 function median(values: readonly number[]): number {
@@ -110,23 +112,32 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-for (let i = 0; i < kWarmupTurns; i++) await turn(i);
+// Turns and bare round trips take turns, so that whatever else the machine does weighs on both.
+const echo = await openEcho();
+for (let i = 0; i < kWarmupTurns; i++) {
+  await turn(i);
+  await echo.roundTrip();
+}
 const owner: number[] = [];
-const partnerTimes: number[] = [];
+const extra: number[] = [];
+const roundTrips: number[] = [];
 for (let i = 0; i < kTurns; i++) {
   const times = await turn(kWarmupTurns + i);
   owner.push(times.owner);
-  partnerTimes.push(times.partner);
+  extra.push(times.partner - times.owner);
+  roundTrips.push(await echo.roundTrip());
 }
-const rtt = median(await loopbackRoundTrips(kTurns));
+await echo.close();
+const rtt = median(roundTrips);
 const ownerMs = median(owner);
-const partnerMs = median(partnerTimes);
+const extraMs = median(extra);
+const partnerMs = ownerMs + extraMs;
 const goalMs = 1.1 * ownerMs + rtt;
 
 console.log(
   `final shown, median of ${kTurns} turns: owner's upper half ${ownerMs.toFixed(3)} ms, ` +
-    `partner's phone through the relay ${partnerMs.toFixed(3)} ms ` +
-    `(ratio ${(partnerMs / ownerMs).toFixed(2)}); loopback round trip ${rtt.toFixed(3)} ms; ` +
+    `partner's phone through the relay ${partnerMs.toFixed(3)} ms (median extra ${extraMs.toFixed(3)} ms, ` +
+    `ratio ${(partnerMs / ownerMs).toFixed(2)}); loopback round trip ${rtt.toFixed(3)} ms; ` +
     `goal ≤ ${goalMs.toFixed(3)} ms`,
 );
 reportFigure({
