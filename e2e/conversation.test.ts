@@ -64,7 +64,9 @@ describe('a conversation on one phone', () => {
     for (const side of ['a', 'b'] as const) {
       await expect(screen.readText(side).textContent()).resolves.toBe(expected[side].hint);
       await expect(screen.readText(side).getAttribute('data-style')).resolves.toBe('hint');
-      await expect(screen.mic(side).getAttribute('aria-label')).resolves.toBe(expected[side].mic);
+      await expect(screen.mic(side).getAttribute('aria-label')).resolves.toBe(
+        `${expected[side].mic} · ${expected[side].half} · ${side === 'a' ? '한국어' : 'English'}`,
+      );
       await expect(screen.half(side).getAttribute('aria-label')).resolves.toBe(expected[side].half);
       expect(await colour(screen.mic(side), 'background-color')).toEqual([255, 255, 255, 1]);
     }
@@ -92,7 +94,9 @@ describe('a conversation on one phone', () => {
   it('interprets a turn of the owner: live text, a preview above, then the final, spoken in Korean', async () => {
     await screen.mic('b').click();
     await screen.speech.waitUntilListening();
-    await expect(screen.mic('b').getAttribute('aria-label')).resolves.toBe('Stop');
+    await expect(screen.mic('b').getAttribute('aria-label')).resolves.toBe(
+      'Stop · Me (bottom) · English',
+    );
     // The fill may fade over to red: wait for it to arrive.
     await expect
       .poll(async () => isRed(await colour(screen.mic('b'), 'background-color')))

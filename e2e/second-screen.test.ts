@@ -107,7 +107,9 @@ describe('the partner’s own phone as the upper half', () => {
     await partner.readText('a').filter({ hasText: kHalfTextsJa.hintIdle }).waitFor();
     // Upright on the partner's phone, in Japanese, and nothing of the owner's half.
     expect(await halfTurns(partner.readText('a'))).toBe(0);
-    await expect(partner.mic('a').getAttribute('aria-label')).resolves.toBe(kHalfTextsJa.micStart);
+    await expect(partner.mic('a').getAttribute('aria-label')).resolves.toContain(
+      kHalfTextsJa.micStart,
+    );
     await expect(partner.half('b').count()).resolves.toBe(0);
     await expect(opened.page.getByRole('toolbar').count()).resolves.toBe(0);
 
@@ -179,6 +181,14 @@ describe('the partner’s own phone as the upper half', () => {
     await other.context.close();
     await owner.page.getByRole('button', { name: '뒤로' }).click();
     await owner.ready();
+  });
+
+  it('reports a failure of the partner’s recogniser on the owner’s phone', async () => {
+    await partner.mic('a').click();
+    await partner.speech.waitUntilListening();
+    await partner.speech.fail('not-allowed');
+    await owner.status.and(owner.page.locator('[data-error="true"]')).waitFor();
+    await partner.mic('a').locator('svg[data-icon="mic"]').waitFor();
   });
 
   it('tells the owner when the partner’s network drops, and takes the partner back', async () => {

@@ -2,7 +2,7 @@ import { langByCode } from '@talvora/protocol/languages';
 import { createRoot } from 'react-dom/client';
 import { InterpreterApp } from './app.tsx';
 import { readJoinLink } from './models/join-link.ts';
-import { openBrowserSocket } from './platform/socket/browser-socket.ts';
+import { lazySocketFactory } from './platform/socket/lazy-socket.ts';
 import { loadDeploymentDefaults } from './platform/deployment/deployment-config.ts';
 import { takeInvitedToken } from './platform/deployment/invitation-fragment.ts';
 import { IndexedDbSecureStore } from './platform/storage/indexeddb-secure-store.ts';
@@ -26,12 +26,17 @@ async function start(): Promise<void> {
   // code loads only on the partner's phone.
   const join = readJoinLink(location.hash);
   if (join !== undefined) {
-    const [{ startPartnerPage }, { WebSpeechRecognizer }, { WebSpeechSynthesizer }] =
-      await Promise.all([
-        import('./ui/partner/start-partner-page.tsx'),
-        import('./platform/speech-recognition/web-speech-recognizer.ts'),
-        import('./platform/speech-synthesis/web-speech-synthesizer.ts'),
-      ]);
+    const [
+      { startPartnerPage },
+      { openBrowserSocket },
+      { WebSpeechRecognizer },
+      { WebSpeechSynthesizer },
+    ] = await Promise.all([
+      import('./ui/partner/start-partner-page.tsx'),
+      import('./platform/socket/browser-socket.ts'),
+      import('./platform/speech-recognition/web-speech-recognizer.ts'),
+      import('./platform/speech-synthesis/web-speech-synthesizer.ts'),
+    ]);
     let primedPartner = false;
     await startPartnerPage(createRoot(rootElement()), join, location.href, {
       recognizer: new WebSpeechRecognizer(),
@@ -64,6 +69,11 @@ async function start(): Promise<void> {
       await import('./platform/speech-recognition/web-speech-recognizer.ts');
     return new WebSpeechRecognizer();
   });
+  // So is the socket adapter's, at the first turn.
+  const sockets = lazySocketFactory(async () => {
+    const { openBrowserSocket } = await import('./platform/socket/browser-socket.ts');
+    return openBrowserSocket;
+  });
   const platform: ConversationScreenPlatform = {
     recognizer,
     // Like the recogniser's, the synthesiser's code waits until speech is first needed.
@@ -73,7 +83,7 @@ async function start(): Promise<void> {
           await import('./platform/speech-synthesis/web-speech-synthesizer.ts');
         return new WebSpeechSynthesizer();
       }),
-    openSocket: openBrowserSocket,
+    openSocket: sockets.open,
     primeSpeechOutput: () => {
       if (!primed) primed = primeSpeechOutput();
     },
@@ -85,7 +95,10 @@ async function start(): Promise<void> {
   createRoot(rootElement()).render(
     <InterpreterApp store={store} settings={settings} platform={platform} texts={texts} />,
   );
-  afterFirstFrame(() => recognizer.preload());
+  afterFirstFrame(() => {
+    recognizer.preload();
+    sockets.preload();
+  });
 }
 
 /** Runs `work` once the first frame is on screen. */

@@ -47,6 +47,19 @@ export class ConversationScreen {
   get settingsButton(): Locator {
     return this.toolbar.getByTitle('설정');
   }
+  /** The error in the bar, which a tap opens in full (absent while there is no error). */
+  get errorButton(): Locator {
+    return this.status.getByRole('button');
+  }
+  /** The cue above a translation that answers an earlier turn. */
+  earlierCue(side: Side): Locator {
+    return this.half(side).getByText('이전 번역', { exact: true });
+  }
+
+  /** The scrolling box around a half's main text. */
+  textBox(side: Side): Locator {
+    return this.half(side).locator('.talk-half__scroll');
+  }
 
   /** Waits until the conversation screen is drawn and ready. */
   async ready(): Promise<void> {
@@ -72,8 +85,13 @@ export class ConversationScreen {
  * A fresh browser profile (nothing stored) with the microphone and the screen wake lock
  * allowed, as Chrome on a phone allows them to a visible page the user granted, and speech faked.
  */
-export async function newPhoneContext(browser: Browser, origin: string): Promise<BrowserContext> {
-  const context = await browser.newContext(kPhone);
+export async function newPhoneContext(
+  browser: Browser,
+  origin: string,
+  options: { readonly width?: number } = {},
+): Promise<BrowserContext> {
+  const viewport = { ...kPhone.viewport, ...(options.width === undefined ? {} : options) };
+  const context = await browser.newContext({ ...kPhone, viewport });
   await preparePhoneContext(context, origin);
   return context;
 }

@@ -41,3 +41,31 @@ export async function colour(
 export function isRed([r, g, b]: readonly [number, number, number, number]): boolean {
   return r > 200 && g < 120 && b < 120;
 }
+
+/**
+ * Whether the element's whole text can be seen: nothing cut off inside it, and the element
+ * itself inside the viewport.
+ */
+export async function shownInFull(element: Locator): Promise<boolean> {
+  return element.evaluate((node) => {
+    const rect = node.getBoundingClientRect();
+    const inViewport =
+      rect.top >= 0 &&
+      rect.left >= 0 &&
+      rect.bottom <= innerHeight &&
+      rect.right <= innerWidth &&
+      rect.height > 0;
+    return inViewport && node.scrollHeight <= node.clientHeight + 1;
+  });
+}
+
+/** Where a scrolling box stands: at its top, at its end, and whether it overflows at all. */
+export async function scrollPosition(
+  box: Locator,
+): Promise<{ atTop: boolean; atEnd: boolean; overflows: boolean }> {
+  return box.evaluate((node) => ({
+    atTop: node.scrollTop <= 1,
+    atEnd: node.scrollHeight - node.scrollTop - node.clientHeight <= 4,
+    overflows: node.scrollHeight > node.clientHeight + 1,
+  }));
+}

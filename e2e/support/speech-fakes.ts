@@ -64,8 +64,18 @@ export class FakeSpeech {
     await this.page.evaluate((words) => window.__talvoraSpeech.recognition.settle(words), text);
   }
 
+  /** The browser ends the session by itself, as Android does after a short pause. */
+  async end(): Promise<void> {
+    await this.page.evaluate(() => window.__talvoraSpeech.recognition.end());
+  }
+
   async fail(code: string): Promise<void> {
     await this.page.evaluate((error) => window.__talvoraSpeech.recognition.fail(error), code);
+  }
+
+  /** Whether a recognition session listens now. */
+  async isListening(): Promise<boolean> {
+    return this.page.evaluate(() => window.__talvoraSpeech.recognition.isListening());
   }
 
   async runs(): Promise<RecognitionRunSummary[]> {

@@ -11,14 +11,31 @@ export interface TcpProxy {
   /** "http://127.0.0.1:<port>" */
   readonly url: string;
   silenceOpenConnections(): void;
-  /** Cuts every connection open at that moment, as a phone's network dropping out does. */
+  /** Ends every connection open at this moment, as a network change does. */
   dropOpenConnections(): void;
+  /**
+   * While on, connections made from then on are accepted and then left alone: nothing is
+   * relayed and nothing closed, as a proxy that holds them. Turning it off ends the held ones.
+   */
+  holdNewConnections(on: boolean): void;
   close(): Promise<void>;
 }
 
 export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
   const pairs = new Set<[Socket, Socket]>();
+  const held = new Set<Socket>();
+  let holding = false;
+  const releaseHeld = (): void => {
+    for (const client of held) client.destroy();
+    held.clear();
+  };
   const server = createServer((client) => {
+    if (holding) {
+      held.add(client);
+      client.on('data', () => {}).on('error', () => {});
+      client.on('close', () => held.delete(client));
+      return;
+    }
     const upstream = connect(targetPort, '127.0.0.1');
     const pair: [Socket, Socket] = [client, upstream];
     pairs.add(pair);
@@ -52,7 +69,12 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
         upstream.destroy();
       }
     },
+    holdNewConnections: (on) => {
+      holding = on;
+      if (!on) releaseHeld();
+    },
     close: async () => {
+      releaseHeld();
       for (const [client, upstream] of pairs) {
         client.destroy();
         upstream.destroy();

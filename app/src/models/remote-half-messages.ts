@@ -1,3 +1,8 @@
+import {
+  isPermanentRecognitionError,
+  type PermanentRecognitionError,
+} from '../platform/speech-recognition/speech-recognizer.ts';
+
 /**
  * What the owner's app and the partner's page say to each other through the relay, one JSON
  * object per frame. The owner's app runs the conversation; the partner's page is its upper
@@ -11,6 +16,8 @@ export interface RemoteHalfView {
   readonly lang: string;
   readonly text: string;
   readonly isPreview: boolean;
+  /** The text is from before a turn that failed, and is drawn as such. */
+  readonly isStale: boolean;
   readonly liveText: string;
   readonly listening: boolean;
   readonly busy: boolean;
@@ -48,6 +55,8 @@ export type PartnerToOwner =
   | { readonly t: 'typed'; readonly text: string }
   | { readonly t: 'ready'; readonly ok: boolean }
   | { readonly t: 'result'; readonly words: string; readonly isFinal: boolean }
+  /** The partner's recogniser failed for good (such as "not-allowed"); the run has ended. */
+  | { readonly t: 'recognition-error'; readonly error: PermanentRecognitionError }
   | { readonly t: 'spoken'; readonly seq: number };
 
 type Json = Record<string, unknown>;
@@ -84,6 +93,12 @@ export function readPartnerMessage(m: Json): PartnerToOwner | undefined {
       return isString(m['words']) && isBoolean(m['isFinal'])
         ? { t: 'result', words: m['words'], isFinal: m['isFinal'] }
         : undefined;
+    case 'recognition-error': {
+      const error = m['error'];
+      return isString(error) && isPermanentRecognitionError(error)
+        ? { t: 'recognition-error', error }
+        : undefined;
+    }
     case 'spoken':
       return isNumber(m['seq']) ? { t: 'spoken', seq: m['seq'] } : undefined;
     default:
@@ -94,13 +109,13 @@ export function readPartnerMessage(m: Json): PartnerToOwner | undefined {
 function readView(value: unknown): RemoteHalfView | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const v = value as Json;
-  const { lang, text, isPreview, liveText, listening, busy, final, numbersMismatch } = v;
+  const { lang, text, isPreview, isStale, liveText, listening, busy, final, numbersMismatch } = v;
   if (!isString(lang) || !isString(text) || !isString(liveText) || !isString(final)) {
     return undefined;
   }
   if (!isBoolean(isPreview) || !isBoolean(listening) || !isBoolean(busy)) return undefined;
-  if (!isBoolean(numbersMismatch)) return undefined;
-  return { lang, text, isPreview, liveText, listening, busy, final, numbersMismatch };
+  if (!isBoolean(numbersMismatch) || !isBoolean(isStale)) return undefined;
+  return { lang, text, isPreview, isStale, liveText, listening, busy, final, numbersMismatch };
 }
 
 /** A frame's object from the owner, or undefined when it is not one (it is then dropped). */

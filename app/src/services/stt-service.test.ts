@@ -75,6 +75,29 @@ describe('SttService.start', () => {
     ]);
   });
 
+  it('tells the run of a permanent error once, and keeps quiet about passing ones', async () => {
+    const recognizer = new FakeSpeechRecognizer().scriptInitialize(true);
+    const stt = new SttService(recognizer);
+    await stt.ensureInit();
+    const failures: string[] = [];
+    await stt.start(
+      'ko_KR',
+      () => {},
+      (error) => failures.push(`first ${error}`),
+    );
+    recognizer.emitError('no-speech');
+    recognizer.emitError('aborted');
+    recognizer.emitError('network', { cancelsRun: true });
+    recognizer.emitError('audio-capture');
+    await stt.start(
+      'ko_KR',
+      () => {},
+      (error) => failures.push(`second ${error}`),
+    );
+    recognizer.emitError('language-not-supported', { cancelsRun: true });
+    expect(failures).toEqual(['first network', 'second language-not-supported']);
+  });
+
   it('passes a refused start on', async () => {
     const recognizer = new FakeSpeechRecognizer()
       .scriptInitialize(true)

@@ -1,8 +1,12 @@
-import type {
-  ListenSettings,
-  RecognitionResult,
-  SpeechRecognizerPort,
+import {
+  isPermanentRecognitionError,
+  type ListenSettings,
+  type PermanentRecognitionError,
+  type RecognitionResult,
+  type SpeechRecognizerPort,
 } from '../platform/speech-recognition/speech-recognizer.ts';
+
+export type { PermanentRecognitionError } from '../platform/speech-recognition/speech-recognizer.ts';
 
 /** What every recognition run asks of the recogniser; only the locale changes per run. */
 export const kListenSettings: Readonly<Omit<ListenSettings, 'localeId'>> = Object.freeze({
@@ -21,12 +25,20 @@ export const kListenSettings: Readonly<Omit<ListenSettings, 'localeId'>> = Objec
 export type SttResultHandler = (words: string, isFinal: boolean) => void;
 
 /**
+ * Called when a run fails for good (no network service, microphone refused or missing, language
+ * not offered); the run then delivers no further result, not even a final one.
+ */
+export type SttErrorHandler = (error: PermanentRecognitionError) => void;
+
+/**
  * Speech recognition as the conversation uses it: initialise once, listen in a locale with
  * fixed settings, stop or cancel. Failures of the recogniser itself are passed on unchanged.
  */
 export class SttService {
   private readonly _speech: SpeechRecognizerPort;
   private _ready = false;
+  /** The error handler of the latest run; a run fails at most once. */
+  private _onRunError: SttErrorHandler | undefined;
 
   constructor(speech: SpeechRecognizerPort) {
     this._speech = speech;
@@ -39,14 +51,28 @@ export class SttService {
   async ensureInit(): Promise<boolean> {
     if (this._ready) return true;
     this._ready = await this._speech.initialize({
-      onError: () => {},
+      // `no-speech` and `aborted` are followed by the run's own end and final result.
+      onError: (code) => {
+        if (!isPermanentRecognitionError(code)) return;
+        const onError = this._onRunError;
+        this._onRunError = undefined;
+        onError?.(code);
+      },
       onStatus: () => {},
     });
     return this._ready;
   }
 
-  /** Starts a run in `localeId` (such as "ko_KR"); resolves when the recogniser accepted it. */
-  async start(localeId: string, onResult: SttResultHandler): Promise<void> {
+  /**
+   * Starts a run in `localeId` (such as "ko_KR"); resolves when the recogniser accepted it.
+   * `onError` hears of a permanent failure of this run, after which no result of it comes.
+   */
+  async start(
+    localeId: string,
+    onResult: SttResultHandler,
+    onError?: SttErrorHandler,
+  ): Promise<void> {
+    this._onRunError = onError;
     await this._speech.listen({ ...kListenSettings, localeId }, (result: RecognitionResult) => {
       onResult(result.alternatives[0] ?? '', result.isFinal);
     });

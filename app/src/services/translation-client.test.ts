@@ -1,5 +1,5 @@
 import { ContextPair, encodeRequest } from '@talvora/protocol/wire';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { SocketFactory, SocketListeners } from '../platform/socket/web-socket.ts';
 import { openWsSocket } from '../platform/socket/ws-socket.ts';
 import {
@@ -9,7 +9,9 @@ import {
   type LoopbackWsServer,
   type ServerPeer,
 } from '../testing/loopback-ws-server.ts';
+import { startSilentTcpServer } from '../testing/silent-tcp-server.ts';
 import {
+  kConnectTimeLimitMs,
   kRequestTimeLimitMs,
   TranslationClient,
   TranslationException,
@@ -216,7 +218,7 @@ describe('TranslationClient', () => {
       result.catch(() => {});
       const watched = watch(result);
       await settle();
-      vi.advanceTimersByTime(60_000); // a slow handshake costs the request nothing
+      vi.advanceTimersByTime(kConnectTimeLimitMs - 1); // a slow handshake costs the request nothing
       server.releaseHandshakes();
       const { peer, request } = await server.nextRequest();
       expect(request['id']).toBe(1);
@@ -232,6 +234,23 @@ describe('TranslationClient', () => {
       expect((await server.nextRequest()).request['id']).toBe(2);
       peer.reply({ id: 2, ok: true, translated: 'on time' });
       expect(await next).toBe('on time');
+    });
+
+    it('fails a connect that a port accepts and never answers after 10 s, and closes it', async () => {
+      const silent = await startSilentTcpServer();
+      onTestFinished(() => silent.close());
+      const connecting = client.connect(`ws://${silent.host}${kPath}`);
+      const watched = watch(connecting);
+      while (silent.accepted === 0) await settle();
+      vi.advanceTimersByTime(kConnectTimeLimitMs - 1);
+      await settle();
+      expect(watched.settled).toBe(false);
+      vi.advanceTimersByTime(1);
+      await expectTranslationFailure(
+        connecting,
+        `서버에 연결할 수 없습니다 (${silent.host}: 10초 동안 응답 없음)`,
+      );
+      while (silent.closedByClient === 0) await settle();
     });
 
     it('lets a request whose reply was malformed end by its time limit', async () => {

@@ -5,29 +5,31 @@ import type {
   SocketSubscription,
 } from '../platform/socket/web-socket.ts';
 import { kAppTexts } from '../texts/app-texts.ts';
+import { kConnectionTexts } from '../texts/connection-texts.ts';
+import { TranslationException } from './translation-exception.ts';
 
 export type { TranslateArgs } from '@talvora/protocol/wire';
 
 /** How long a request may wait for its reply, counted from the moment it was sent. */
 export const kRequestTimeLimitMs = 15_000;
 
-const kNotConnected = kAppTexts.notConnected;
-const kTimedOut = kAppTexts.timedOut;
-const kConnectionErrorPrefix = kAppTexts.connectionErrorPrefix;
-const kServerClosed = kAppTexts.serverClosed;
+/**
+ * How long opening a connection may take. A port that accepts and never answers (a server that
+ * hangs, a proxy that holds the connection) would otherwise keep the turn waiting for minutes.
+ */
+export const kConnectTimeLimitMs = 10_000;
+
+const kNotConnected = kConnectionTexts.notConnected;
+const kTimedOut = kConnectionTexts.timedOut;
+const kConnectionErrorPrefix = kConnectionTexts.connectionErrorPrefix;
+const kServerClosed = kConnectionTexts.serverClosed;
 const kClosedByClient = kAppTexts.closedByClient;
-const kConnectionLost = kAppTexts.connectionLost;
-const kInvalidUrl = kAppTexts.invalidServerUrl;
+const kConnectionLost = kConnectionTexts.connectionLost;
+const kInvalidUrl = kConnectionTexts.invalidServerUrl;
+const connectTimedOut = (host: string): string =>
+  kConnectionTexts.connectTimedOut(host, kConnectTimeLimitMs / 1000);
 
-/** The failure of one translation request; its message is meant for the user as it stands. */
-export class TranslationException extends Error {
-  override readonly name = 'TranslationException';
-
-  /** The message alone, with no class name in front: it is shown on screen unchanged. */
-  override toString(): string {
-    return this.message;
-  }
-}
+export { TranslationException } from './translation-exception.ts';
 
 /** One request waiting for its reply: settled once, by its reply, a failure or its time limit. */
 class PendingRequest {
@@ -88,6 +90,25 @@ function parseEndpoint(url: string): URL {
   }
 }
 
+/**
+ * Waits until `channel` has opened. One that has not opened within the time limit is closed
+ * and fails the wait; only the host is named, as the rest of the URL carries the access token.
+ */
+async function opened(channel: SocketConnection, endpoint: URL): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      channel.close(1000).catch(() => {});
+      reject(new TranslationException(connectTimedOut(endpoint.host)));
+    }, kConnectTimeLimitMs);
+  });
+  try {
+    await Promise.race([channel.ready, timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -114,8 +135,9 @@ export class TranslationClient {
   /**
    * Makes sure the client is connected to `url`. An open connection to the same URL is
    * reused, and so is a connect to it still in progress. Rejects with the URL parser's or the
-   * socket's error unchanged, or with "연결 종료" when `dispose` or a connect to another URL
-   * came first.
+   * socket's error unchanged, with a connection error when the connection has not opened
+   * within `kConnectTimeLimitMs`, or with "연결 종료" when `dispose` or a connect to another
+   * URL came first.
    */
   connect(url: string): Promise<void> {
     if (this._channel !== undefined && this._url === url) return Promise.resolve();
@@ -183,8 +205,9 @@ export class TranslationClient {
     if (attempt.superseded) throw new TranslationException(kClosedByClient);
     let channel: SocketConnection;
     try {
-      channel = this._openSocket(parseEndpoint(attempt.url));
-      await channel.ready;
+      const endpoint = parseEndpoint(attempt.url);
+      channel = this._openSocket(endpoint);
+      await opened(channel, endpoint);
     } finally {
       if (this._attempt === attempt) this._attempt = undefined;
     }

@@ -273,6 +273,124 @@ describe('failures', () => {
   });
 });
 
+describe('recogniser errors', () => {
+  it.each([
+    { code: 'network', text: '음성 인식 서비스에 연결할 수 없습니다 (인터넷 연결 확인)' },
+    { code: 'not-allowed', text: '마이크 사용이 거부되었습니다 (브라우저 설정에서 마이크 허용)' },
+    {
+      code: 'service-not-allowed',
+      text: '이 브라우저에서 음성 인식이 허용되지 않습니다 (브라우저 설정 확인)',
+    },
+    { code: 'audio-capture', text: '마이크를 찾을 수 없습니다 (마이크 연결 확인)' },
+    {
+      code: 'language-not-supported',
+      text: '이 브라우저는 English 음성 인식을 지원하지 않습니다',
+    },
+  ])(
+    '$code ends the turn with its cause; the words heard are translated',
+    async ({ code, text }) => {
+      const { controller, recognizer, peer } = await open();
+      await h.listen('b');
+      recognizer.emitPartial('where is ');
+      recognizer.emitPartial('where is the station ');
+      recognizer.emitError(code, { cancelsRun: true });
+      expect(controller.activeSide).toBeNull();
+      expect(controller.liveText).toBe('');
+      expect(controller.error).toBe(text);
+      expect(controller.status).toBe(kStatusTranslating);
+
+      const request = await peer.nextRequest();
+      expect(request.body).toMatchObject({ text: 'where is the station', is_final: true });
+      await until(() => controller.readA === 'ko:where is the station');
+      expect(controller.status).toBe(kStatusError);
+      expect(controller.error).toBe(text);
+      await vi.advanceTimersByTimeAsync(1_000);
+      // The pending preview of the failed run was never sent.
+      expect(peer.requests).toHaveLength(1);
+
+      await h.listen('b');
+      expect([controller.status, controller.error]).toEqual([kStatusListening, null]);
+    },
+  );
+
+  it('an error before any words ends the turn at once; no-speech and aborted change nothing', async () => {
+    const { controller, recognizer, peer } = await open();
+    await turn('a', '안녕하세요');
+    await h.listen('a');
+    recognizer.emitError('no-speech');
+    recognizer.emitError('aborted');
+    expect([controller.activeSide, controller.status]).toEqual(['a', kStatusListening]);
+    recognizer.emitPartial('   ');
+    recognizer.emitError('audio-capture', { cancelsRun: true });
+    expect(controller.activeSide).toBeNull();
+    expect(controller.status).toBe(kStatusError);
+    expect(controller.error).toBe('마이크를 찾을 수 없습니다 (마이크 연결 확인)');
+    // The earlier translation no longer answers the latest turn.
+    expect([controller.readB, controller.readBIsStale]).toEqual(['en:안녕하세요', true]);
+    expect(peer.requests).toHaveLength(1);
+  });
+
+  it('an error while the run is being stopped still translates its words, once', async () => {
+    const { controller, recognizer, peer } = await open();
+    await h.listen('b');
+    recognizer.emitPartial('thank you');
+    await controller.tapMic('b');
+    expect(controller.status).toBe(kStatusReady);
+    recognizer.emitError('network', { cancelsRun: true });
+    recognizer.emitError('network');
+    await until(() => controller.readA === 'ko:thank you');
+    expect(controller.status).toBe(kStatusError);
+    expect(peer.requests).toHaveLength(1);
+  });
+});
+
+describe('what the screen shows after a failure', () => {
+  it('a failed turn marks the translation of the turn before as earlier, until a new one comes', async () => {
+    const { controller, peer } = await open();
+    await turn('b', 'first');
+    expect(controller.readAIsStale).toBe(false);
+    peer.respondWith(() => ({ error: '번역 엔진 오류' }));
+    await turn('b', 'second');
+    expect([controller.readA, controller.readAIsStale]).toEqual(['ko:first', true]);
+    // The other half was not answered by that turn.
+    expect(controller.readBIsStale).toBe(false);
+
+    peer.respondWith(({ target_lang, text }) => ({ translated: `${target_lang}:${text}` }));
+    await turn('b', 'third');
+    expect([controller.readA, controller.readAIsStale]).toEqual(['ko:third', false]);
+
+    // A preview of the failed turn is that turn's own: it stays a preview, not an earlier one.
+    peer.respondWith(({ is_final, target_lang, text }) =>
+      is_final ? { error: '번역 엔진 오류' } : { translated: `${target_lang}:${text}` },
+    );
+    await h.listen('b');
+    h.recognizer.emitPartial('fourth words');
+    await vi.advanceTimersByTimeAsync(300);
+    await until(() => controller.readAIsPreview, 'the preview');
+    h.recognizer.emitFinal('fourth words');
+    await until(() => controller.status === kStatusError);
+    expect(controller.readA).toBe('ko:fourth words');
+    expect([controller.readAIsPreview, controller.readAIsStale]).toEqual([true, false]);
+  });
+
+  it('a stop tap that clears an error of an earlier turn leaves no bare error status', async () => {
+    const { controller, recognizer, peer } = await open();
+    peer.hold();
+    await h.listen('b');
+    recognizer.emitFinal('hello');
+    const request = await peer.nextRequest();
+    await h.listen('a');
+    request.answer({ error: '번역 엔진 오류' });
+    await until(() => controller.error !== null);
+    expect(controller.activeSide).toBe('a');
+
+    await controller.tapMic('a');
+    expect(controller.error).toBeNull();
+    expect(controller.status).toBe(kStatusReady);
+    expect(controller.activeSide).toBeNull();
+  });
+});
+
 describe('interleavings', () => {
   it('a final result delivered during the stop keeps "translating" until it is shown', async () => {
     const { controller, recognizer, peer } = await open();
@@ -329,7 +447,8 @@ describe('interleavings', () => {
     recognizer.emitPartial('상대방이 말하는 중');
     final.answer({ translated: '안녕' });
     await until(() => controller.readA === '안녕');
-    expect(controller.status).toBe(kStatusReady);
+    // The status follows the side that still listens.
+    expect(controller.status).toBe(kStatusListening);
     expect(controller.activeSide).toBe('a');
     await until(() => synth.speaking === '안녕', 'the translation to be spoken');
 

@@ -8,9 +8,11 @@ import { Transcript, type TranscriptEntry } from './transcript.ts';
 import type { SpeechRecognizerPort } from '../platform/speech-recognition/speech-recognizer.ts';
 import type { SpeechSynthesizerPort } from '../platform/speech-synthesis/speech-synthesizer.ts';
 import type { SocketFactory } from '../platform/socket/web-socket.ts';
-import { SttService } from '../services/stt-service.ts';
+import { SttService, type PermanentRecognitionError } from '../services/stt-service.ts';
 import { TtsService } from '../services/tts-service.ts';
-import { TranslationClient, TranslationException } from '../services/translation-client.ts';
+import { LazyTranslationClient } from '../services/lazy-translation-client.ts';
+import { TranslationException } from '../services/translation-exception.ts';
+import { recognitionFailureText } from './conversation-texts.ts';
 
 export type { Side } from './side.ts';
 
@@ -69,7 +71,7 @@ export class ConversationController {
   readonly settings: AppSettings;
   private readonly _stt: SttService;
   private readonly _tts: TtsService;
-  private readonly _client: TranslationClient;
+  private readonly _client: LazyTranslationClient;
   /** Side a's speech while its half is on the partner's phone; otherwise side a uses this phone's. */
   private _remoteA: { readonly stt: SttService; readonly tts: TtsService } | null = null;
 
@@ -83,6 +85,10 @@ export class ConversationController {
   readB = '';
   readAIsPreview = false;
   readBIsPreview = false;
+  /** `readA` is from an earlier turn: the turn after it failed (drawn dimmed, marked as earlier). */
+  readAIsStale = false;
+  /** The same for `readB`. */
+  readBIsStale = false;
   status: ConversationStatus = kStatusReady;
   /** The last error text; cleared only by the next tap on a microphone. */
   error: string | null = null;
@@ -112,7 +118,8 @@ export class ConversationController {
     this.transcript = transcript;
     this._stt = new SttService(platform.recognizer);
     this._tts = new TtsService(platform.createSynthesizer());
-    this._client = new TranslationClient(platform.openSocket);
+    // The client's code arrives after the first frame, before the first turn needs it.
+    this._client = new LazyTranslationClient(platform.openSocket);
   }
 
   // --- change notification -------------------------------------------------------------
@@ -205,6 +212,8 @@ export class ConversationController {
    */
   async tapMic(side: Side): Promise<void> {
     this.error = null;
+    // With its text gone, an error status would say "오류" about nothing.
+    if (this.status === kStatusError) this.status = kStatusReady;
     if (side === this.activeSide) {
       await this.stopListening();
       return;
@@ -311,8 +320,20 @@ export class ConversationController {
     this.liveText = '';
     this.status = kStatusListening;
     this._notify();
-    await stt.start(this._speakerLang(side).sttLocale, (words, isFinal) =>
-      this._onResult(side, words, isFinal),
+    // What this run has recognised so far, and whether it has ended (final result or failure).
+    const run = { words: '', ended: false };
+    await stt.start(
+      this._speakerLang(side).sttLocale,
+      (words, isFinal) => {
+        run.words = words;
+        if (isFinal) run.ended = true;
+        this._onResult(side, words, isFinal);
+      },
+      (error) => {
+        if (run.ended) return;
+        run.ended = true;
+        this._onRecognitionError(side, error, run.words);
+      },
     );
   }
 
@@ -340,11 +361,41 @@ export class ConversationController {
     this.activeSide = null;
     this.liveText = '';
     if (text === '') {
-      this.status = kStatusReady;
+      this.status = this._restingStatus();
       this._resetPreviewState();
       this._notify();
       return;
     }
+    await this._translateFinal(side, text, typed);
+  }
+
+  /**
+   * A run that failed for good ends its turn with the cause on screen. What was recognised
+   * before the failure is translated as the turn's final, so nothing that was said is lost.
+   */
+  private _onRecognitionError(side: Side, failure: PermanentRecognitionError, words: string): void {
+    this._cancelPreviewTimer();
+    this._previewSeq++;
+    if (this.activeSide === side) {
+      this.activeSide = null;
+      this.liveText = '';
+    }
+    this.error = recognitionFailureText(failure, this._speakerLang(side));
+    const text = trimText(words);
+    if (text === '') {
+      this.status = kStatusError;
+      this._resetPreviewState();
+      this._markStale(side);
+      this._notify();
+      return;
+    }
+    this._translateFinal(side, text).catch((error: unknown) => {
+      console.error('final result handling failed', error);
+    });
+  }
+
+  /** Translates a turn's final text (trimmed, not empty) and shows it on the other half. */
+  private async _translateFinal(side: Side, text: string, typed = false): Promise<void> {
     const source = this._speakerLang(side);
     const target = this._listenerLang(side);
     const previousPreview = this._lastPreviewTranslation;
@@ -358,7 +409,7 @@ export class ConversationController {
       while (this._history.length > kHistoryLimit) this._history.shift();
       this._setRead(side, translation, false);
       this._record({ speaker: side, typed, source: text, translation, provider }, source, target);
-      this.status = kStatusReady;
+      this.status = this._restingStatus();
       this._resetPreviewState();
       this._notify();
       if (this.settings.ttsEnabled) {
@@ -372,8 +423,27 @@ export class ConversationController {
       this.error = failureText(error);
       this.status = kStatusError;
       this._resetPreviewState();
+      this._markStale(side);
       this._notify();
     }
+  }
+
+  /**
+   * The status once a turn has ended: a side still listening stays "듣는 중…", and an error
+   * still shown keeps "오류".
+   */
+  private _restingStatus(): ConversationStatus {
+    if (this.activeSide !== null) return kStatusListening;
+    return this.error !== null ? kStatusError : kStatusReady;
+  }
+
+  /**
+   * After `speaker`'s turn failed, a final translation still on the other half answers an
+   * earlier turn. A preview there is this turn's own and stays as it is.
+   */
+  private _markStale(speaker: Side): void {
+    if (speaker === 'a') this.readBIsStale = this.readB !== '' && !this.readBIsPreview;
+    else this.readAIsStale = this.readA !== '' && !this.readAIsPreview;
   }
 
   private async _connect(): Promise<void> {
@@ -448,9 +518,11 @@ export class ConversationController {
     if (speaker === 'a') {
       this.readB = text;
       this.readBIsPreview = isPreview;
+      this.readBIsStale = false;
     } else {
       this.readA = text;
       this.readAIsPreview = isPreview;
+      this.readAIsStale = false;
     }
   }
 

@@ -230,7 +230,11 @@ export class PartnerSession {
         return;
       case 'listen':
         this._stt
-          .start(message.localeId, (words, isFinal) => this._send({ t: 'result', words, isFinal }))
+          .start(
+            message.localeId,
+            (words, isFinal) => this._send({ t: 'result', words, isFinal }),
+            (error) => this._send({ t: 'recognition-error', error }),
+          )
           .catch((error: unknown) => console.warn('recognition did not start', error));
         return;
       case 'stop':

@@ -16,6 +16,7 @@ export function upperHalfView(c: ConversationController): RemoteHalfView {
     lang: c.langA.code,
     text: c.readA,
     isPreview: c.readAIsPreview,
+    isStale: c.readAIsStale,
     liveText: listening ? c.liveText : '',
     listening,
     busy: c.status === kStatusTranslating,

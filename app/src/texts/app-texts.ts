@@ -9,21 +9,13 @@ export interface AppTexts {
   readonly statusTranslating: string;
   readonly statusError: string;
   readonly recognitionUnavailable: string;
+  readonly recognitionOffline: string;
+  readonly microphoneRefused: string;
+  readonly recognitionNotAllowed: string;
+  readonly noMicrophone: string;
+  readonly languageNotRecognised: (languageName: string) => string;
 
-  readonly notConnected: string;
-  readonly timedOut: string;
-  readonly connectionErrorPrefix: string;
-  readonly serverClosed: string;
   readonly closedByClient: string;
-  readonly connectionLost: string;
-  readonly invalidServerUrl: string;
-  readonly socketBadScheme: (protocol: string) => string;
-  readonly socketBadUrl: (host: string) => string;
-  readonly socketUnreachable: (host: string) => string;
-  readonly socketFailed: string;
-  readonly socketClosedByServer: (host: string, code: number) => string;
-  readonly socketClosedBeforeOpen: (code: number) => string;
-  readonly socketNotOpen: string;
 
   readonly toolbar: string;
   readonly voiceOff: string;
@@ -42,22 +34,14 @@ export const kAppTexts = {
   statusTranslating: '번역 중\u2026',
   statusError: '오류',
   recognitionUnavailable: '음성 인식을 사용할 수 없습니다 (마이크 권한/지원 여부 확인)',
+  recognitionOffline: '음성 인식 서비스에 연결할 수 없습니다 (인터넷 연결 확인)',
+  microphoneRefused: '마이크 사용이 거부되었습니다 (브라우저 설정에서 마이크 허용)',
+  recognitionNotAllowed: '이 브라우저에서 음성 인식이 허용되지 않습니다 (브라우저 설정 확인)',
+  noMicrophone: '마이크를 찾을 수 없습니다 (마이크 연결 확인)',
+  languageNotRecognised: (languageName) =>
+    `이 브라우저는 ${languageName} 음성 인식을 지원하지 않습니다`,
 
-  notConnected: '서버에 연결되지 않았습니다',
-  timedOut: '번역 시간 초과',
-  connectionErrorPrefix: '연결 오류: ',
-  serverClosed: '서버 연결이 종료되었습니다',
   closedByClient: '연결 종료',
-  connectionLost: '서버 연결이 끊겼습니다. 다시 시도하세요.',
-  invalidServerUrl: '번역 서버 주소가 올바르지 않습니다',
-  socketBadScheme: (protocol) =>
-    `WebSocket 주소는 ws:// 또는 wss://로 시작해야 합니다 (${protocol})`,
-  socketBadUrl: (host) => `WebSocket 주소를 열 수 없습니다 (${host})`,
-  socketUnreachable: (host) => `서버에 연결할 수 없습니다 (${host})`,
-  socketFailed: 'WebSocket 통신 오류',
-  socketClosedByServer: (host, code) => `서버가 연결을 닫았습니다 (${host}, 코드 ${code})`,
-  socketClosedBeforeOpen: (code) => `WebSocket 연결이 열리기 전에 닫혔습니다 (코드 ${code})`,
-  socketNotOpen: 'WebSocket 연결이 열려 있지 않습니다',
 
   toolbar: '대화 도구',
   voiceOff: '음성 끄기',

@@ -24,5 +24,6 @@ export const kHalfTextsDe: HalfTexts = {
   typePlaceholder: 'Hier eingeben',
   send: 'Senden',
   closeTyping: 'Schließen',
+  earlierTranslation: 'Vorherige Übersetzung',
   numbersMismatch: 'Die Zahlen stimmen eventuell nicht mit dem Original überein. Bitte prüfen.',
 };

@@ -24,5 +24,6 @@ export const kHalfTextsEn: HalfTexts = {
   typePlaceholder: 'Type here',
   send: 'Send',
   closeTyping: 'Close',
+  earlierTranslation: 'Earlier translation',
   numbersMismatch: 'The numbers may not match the original. Please check.',
 };

@@ -24,5 +24,6 @@ export const kHalfTextsEs: HalfTexts = {
   typePlaceholder: 'Escribe aquí',
   send: 'Enviar',
   closeTyping: 'Cerrar',
+  earlierTranslation: 'Traducción anterior',
   numbersMismatch: 'Puede que los números no coincidan con el original. Compruébalos.',
 };

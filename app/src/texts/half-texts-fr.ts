@@ -24,5 +24,6 @@ export const kHalfTextsFr: HalfTexts = {
   typePlaceholder: 'Écrivez ici',
   send: 'Envoyer',
   closeTyping: 'Fermer',
+  earlierTranslation: 'Traduction précédente',
   numbersMismatch: 'Les nombres ne correspondent peut-être pas à l’original. Vérifiez.',
 };

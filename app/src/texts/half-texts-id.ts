@@ -24,5 +24,6 @@ export const kHalfTextsId: HalfTexts = {
   typePlaceholder: 'Ketik di sini',
   send: 'Kirim',
   closeTyping: 'Tutup',
+  earlierTranslation: 'Terjemahan sebelumnya',
   numbersMismatch: 'Angka mungkin tidak sama dengan aslinya. Mohon periksa.',
 };

@@ -24,5 +24,6 @@ export const kHalfTextsJa: HalfTexts = {
   typePlaceholder: 'ここに入力',
   send: '送信',
   closeTyping: '閉じる',
+  earlierTranslation: '前の翻訳',
   numbersMismatch: '数字が原文と違う可能性があります。確認してください。',
 };

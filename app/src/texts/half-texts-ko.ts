@@ -23,5 +23,6 @@ export const kHalfTextsKo: HalfTexts = {
   typePlaceholder: '여기에 입력하세요',
   send: '보내기',
   closeTyping: '닫기',
+  earlierTranslation: '이전 번역',
   numbersMismatch: '숫자가 원문과 다를 수 있습니다. 확인하세요.',
 };

@@ -1,13 +1,11 @@
-import { kHalfTextsKo } from './half-texts-ko.ts';
 import type { HalfTexts, HalfTextsLanguage } from './half-texts.ts';
 
 /**
  * Loads each language's table as its own chunk, so that a phone downloads only the tables of
- * the two languages at the table. Korean is built in: it is the fallback language and the
- * app's own.
+ * the two languages at the table.
  */
 const kLoaders: Record<HalfTextsLanguage, () => Promise<HalfTexts>> = {
-  ko: () => Promise.resolve(kHalfTextsKo),
+  ko: () => import('./half-texts-ko.ts').then((m) => m.kHalfTextsKo),
   en: () => import('./half-texts-en.ts').then((m) => m.kHalfTextsEn),
   ja: () => import('./half-texts-ja.ts').then((m) => m.kHalfTextsJa),
   'zh-cn': () => import('./half-texts-zh-cn.ts').then((m) => m.kHalfTextsZhCn),
@@ -33,27 +31,37 @@ function isHalfTextsLanguage(code: string): code is HalfTextsLanguage {
  * return before the new languages are drawn).
  */
 export class HalfTextsLibrary {
-  private readonly _loaded = new Map<string, HalfTexts>([['ko', kHalfTextsKo]]);
+  private readonly _loaded = new Map<string, HalfTexts>();
 
-  /** The table of `code` once loaded; until then, and for unknown codes, the Korean one. */
+  /**
+   * The table of `code` once loaded; otherwise Korean's, the fallback language; with nothing
+   * loaded at all, blank texts (the halves still work, unlabelled).
+   */
   get(code: string): HalfTexts {
-    return this._loaded.get(code) ?? kHalfTextsKo;
+    return this._loaded.get(code) ?? this._loaded.get('ko') ?? kBlankTexts;
   }
 
   /**
-   * Loads the tables of `codes`. Never rejects: a table that cannot be fetched (offline before
-   * the app was cached) leaves that half in Korean rather than stopping the app.
+   * Loads the tables of `codes`. Never rejects: when one cannot be fetched (offline before the
+   * app was cached), the Korean table is loaded to stand in for it.
    */
   async load(...codes: readonly string[]): Promise<void> {
-    await Promise.all(
-      codes.map(async (code) => {
-        if (this._loaded.has(code) || !isHalfTextsLanguage(code)) return;
-        try {
-          this._loaded.set(code, await kLoaders[code]());
-        } catch (error) {
-          console.warn(`texts for "${code}" could not be loaded`, error);
-        }
-      }),
-    );
+    const loaded = await Promise.all(codes.map((code) => this._load(code)));
+    if (loaded.includes(false)) await this._load('ko');
+  }
+
+  private async _load(code: string): Promise<boolean> {
+    if (this._loaded.has(code)) return true;
+    if (!isHalfTextsLanguage(code)) return false;
+    try {
+      this._loaded.set(code, await kLoaders[code]());
+      return true;
+    } catch (error) {
+      console.warn(`texts for "${code}" could not be loaded`, error);
+      return false;
+    }
   }
 }
+
+/** Every entry blank; only for when not even the Korean table could be fetched. */
+const kBlankTexts = new Proxy({} as HalfTexts, { get: () => '' });

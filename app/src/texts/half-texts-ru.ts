@@ -24,5 +24,6 @@ export const kHalfTextsRu: HalfTexts = {
   typePlaceholder: 'Введите текст',
   send: 'Отправить',
   closeTyping: 'Закрыть',
+  earlierTranslation: 'Предыдущий перевод',
   numbersMismatch: 'Числа могут не совпадать с оригиналом. Проверьте.',
 };

@@ -23,5 +23,6 @@ export const kHalfTextsTh: HalfTexts = {
   typePlaceholder: 'พิมพ์ที่นี่',
   send: 'ส่ง',
   closeTyping: 'ปิด',
+  earlierTranslation: 'คำแปลก่อนหน้า',
   numbersMismatch: 'ตัวเลขอาจไม่ตรงกับต้นฉบับ โปรดตรวจสอบ',
 };

@@ -24,5 +24,6 @@ export const kHalfTextsVi: HalfTexts = {
   typePlaceholder: 'Nhập tại đây',
   send: 'Gửi',
   closeTyping: 'Đóng',
+  earlierTranslation: 'Bản dịch trước',
   numbersMismatch: 'Các con số có thể không khớp với bản gốc. Hãy kiểm tra lại.',
 };

@@ -23,5 +23,6 @@ export const kHalfTextsZhCn: HalfTexts = {
   typePlaceholder: '在此输入',
   send: '发送',
   closeTyping: '关闭',
+  earlierTranslation: '上一条翻译',
   numbersMismatch: '数字可能与原文不符，请核对。',
 };

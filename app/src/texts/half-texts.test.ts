@@ -28,12 +28,14 @@ describe('the halves’ text tables', () => {
     },
   );
 
-  it('loads only what is asked for; unknown codes and Korean need no loading', async () => {
+  it('loads only what is asked for; unknown codes fall back to Korean once it is loaded', async () => {
     const library = new HalfTextsLibrary();
-    expect(library.get('ja')).toBe(kHalfTextsKo);
+    // Nothing loaded yet: blank, never a crash.
+    expect(library.get('ja').hintIdle).toBe('');
     await library.load('ja', 'xx', '');
     expect(library.get('ja').hintIdle).toBe('マイクを押して話してください');
-    expect(library.get('de')).toBe(kHalfTextsKo);
+    // An unknown code failed to load, so Korean was loaded to stand in.
     expect(library.get('xx')).toBe(kHalfTextsKo);
+    expect(library.get('de')).toBe(kHalfTextsKo);
   });
 });

@@ -38,6 +38,8 @@ export interface HalfTexts {
   readonly typePlaceholder: string;
   readonly send: string;
   readonly closeTyping: string;
+  /** Over a translation that answers an earlier turn, kept after the next one failed. */
+  readonly earlierTranslation: string;
   /** Under a translation whose numbers differ from the original's. */
   readonly numbersMismatch: string;
 }

@@ -21,9 +21,9 @@ beforeAll(async () => {
 afterAll(() => peer.close());
 afterEach(cleanup);
 
-// The default owner's language; other languages load as the screen needs them.
+// The default pair's languages; others load as the screen needs them.
 const kLoadedTexts = new HalfTextsLibrary();
-await kLoadedTexts.load('en');
+await kLoadedTexts.load('ko', 'en');
 
 /** Sets up the screen over scripted speech, in-memory stores and the loopback peer. */
 function renderPage(
@@ -108,8 +108,8 @@ describe('ConversationPage', () => {
     renderPage();
     expect(readText('a').textContent).toBe('마이크를 눌러 말하세요');
     expect(readText('b').textContent).toBe('Tap the microphone and speak');
-    expect(mic('a').getAttribute('aria-label')).toBe('마이크');
-    expect(mic('b').getAttribute('aria-label')).toBe('Microphone');
+    expect(mic('a').getAttribute('aria-label')).toBe('마이크 · 상대(위쪽) · 한국어');
+    expect(mic('b').getAttribute('aria-label')).toBe('Microphone · Me (bottom) · English');
     for (const side of ['a', 'b'] as const) expect(readText(side).dataset.style).toBe('hint');
     expect(readText('a').getAttribute('lang')).toBe('ko-KR');
     expect(readText('b').getAttribute('lang')).toBe('en-US');
@@ -122,8 +122,8 @@ describe('ConversationPage', () => {
     await t.user.click(mic('b'));
     expect(t.gestures).toEqual(['prime']);
     await vi.waitFor(() => expect(status().textContent).toBe('듣는 중…'));
-    expect(mic('b').getAttribute('aria-label')).toBe('Stop');
-    expect(mic('a').getAttribute('aria-label')).toBe('마이크');
+    expect(mic('b').getAttribute('aria-label')).toBe('Stop · Me (bottom) · English');
+    expect(mic('a').getAttribute('aria-label')).toBe('마이크 · 상대(위쪽) · 한국어');
     expect(readText('b').textContent).toBe('Speak…');
 
     peer.hold();
@@ -132,8 +132,8 @@ describe('ConversationPage', () => {
     act(() => t.recognizer.emitFinal('good morning'));
     expect(status().textContent).toBe('번역 중…');
     expect([mic('a'), mic('b')].map((button) => button.getAttribute('aria-label'))).toEqual([
-      '번역 중',
-      'Translating',
+      '번역 중 · 상대(위쪽) · 한국어',
+      'Translating · Me (bottom) · English',
     ]);
     const request = await peer.nextRequest();
     request.answer({ translated: '좋은 아침' });
@@ -169,24 +169,29 @@ describe('ConversationPage', () => {
 });
 
 describe('ConversationPage opening the settings', () => {
-  it('stops listening first; the back action keeps the conversation as it was', async () => {
-    const t = renderPage({ previewEnabled: false });
-    await ownerSays(t, 'thank you');
-    await t.user.click(mic('a'));
-    await vi.waitFor(() => expect(status().textContent).toBe('듣는 중…'));
-    act(() => t.recognizer.reportListening());
+  // The first opening loads the settings screen and its component library: slow on a busy machine.
+  it(
+    'stops listening first; the back action keeps the conversation as it was',
+    { timeout: 15_000 },
+    async () => {
+      const t = renderPage({ previewEnabled: false });
+      await ownerSays(t, 'thank you');
+      await t.user.click(mic('a'));
+      await vi.waitFor(() => expect(status().textContent).toBe('듣는 중…'));
+      act(() => t.recognizer.reportListening());
 
-    const stopsBefore = t.recognizer.calls.stop;
-    await t.user.click(screen.getByRole('button', { name: '설정' }));
-    await screen.findByRole('button', { name: '저장' }, { timeout: 10_000 });
-    expect(t.recognizer.calls.stop).toBe(stopsBefore + 1);
-    await t.user.click(screen.getByRole('button', { name: '뒤로' }));
+      const stopsBefore = t.recognizer.calls.stop;
+      await t.user.click(screen.getByRole('button', { name: '설정' }));
+      await screen.findByRole('button', { name: '저장' }, { timeout: 10_000 });
+      expect(t.recognizer.calls.stop).toBe(stopsBefore + 1);
+      await t.user.click(screen.getByRole('button', { name: '뒤로' }));
 
-    expect(screen.queryByRole('button', { name: '저장' })).toBeNull();
-    expect(readText('a').textContent).toBe('ko:thank you');
-    expect(t.recognizer.calls.cancel).toBe(0);
-    expect(t.synthesizers).toHaveLength(1);
-  });
+      expect(screen.queryByRole('button', { name: '저장' })).toBeNull();
+      expect(readText('a').textContent).toBe('ko:thank you');
+      expect(t.recognizer.calls.cancel).toBe(0);
+      expect(t.synthesizers).toHaveLength(1);
+    },
+  );
 
   it('after saving, replaces the controller: old one disposed, conversation cleared, new settings used', async () => {
     const t = renderPage({ previewEnabled: false });

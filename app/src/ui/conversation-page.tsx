@@ -1,4 +1,4 @@
-import { lazy, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { ReactNode } from 'react';
 import type { AppSettings } from '../models/app-settings.ts';
 import type { PreferenceStoreProvider } from '../platform/storage/preference-store.ts';
@@ -41,6 +41,7 @@ const LargeTextCard = lazy(loadCard);
 const loadTypingPanel = () => import('./widgets/typing-panel.tsx');
 const TypingPanel = lazy(loadTypingPanel);
 const loadNumbersCheck = () => import('../models/numbers-check.ts');
+const loadTranslationClient = () => import('../services/translation-client.ts');
 
 /** What the conversation screen needs of the device, built once by the entry point. */
 export interface ConversationScreenPlatform extends ConversationPlatform {
@@ -88,7 +89,13 @@ export function ConversationPage(props: ConversationPageProps) {
   // The phone lies on the table for the whole conversation, settings open or not.
   useWakeLock(true);
   usePageResume(() => void c.resumeFromBackground());
-  usePreloadAfterFirstFrame([loadCard, loadTypingPanel, loadTranscriptPage, loadNumbersCheck]);
+  usePreloadAfterFirstFrame([
+    loadTranslationClient,
+    loadCard,
+    loadTypingPanel,
+    loadTranscriptPage,
+    loadNumbersCheck,
+  ]);
 
   // The handlers keep their identity while the controller and settings do, so that a
   // notification redraws only the parts whose inputs changed (during speech: the speaking
@@ -167,15 +174,17 @@ export function ConversationPage(props: ConversationPageProps) {
   // recogniser can take a while, and a second tap meanwhile would stack a second settings
   // screen over the same record.
   const settingsOpen = useRef(false);
+  const settingsButton = useRef<HTMLButtonElement>(null);
   const openSettings = useCallback(async (): Promise<void> => {
     if (settingsOpen.current) return;
     settingsOpen.current = true;
     try {
       await c.stopListening();
       if (!shown.current) return;
-      const edited = await pages.push<AppSettings>((close) => (
-        <SettingsPage store={store} settings={settings} onClose={close} />
-      ));
+      const edited = await pages.push<AppSettings>(
+        (close) => <SettingsPage store={store} settings={settings} onClose={close} />,
+        { returnFocusTo: settingsButton.current },
+      );
       if (edited === undefined || !shown.current) return;
       // The new languages' texts arrive before the halves are drawn in them.
       await texts.load(langByCode(edited.langA).code, langByCode(edited.langB).code);
@@ -231,6 +240,7 @@ export function ConversationPage(props: ConversationPageProps) {
       onToggleTts={toggleTts}
       onTranscript={openTranscript}
       onSettings={tapSettings}
+      settingsButtonRef={settingsButton}
       secondScreen={second.state}
       ownerFullScreen={ownerFullScreen}
       onInvite={tapInvite}
@@ -249,6 +259,7 @@ interface ConversationViewProps {
   readonly onToggleTts: () => void;
   readonly onTranscript: () => void;
   readonly onSettings: () => void;
+  readonly settingsButtonRef: RefObject<HTMLButtonElement | null>;
   readonly secondScreen: SecondScreenState;
   /** Only the owner's half is drawn while the partner's phone is joined. */
   readonly ownerFullScreen: boolean;
@@ -268,7 +279,7 @@ interface HalfActions {
  */
 function ConversationView(props: ConversationViewProps) {
   const { controller: c, texts, provider, onMicA, onMicB, halfActions } = props;
-  const { onToggleTts, onTranscript, onSettings } = props;
+  const { onToggleTts, onTranscript, onSettings, settingsButtonRef } = props;
   const { secondScreen, ownerFullScreen, onInvite } = props;
   useController(c);
   const busy = c.status === kStatusTranslating;
@@ -294,6 +305,7 @@ function ConversationView(props: ConversationViewProps) {
         onToggleTts={onToggleTts}
         onTranscript={onTranscript}
         onSettings={onSettings}
+        settingsButtonRef={settingsButtonRef}
         secondScreen={secondScreen}
         onInvite={onInvite}
       />
@@ -322,6 +334,7 @@ function halfInputs(c: ConversationController, texts: HalfTextsLibrary, side: Si
     texts: texts.get(lang.code),
     text: side === 'a' ? c.readA : c.readB,
     isPreview,
+    isStale: side === 'a' ? c.readAIsStale : c.readBIsStale,
     hasFinal: final !== null,
     // The mark belongs to the final translation, not to a preview of the next turn.
     numbersMismatch: !isPreview && final?.numbers?.matches === false,

@@ -64,4 +64,10 @@ describe('PageStackHost', () => {
     await user.click(screen.getByRole('button', { name: 'pick' }));
     await vi.waitFor(() => expect(results).toEqual([undefined, 'picked']));
   });
+
+  it('puts the focus back on what opened a page once it has closed', async () => {
+    const { user } = await openPage();
+    await user.click(screen.getByRole('button', { name: 'leave' }));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'open' }));
+  });
 });

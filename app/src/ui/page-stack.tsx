@@ -3,6 +3,8 @@ import {
   Suspense,
   use,
   useEffect,
+  useLayoutEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -11,13 +13,19 @@ import {
 /** Closes a page; the first call wins, later ones do nothing. */
 export type ClosePage<T> = (result?: T) => void;
 
+/** How a page is shown. */
+export interface PushOptions {
+  /** Gets the focus back when the page closes; by default, what had the focus when it opened. */
+  readonly returnFocusTo?: HTMLElement | null;
+}
+
 /** Full-screen pages shown above the home screen, each of which can hand back a value. */
 export interface PageStack {
   /**
    * Shows the page that `build` returns above everything else. Resolves with the value the page
    * closes with, or undefined when it closes without one (its back action, or the browser's).
    */
-  push<T>(build: (close: ClosePage<T>) => ReactNode): Promise<T | undefined>;
+  push<T>(build: (close: ClosePage<T>) => ReactNode, options?: PushOptions): Promise<T | undefined>;
 }
 
 /** The part of `window.history` the stack uses to give each page a browser history entry. */
@@ -27,6 +35,13 @@ interface Entry {
   readonly id: number;
   readonly node: ReactNode;
   readonly dismiss: () => void;
+  /** Focused again once the page has closed. */
+  readonly returnFocusTo: HTMLElement | null;
+}
+
+function focusedElement(): HTMLElement | null {
+  const active = globalThis.document?.activeElement;
+  return active instanceof HTMLElement ? active : null;
 }
 
 const kHistoryKey = 'talvoraPage';
@@ -52,8 +67,13 @@ export class PageStackModel implements PageStack {
     return () => this._listeners.delete(listener);
   };
 
-  push<T>(build: (close: ClosePage<T>) => ReactNode): Promise<T | undefined> {
+  push<T>(
+    build: (close: ClosePage<T>) => ReactNode,
+    options: PushOptions = {},
+  ): Promise<T | undefined> {
     const id = this._nextId++;
+    const returnFocusTo =
+      options.returnFocusTo === undefined ? focusedElement() : options.returnFocusTo;
     return new Promise<T | undefined>((resolve) => {
       let open = true;
       const close: ClosePage<T> = (result) => {
@@ -64,7 +84,10 @@ export class PageStackModel implements PageStack {
         resolve(result);
       };
       this._history?.pushState({ [kHistoryKey]: id }, '');
-      this._set([...this._entries, { id, node: build(close), dismiss: () => close() }]);
+      this._set([
+        ...this._entries,
+        { id, node: build(close), dismiss: () => close(), returnFocusTo },
+      ]);
     });
   }
 
@@ -96,6 +119,21 @@ function pageOf(state: unknown): number | undefined {
   return typeof id === 'number' ? id : undefined;
 }
 
+/**
+ * Puts the focus back where a page said when it closes: after the redraw that took the page
+ * away, since what lies underneath cannot take the focus while the page covers it.
+ */
+function useReturnFocus(entries: readonly Entry[]): void {
+  const previous = useRef(entries);
+  useLayoutEffect(() => {
+    const closed = previous.current.filter((entry) => !entries.includes(entry));
+    previous.current = entries;
+    // With several closed at once, the lowest one's opener is the one still on screen.
+    const target = closed[0]?.returnFocusTo;
+    if (target?.isConnected === true) target.focus();
+  }, [entries]);
+}
+
 const PageStackContext = createContext<PageStack | null>(null);
 
 /** The stack of the nearest `PageStackHost`. */
@@ -112,6 +150,7 @@ export function usePageStack(): PageStack {
 export function PageStackHost({ home }: { readonly home: ReactNode }) {
   const [model] = useState(() => new PageStackModel(globalThis.history));
   const entries = useSyncExternalStore(model.subscribe, () => model.entries);
+  useReturnFocus(entries);
   useEffect(() => {
     const onPop = (event: PopStateEvent): void => model.onHistoryPop(event.state);
     addEventListener('popstate', onPop);

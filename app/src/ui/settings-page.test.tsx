@@ -43,21 +43,26 @@ const keyField = () => screen.queryByLabelText(/API 키 \(BYO\)$/);
 const save = () => screen.getByRole('button', { name: '저장' });
 
 describe('SettingsPage provider and key', () => {
-  it('with "selfhosted" shows the note instead of a key field, and saving keeps the stored keys', async () => {
-    const t = fixture({ apiKeys: new Map([['claude', 'sk-claude']]) });
-    expect(keyField()).toBeNull();
-    screen.getByText('자체 서버 LLM 사용 — 추가 설정이 필요 없습니다.');
-    const options = within(providerPicker()).getAllByRole('option');
-    expect(options.map((option) => [option.getAttribute('value'), option.textContent])).toEqual([
-      ['selfhosted', '자체 서버 LLM (기본, 무과금)'],
-      ['google', 'Google (중품질)'],
-      ['claude', 'Claude (고품질, BYO)'],
-      ['deepl', 'DeepL (옵션, BYO)'],
-    ]);
-    await t.user.click(save());
-    expect(t.results).toHaveLength(1);
-    expect(t.secure.secrets.apiKeys).toEqual(new Map([['claude', 'sk-claude']]));
-  });
+  // The first test draws the component library for the first time: slow on a busy machine.
+  it(
+    'with "selfhosted" shows the note instead of a key field, and saving keeps the stored keys',
+    { timeout: 15_000 },
+    async () => {
+      const t = fixture({ apiKeys: new Map([['claude', 'sk-claude']]) });
+      expect(keyField()).toBeNull();
+      screen.getByText('자체 서버 LLM 사용 — 추가 설정이 필요 없습니다.');
+      const options = within(providerPicker()).getAllByRole('option');
+      expect(options.map((option) => [option.getAttribute('value'), option.textContent])).toEqual([
+        ['selfhosted', '자체 서버 LLM (기본, 무과금)'],
+        ['google', 'Google (중품질)'],
+        ['claude', 'Claude (고품질, BYO)'],
+        ['deepl', 'DeepL (옵션, BYO)'],
+      ]);
+      await t.user.click(save());
+      expect(t.results).toHaveLength(1);
+      expect(t.secure.secrets.apiKeys).toEqual(new Map([['claude', 'sk-claude']]));
+    },
+  );
 
   it('choosing a paid provider shows its hidden key field, labelled and filled with its stored key', async () => {
     const t = fixture({ apiKeys: new Map([['claude', 'sk-claude']]) });
@@ -278,5 +283,20 @@ describe('SettingsPage options', () => {
     expect((providerPicker() as HTMLSelectElement).value).toBe('openrouter');
     expect((screen.getByLabelText('상대(위쪽)') as HTMLSelectElement).value).toBe('xx');
     expect(keyField()?.getAttribute('type')).toBe('password');
+  });
+});
+
+describe('SettingsPage for assistive technology and the keyboard', () => {
+  it('starts on its title, keeps its form in the main landmark, and Escape leaves it', async () => {
+    const t = fixture();
+    expect(document.activeElement).toBe(screen.getByRole('heading', { level: 1, name: '설정' }));
+    expect(screen.getByRole('main').contains(providerPicker())).toBe(true);
+    // The advanced section's title sits inside the accordion's heading, and is not one itself.
+    const advanced = screen.getByRole('button', { name: /고급/ });
+    expect(advanced.closest('h1, h2, h3, h4, h5, h6')).not.toBeNull();
+    expect(within(advanced).queryByRole('heading')).toBeNull();
+    await t.user.keyboard('{Escape}');
+    expect(t.results).toEqual([undefined]);
+    expect(t.untouched()).toBe(true);
   });
 });

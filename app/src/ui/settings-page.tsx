@@ -14,7 +14,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { kLanguages } from '@talvora/protocol/languages';
 import { trimText } from '@talvora/protocol/text';
-import { useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { AppSettings } from '../models/app-settings.ts';
 import type { SettingsStore } from '../services/settings-store.ts';
 import { kSettingsTexts as t } from '../texts/settings-texts.ts';
@@ -23,6 +23,7 @@ import { kMuiTheme } from './theme/mui-theme.ts';
 import { useShown } from './use-shown.ts';
 import { AppVersion } from './widgets/app-version.tsx';
 import { Icon } from './widgets/icons.tsx';
+import { kArrowBackIcon, kExpandMoreIcon } from './widgets/page-icons.ts';
 
 /** The translation providers, in the order the picker lists them. */
 export const kProviders = [
@@ -74,6 +75,17 @@ function SettingsForm({ store, settings, onClose }: SettingsPageProps) {
   const [tokenText, setTokenText] = useState(s.accessToken);
   const shown = useShown();
   const providerHeading = useId();
+  const title = useRef<HTMLHeadingElement>(null);
+
+  // A screen reader starts on the screen's title; Escape leaves as the back action does.
+  useEffect(() => title.current?.focus(), []);
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent): void => {
+      if (event.key === 'Escape' && !event.defaultPrevented) onClose();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [onClose]);
 
   const edit = (change: (draft: AppSettings) => void): void =>
     setS((previous) => {
@@ -117,16 +129,30 @@ function SettingsForm({ store, settings, onClose }: SettingsPageProps) {
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default', color: 'text.primary' }}>
       <AppBar position="sticky">
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label={t.back} onClick={() => onClose()}>
-            <Icon name="arrowBack" />
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label={t.back}
+            onClick={() => onClose()}
+            sx={{ width: 48, height: 48 }}
+          >
+            <Icon name={kArrowBackIcon} />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
+          <Typography
+            ref={title}
+            variant="h6"
+            component="h1"
+            tabIndex={-1}
+            sx={{ flex: 1, ml: 1, outline: 'none' }}
+          >
             {t.title}
           </Typography>
-          <Button onClick={() => void save()}>{t.save}</Button>
+          <Button onClick={() => void save()} sx={{ minWidth: 48, minHeight: 48 }}>
+            {t.save}
+          </Button>
         </Toolbar>
       </AppBar>
-      <Stack spacing={2} sx={{ p: 2, pb: 4, maxWidth: 640, mx: 'auto' }}>
+      <Stack component="main" spacing={2} sx={{ p: 2, pb: 4, maxWidth: 640, mx: 'auto' }}>
         <SectionTitle title={t.providerSection} id={providerHeading} />
         <NativePicker
           value={s.provider}
@@ -200,10 +226,17 @@ function SettingsForm({ store, settings, onClose }: SettingsPageProps) {
         />
 
         <Accordion>
-          <AccordionSummary expandIcon={<Icon name="expandMore" />}>
-            <Box>
-              <Typography variant="subtitle1">{t.advanced}</Typography>
-              <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+          <AccordionSummary expandIcon={<Icon name={kExpandMoreIcon} />}>
+            {/* The summary is a heading already: its title is no heading of its own. */}
+            <Box component="span">
+              <Typography variant="subtitle1" component="span" sx={{ display: 'block' }}>
+                {t.advanced}
+              </Typography>
+              <Typography
+                variant="body2"
+                component="span"
+                sx={{ display: 'block', color: 'text.secondary' }}
+              >
                 {t.advancedSubtitle}
               </Typography>
             </Box>

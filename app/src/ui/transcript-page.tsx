@@ -3,15 +3,7 @@ import type { Transcript, TranscriptEntry } from '../state/transcript.ts';
 import { kTranscriptTexts as t } from '../texts/transcript-texts.ts';
 import { entryHeading, transcriptAsText } from './transcript-text.ts';
 import { Icon } from './widgets/icons.tsx';
-
-const kShareIcon = {
-  id: 'share',
-  path: 'M18 16.08c-.76 0-1.44.3-1.96.77L8.91 12.7c.05-.23.09-.46.09-.7s-.04-.47-.09-.7l7.05-4.11c.54.5 1.25.81 2.04.81 1.66 0 3-1.34 3-3s-1.34-3-3-3-3 1.34-3 3c0 .24.04.47.09.7L8.04 9.81C7.5 9.31 6.79 9 6 9c-1.66 0-3 1.34-3 3s1.34 3 3 3c.79 0 1.5-.31 2.04-.81l7.12 4.16c-.05.21-.08.43-.08.65 0 1.61 1.31 2.92 2.92 2.92 1.61 0 2.92-1.31 2.92-2.92s-1.31-2.92-2.92-2.92z',
-};
-const kDeleteIcon = {
-  id: 'delete',
-  path: 'M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z',
-};
+import { kArrowBackIcon, kDeleteIcon, kShareIcon } from './widgets/page-icons.ts';
 
 /** What sharing needs of the browser: Web Share where it exists, else a file download. */
 export interface ShareTarget {
@@ -61,7 +53,7 @@ export function TranscriptPage({ transcript, onClose, shareTarget }: TranscriptP
           title={t.back}
           onClick={() => onClose()}
         >
-          <Icon name="arrowBack" />
+          <Icon name={kArrowBackIcon} />
         </button>
         <h1 className="transcript__title">{t.title}</h1>
         <button

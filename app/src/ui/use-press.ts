@@ -26,7 +26,7 @@ export function usePress(onPress: ((long: boolean) => void) | undefined): PressH
   const callback = useRef(onPress);
   useEffect(() => {
     callback.current = onPress;
-  });
+  }, [onPress]);
 
   const cancel = (): void => {
     if (press.current !== null) clearTimeout(press.current.timer);

@@ -1,5 +1,5 @@
 import { failedConnection, kNotOpen, ListenerSlot, unsupportedScheme } from './socket-common.ts';
-import { kAppTexts } from '../../texts/app-texts.ts';
+import { kConnectionTexts } from '../../texts/connection-texts.ts';
 import type { SocketConnection } from './web-socket.ts';
 
 /** `SocketFactory` over the browser's `WebSocket`; readiness is its open event. */
@@ -11,7 +11,7 @@ export function openBrowserSocket(url: URL): SocketConnection {
     ws = new WebSocket(url);
   } catch {
     // Chrome's message quotes the URL (or its fragment), and with it the access token.
-    return failedConnection(new SyntaxError(kAppTexts.socketBadUrl(url.host)));
+    return failedConnection(new SyntaxError(kConnectionTexts.socketBadUrl(url.host)));
   }
   ws.binaryType = 'arraybuffer';
   const listeners = new ListenerSlot();
@@ -22,12 +22,12 @@ export function openBrowserSocket(url: URL): SocketConnection {
     ws.addEventListener('error', () => {
       // Browsers follow a failed opening with a close event; Node 20's WebSocket does not.
       if (ws.readyState === WebSocket.CONNECTING) listeners.markEnded();
-      reject(new Error(kAppTexts.socketUnreachable(url.host)));
-      listeners.current?.onError(new Error(kAppTexts.socketFailed));
+      reject(new Error(kConnectionTexts.socketUnreachable(url.host)));
+      listeners.current?.onError(new Error(kConnectionTexts.socketFailed));
     });
     ws.addEventListener('close', (event) => {
       listeners.markEnded();
-      reject(new Error(kAppTexts.socketClosedByServer(url.host, event.code)));
+      reject(new Error(kConnectionTexts.socketClosedByServer(url.host, event.code)));
       listeners.current?.onDone();
     });
   });

@@ -1,11 +1,11 @@
-import { kAppTexts } from '../../texts/app-texts.ts';
+import { kConnectionTexts } from '../../texts/connection-texts.ts';
 import type { SocketConnection, SocketListeners, SocketSubscription } from './web-socket.ts';
 
 /** Undefined when `url` may be opened as a WebSocket; otherwise the error that says why not. */
 export function unsupportedScheme(url: URL): Error | undefined {
   if (url.protocol === 'ws:' || url.protocol === 'wss:') return undefined;
   // Both the browser and `ws` would quietly turn http(s) into ws(s); only ws and wss are valid here.
-  return new Error(kAppTexts.socketBadScheme(url.protocol));
+  return new Error(kConnectionTexts.socketBadScheme(url.protocol));
 }
 
 /** A connection that never opened: `ready` rejects with `error`, everything else is inert. */
@@ -53,4 +53,4 @@ export class ListenerSlot {
   }
 }
 
-export const kNotOpen = kAppTexts.socketNotOpen;
+export const kNotOpen = kConnectionTexts.socketNotOpen;

@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 import { failedConnection, kNotOpen, ListenerSlot, unsupportedScheme } from './socket-common.ts';
-import { kAppTexts } from '../../texts/app-texts.ts';
+import { kConnectionTexts } from '../../texts/connection-texts.ts';
 import type { SocketConnection } from './web-socket.ts';
 
 function toBuffer(data: WebSocket.RawData): Buffer {
@@ -28,7 +28,7 @@ export function openWsSocket(url: URL): SocketConnection {
     });
     ws.on('close', (code) => {
       listeners.markEnded();
-      reject(new Error(kAppTexts.socketClosedBeforeOpen(code)));
+      reject(new Error(kConnectionTexts.socketClosedBeforeOpen(code)));
       listeners.current?.onDone();
     });
   });

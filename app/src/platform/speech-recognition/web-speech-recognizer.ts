@@ -1,8 +1,9 @@
-import type {
-  ListenSettings,
-  RecognitionResult,
-  RecognizerListeners,
-  SpeechRecognizerPort,
+import {
+  isPermanentRecognitionError,
+  type ListenSettings,
+  type RecognitionResult,
+  type RecognizerListeners,
+  type SpeechRecognizerPort,
 } from './speech-recognizer.ts';
 
 /** One alternative of a browser recognition result. */
@@ -56,15 +57,6 @@ export interface SpeechRecognitionHost {
     };
   };
 }
-
-/** Errors after which a run cannot succeed: it is cancelled and the error reported. */
-const kPermanentErrors: ReadonlySet<string> = new Set([
-  'not-allowed',
-  'service-not-allowed',
-  'audio-capture',
-  'network',
-  'language-not-supported',
-]);
 
 /** After our `stop()`, the browser's `end` must come within this, or the run ends without it. */
 const kEndGraceMs = 3_000;
@@ -290,7 +282,7 @@ class RecognitionRun {
     event: BrowserRecognitionErrorEvent,
   ): void {
     if (!this.isCurrent(recognition)) return;
-    const permanent = kPermanentErrors.has(event.error);
+    const permanent = isPermanentRecognitionError(event.error);
     if (permanent) this.cancel();
     // `no-speech` and `aborted` are followed by `end`, which decides how the run goes on.
     this.owner.listeners()?.onError(event.error);

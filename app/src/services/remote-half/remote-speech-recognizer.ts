@@ -18,11 +18,17 @@ export class RemoteSpeechRecognizer implements SpeechRecognizerPort {
   private _listening = false;
   private _onResult: ((result: RecognitionResult) => void) | undefined;
   private _pendingInit: ((ok: boolean) => void) | undefined;
+  private _listeners: RecognizerListeners | undefined;
 
   constructor(private readonly _line: PartnerLine) {
     _line.listen({
       onMessage: (message) => {
         if (message.t === 'ready') this._settleInit(message.ok);
+        if (message.t === 'recognition-error' && this._listening) {
+          this._listening = false;
+          this._onResult = undefined;
+          this._listeners?.onError(message.error);
+        }
         if (message.t !== 'result') return;
         const onResult = this._onResult;
         if (message.isFinal) {
@@ -44,7 +50,8 @@ export class RemoteSpeechRecognizer implements SpeechRecognizerPort {
     return this._listening;
   }
 
-  initialize(_listeners: RecognizerListeners): Promise<boolean> {
+  initialize(listeners: RecognizerListeners): Promise<boolean> {
+    this._listeners = listeners;
     if (!this._line.reachable) return Promise.resolve(false);
     this._settleInit(false);
     return new Promise((resolve) => {

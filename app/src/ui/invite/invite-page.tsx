@@ -4,6 +4,7 @@ import { appUrlOf } from '../../services/remote-half/owner-relay.ts';
 import type { RemoteHalfHost } from '../../state/remote-half-host.ts';
 import { kSecondScreenTexts as t } from '../../texts/second-screen-texts.ts';
 import { Icon } from '../widgets/icons.tsx';
+import { kArrowBackIcon } from '../widgets/page-icons.ts';
 
 export interface InvitePageProps {
   readonly host: RemoteHalfHost;
@@ -87,7 +88,7 @@ export function InvitePage(props: InvitePageProps) {
           aria-label={t.back}
           onClick={() => onClose(false)}
         >
-          <Icon name="arrowBack" />
+          <Icon name={kArrowBackIcon} />
         </button>
         <h1>{t.inviteTitle}</h1>
       </header>

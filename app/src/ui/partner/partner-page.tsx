@@ -143,6 +143,7 @@ export function PartnerPage({ session, texts, langCode, primeSpeechOutput }: Par
         texts={t}
         text={view.text}
         isPreview={view.isPreview}
+        isStale={view.isStale}
         liveText={view.liveText}
         listening={view.listening}
         busy={view.busy}

@@ -10,6 +10,8 @@ export const kColors = {
   tealAccent: '#64ffda',
   white: '#ffffff',
   white70: 'rgba(255, 255, 255, 0.7)',
+  /** Dimmed, yet readable at any size: a translation that answers an earlier turn. */
+  white60: 'rgba(255, 255, 255, 0.6)',
   white38: 'rgba(255, 255, 255, 0.38)',
   black87: 'rgba(0, 0, 0, 0.87)',
 } as const;

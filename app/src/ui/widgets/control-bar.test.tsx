@@ -71,4 +71,35 @@ describe('ControlBar', () => {
     await userEvent.click(screen.getByTitle('설정'));
     expect(actions).toEqual(['tts', 'transcript', 'settings']);
   });
+
+  it('opens an error in full with a tap, closes it with another, and a new error starts closed', async () => {
+    const long = '번역 모델을 불러오지 못했습니다. 설정에서 다른 번역 프로바이더를 선택하세요.';
+    const view = (error: string | null) => (
+      <ControlBar
+        status="오류"
+        error={error}
+        provider="selfhosted"
+        ttsEnabled
+        onToggleTts={() => {}}
+        onTranscript={() => {}}
+        onSettings={() => {}}
+      />
+    );
+    const { rerender } = render(view(long));
+    const errorButton = () => screen.getByRole('button', { name: /번역 모델|서버/ });
+    expect(errorButton().getAttribute('aria-expanded')).toBe('false');
+    await userEvent.click(errorButton());
+    expect(errorButton().getAttribute('aria-expanded')).toBe('true');
+    expect(errorButton().textContent).toBe(long);
+    expect(screen.getByRole('status').textContent).toBe(long);
+    await userEvent.click(errorButton());
+    expect(errorButton().getAttribute('aria-expanded')).toBe('false');
+
+    await userEvent.click(errorButton());
+    rerender(view('서버에 연결할 수 없습니다'));
+    expect(errorButton().getAttribute('aria-expanded')).toBe('false');
+    rerender(view(null));
+    expect(screen.queryByRole('button', { name: /서버/ })).toBeNull();
+    expect(screen.getByRole('status').textContent).toBe('오류');
+  });
 });

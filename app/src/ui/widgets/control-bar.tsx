@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useState, type Ref } from 'react';
 import { kAppTexts } from '../../texts/app-texts.ts';
 import { kSecondScreenTexts } from '../../texts/second-screen-texts.ts';
 import { kColors } from '../theme/colors.ts';
@@ -15,6 +15,8 @@ export interface ControlBarProps {
   readonly onToggleTts: () => void;
   readonly onTranscript: () => void;
   readonly onSettings: () => void;
+  /** The settings button, for putting the focus back on it when the settings screen closes. */
+  readonly settingsButtonRef?: Ref<HTMLButtonElement>;
   /** The partner's phone: not joined ('none' or 'closed'), joined, or dropped off. */
   readonly secondScreen?: 'none' | 'joined' | 'away' | 'closed';
   /** Opens the invitation for the partner's phone; without it there is no invite button. */
@@ -28,12 +30,18 @@ const kInviteLooks = {
   away: { label: kSecondScreenTexts.inviteAway, color: kColors.redAccent },
 } as const;
 
-/** The bar between the two halves: provider, status or error, voice toggle, settings. */
+/**
+ * The bar between the two halves: provider, status or error, voice toggle, settings. An error
+ * longer than the bar's two lines opens in full with a tap on it.
+ */
 export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
   const { status, error, provider, ttsEnabled, onToggleTts, onTranscript, onSettings } = props;
-  const { onInvite } = props;
+  const { settingsButtonRef, onInvite } = props;
   const invite = kInviteLooks[props.secondScreen ?? 'none'];
   const voiceLabel = ttsEnabled ? kAppTexts.voiceOff : kAppTexts.voiceOn;
+  // The error that was opened in full; a new error starts closed again.
+  const [openedError, setOpenedError] = useState<string | null>(null);
+  const opened = error !== null && openedError === error;
   return (
     <div className="control-bar" role="toolbar" aria-label={kAppTexts.toolbar}>
       <span className="control-bar__chip" data-testid="provider">
@@ -46,7 +54,20 @@ export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
         role="status"
         style={{ color: error !== null ? kColors.redAccent : kColors.white70 }}
       >
-        {error ?? status}
+        {error === null ? (
+          <span className="control-bar__clamp">{status}</span>
+        ) : (
+          <button
+            type="button"
+            className={
+              opened ? 'control-bar__clamp control-bar__error--opened' : 'control-bar__clamp'
+            }
+            aria-expanded={opened}
+            onClick={() => setOpenedError(opened ? null : error)}
+          >
+            {error}
+          </button>
+        )}
       </p>
       <button
         type="button"
@@ -86,6 +107,7 @@ export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
         className="icon-button"
         title={kAppTexts.settings}
         aria-label={kAppTexts.settings}
+        ref={settingsButtonRef}
         onClick={onSettings}
       >
         <Icon name="settings" />

@@ -20,6 +20,7 @@ function renderHalf(overrides: Partial<TalkHalfProps> = {}) {
     listening: false,
     busy: false,
     isPreview: false,
+    isStale: false,
     onMic: () => taps.push('mic'),
     numbersMismatch: false,
     hasFinal: false,
@@ -89,6 +90,14 @@ describe('TalkHalf main text', () => {
       'italic',
     ],
     ['final translation', { text: 'Good morning' }, 'Good morning', 'final', white, 'normal'],
+    [
+      'a translation of an earlier turn, dimmed',
+      { text: 'Good morning', isStale: true },
+      'Good morning',
+      'stale',
+      'rgba(255, 255, 255, 0.6)',
+      'normal',
+    ],
   ] as const)('%s', (_case, inputs, shown, style, color, slant) => {
     const { text } = renderHalf(inputs);
     expect(text.textContent).toBe(shown);
@@ -97,32 +106,57 @@ describe('TalkHalf main text', () => {
     expect(text.style.fontStyle).toBe(slant);
   });
 
+  it("marks an earlier translation as such, in the half's language, before the text", () => {
+    const { half, text } = renderHalf({ text: 'Good morning', isStale: true });
+    const cue = within(half).getByText('이전 번역');
+    expect(cue.compareDocumentPosition(text) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    cleanup();
+    expect(within(renderHalf({ text: 'Good morning' }).half).queryByText('이전 번역')).toBeNull();
+    cleanup();
+    const japanese = renderHalf({ text: 'おはよう', isStale: true, texts: kHalfTextsJa });
+    expect(within(japanese.half).getByText('前の翻訳')).toBeTruthy();
+  });
+
   it('speaks to its reader in their language: a Japanese half shows Japanese, tagged as such', () => {
     const { text, half, mic } = renderHalf({ lang: langByCode('ja'), texts: kHalfTextsJa });
     expect(text.textContent).toBe('マイクを押して話してください');
     expect(text.getAttribute('lang')).toBe('ja-JP');
     expect(half.getAttribute('lang')).toBe('ja-JP');
     expect(half.getAttribute('aria-label')).toBe('自分（下）');
-    expect(mic.getAttribute('aria-label')).toBe('マイク');
+    expect(mic.getAttribute('aria-label')).toBe('マイク · 自分（下） · 日本語');
     expect(within(half).getByText('日本語')).toBeTruthy();
     // Nothing on the half is left in Korean.
     expect(half.textContent).not.toMatch(/[\uac00-\ud7a3]/);
     cleanup();
     const listening = renderHalf({ lang: langByCode('ja'), texts: kHalfTextsJa, listening: true });
     expect(listening.text.textContent).toBe('話してください…');
-    expect(listening.mic.getAttribute('aria-label')).toBe('停止');
+    expect(listening.mic.getAttribute('aria-label')).toBe('停止 · 自分（下） · 日本語');
   });
 });
 
 describe('TalkHalf microphone button', () => {
   it.each([
-    ['idle', {}, '마이크', 'mic', white, 'rgba(0, 0, 0, 0.87)'],
-    ['listening', { listening: true }, '중지', 'stop', 'rgb(255, 82, 82)', white],
-    ['busy', { busy: true }, '번역 중', 'hourglass', white, 'rgba(0, 0, 0, 0.87)'],
+    ['idle', {}, '마이크 · 나(아래쪽) · 한국어', 'mic', white, 'rgba(0, 0, 0, 0.87)'],
+    [
+      'listening',
+      { listening: true },
+      '중지 · 나(아래쪽) · 한국어',
+      'stop',
+      'rgb(255, 82, 82)',
+      white,
+    ],
+    [
+      'busy, on the other side',
+      { busy: true, side: 'a', lang: langByCode('ko') },
+      '번역 중 · 상대(위쪽) · 한국어',
+      'hourglass',
+      white,
+      'rgba(0, 0, 0, 0.87)',
+    ],
     [
       'busy wins over listening',
       { busy: true, listening: true },
-      '번역 중',
+      '번역 중 · 나(아래쪽) · 한국어',
       'hourglass',
       'rgb(255, 82, 82)',
       white,

@@ -1,4 +1,4 @@
-import { memo, useId } from 'react';
+import { memo, useId, useLayoutEffect, useRef } from 'react';
 import type { Lang } from '@talvora/protocol/languages';
 import type { CSSProperties } from 'react';
 import type { Side } from '../../state/conversation-controller.ts';
@@ -6,9 +6,10 @@ import type { HalfTexts } from '../../texts/half-texts.ts';
 import { kColors } from '../theme/colors.ts';
 import { usePress } from '../use-press.ts';
 import { Icon, type IconName } from './icons.tsx';
+import { fitFontSize, scrollToEnd, wasAtEnd } from './read-text-fit.ts';
 
 /** How the main text of a half is drawn. */
-export type ReadTextStyle = 'hint' | 'live' | 'preview' | 'final';
+export type ReadTextStyle = 'hint' | 'live' | 'preview' | 'final' | 'stale';
 
 export interface TalkHalfProps {
   /** Which party the half belongs to; names the section for assistive technology. */
@@ -26,6 +27,8 @@ export interface TalkHalfProps {
   /** A final translation is in progress. */
   readonly busy: boolean;
   readonly isPreview: boolean;
+  /** `text` answers an earlier turn: the turn after it failed. */
+  readonly isStale: boolean;
   readonly onMic: () => void;
   /** The final translation shown has numbers that its source does not (or the reverse). */
   readonly numbersMismatch: boolean;
@@ -46,14 +49,16 @@ export const kReadTextLooks: Record<ReadTextStyle, CSSProperties> = {
   live: { color: kColors.white70, fontStyle: 'italic' },
   preview: { color: kColors.white70, fontStyle: 'italic' },
   final: { color: kColors.white, fontStyle: 'normal' },
+  stale: { color: kColors.white60, fontStyle: 'normal' },
 };
 
 /** What the main text shows, and in which style. */
 export function readText(
-  props: Pick<TalkHalfProps, 'text' | 'liveText' | 'listening' | 'isPreview' | 'texts'>,
+  props: Pick<TalkHalfProps, 'text' | 'liveText' | 'listening' | 'isPreview' | 'isStale' | 'texts'>,
 ): { readonly shown: string; readonly style: ReadTextStyle } {
-  const { text, liveText, listening, isPreview, texts } = props;
+  const { text, liveText, listening, isPreview, isStale, texts } = props;
   if (listening && liveText !== '') return { shown: liveText, style: 'live' };
+  if (text !== '' && isStale) return { shown: text, style: 'stale' };
   if (text !== '') return { shown: text, style: isPreview ? 'preview' : 'final' };
   return { shown: listening ? texts.hintListening : texts.hintIdle, style: 'hint' };
 }
@@ -62,11 +67,19 @@ function micIcon(
   listening: boolean,
   busy: boolean,
   texts: HalfTexts,
-): { icon: IconName; name: string } {
+): { icon: IconName; action: string } {
   // The hourglass wins over the stop symbol.
-  if (busy) return { icon: 'hourglass', name: texts.micBusy };
-  if (listening) return { icon: 'stop', name: texts.micStop };
-  return { icon: 'mic', name: texts.micStart };
+  if (busy) return { icon: 'hourglass', action: texts.micBusy };
+  if (listening) return { icon: 'stop', action: texts.micStop };
+  return { icon: 'mic', action: texts.micStart };
+}
+
+/**
+ * The button's accessible name: what a tap does, whose microphone it is and in which language
+ * it listens, so that the two buttons can be told apart without seeing the screen.
+ */
+export function micName(action: string, side: Side, lang: Lang, texts: HalfTexts): string {
+  return `${action} · ${side === 'a' ? texts.halfUpper : texts.halfLower} · ${lang.name}`;
 }
 
 const kMicListening: CSSProperties = { background: kColors.redAccent, color: kColors.white };
@@ -75,13 +88,15 @@ const kMicIdle: CSSProperties = { background: kColors.white, color: kColors.blac
 /**
  * One party's half of the conversation screen; draws only what its inputs say.
  *
- * Its three parts redraw only when their own inputs change: while the party speaks, each
- * recognised word redraws the main text alone, not the header or the button.
+ * Its parts redraw only when their own inputs change: while the party speaks, each recognised
+ * word redraws the main text alone, not the header or the buttons.
  */
 export const TalkHalf = memo(function TalkHalf(props: TalkHalfProps) {
   const { side, turned, lang, texts, listening, busy, onMic, background } = props;
   const { numbersMismatch, hasFinal, onReplay, onOpenCard, onType } = props;
   const { shown, style } = readText(props);
+  // An earlier translation kept after a failed turn is still a final one: it can be heard again.
+  const final = style === 'final' || style === 'stale';
   return (
     <section
       className={turned ? 'talk-half talk-half--turned' : 'talk-half'}
@@ -92,22 +107,25 @@ export const TalkHalf = memo(function TalkHalf(props: TalkHalfProps) {
     >
       <HalfHeader lang={lang} />
       <div className="talk-half__body">
-        <div className="talk-half__scroll">
-          <ReadText
-            shown={shown}
-            style={style}
-            locale={lang.ttsLocale}
-            replayHint={texts.replayHint}
-            onReplay={style === 'final' ? onReplay : undefined}
-          />
-          {numbersMismatch && style === 'final' ? (
-            <NumbersWarning text={texts.numbersMismatch} />
-          ) : null}
-        </div>
+        <ReadText
+          shown={shown}
+          style={style}
+          locale={lang.ttsLocale}
+          earlierCue={texts.earlierTranslation}
+          replayHint={texts.replayHint}
+          onReplay={final ? onReplay : undefined}
+          warning={final && numbersMismatch ? texts.numbersMismatch : null}
+        />
       </div>
       <div className="talk-half__controls">
         <SideButton icon="keyboard" label={texts.typeMessage} onClick={onType} />
-        <MicButton listening={listening} busy={busy} texts={texts} onMic={onMic} />
+        <MicButton
+          name={micName(micIcon(listening, busy, texts).action, side, lang, texts)}
+          listening={listening}
+          busy={busy}
+          texts={texts}
+          onMic={onMic}
+        />
         <SideButton
           icon="fullscreen"
           label={texts.openCard}
@@ -127,24 +145,94 @@ const HalfHeader = memo(function HalfHeader({ lang }: { readonly lang: Lang }) {
   );
 });
 
+/** What `ReadText` last laid out, and the heights it had then. */
+interface LaidOut {
+  readonly style: ReadTextStyle;
+  readonly shown: string;
+  /** The numbers warning under the text, which takes room in the box too. */
+  readonly warning: string | null;
+  /** The box's content height. */
+  readonly height: number;
+  /** The box's own height. */
+  readonly boxHeight: number;
+}
+
 interface ReadTextProps {
   readonly shown: string;
   readonly style: ReadTextStyle;
   /** Language tag of the half: the text's language for line breaking and assistive technology. */
   readonly locale: string;
+  /** Over a translation that answers an earlier turn. */
+  readonly earlierCue: string;
   readonly replayHint: string;
   /** Set while the text can be heard again: a tap replays it, a long press replays it slowly. */
   readonly onReplay: ((slow: boolean) => void) | undefined;
+  /** Under the text when its numbers may not match the original's; null for none. */
+  readonly warning: string | null;
 }
 
+/**
+ * The main text in its scrolling box. A text that grows while it is spoken (live transcript,
+ * preview) keeps its newest words in view, unless the reader has scrolled back; any other
+ * text starts at its top, in a smaller font where that makes it fit.
+ */
 const ReadText = memo(function ReadText(props: ReadTextProps) {
-  const { shown, style, locale, replayHint, onReplay } = props;
+  const { shown, style, locale, earlierCue, replayHint, onReplay, warning } = props;
+  const box = useRef<HTMLDivElement>(null);
+  const text = useRef<HTMLParagraphElement>(null);
+  // The text as last laid out here. Whether the reader was at its end is read from where the
+  // box stands now against the height it had then, not from scroll events, which come a frame
+  // late and would lose a scroll made just before a new word.
+  const laidOut = useRef<LaidOut | null>(null);
+  const place = useRef<() => void>(() => {});
   const press = usePress(onReplay);
   const hintId = useId();
   const replayable = onReplay !== undefined;
+  const layOut = (): void => {
+    const boxElement = box.current;
+    const textElement = text.current;
+    if (boxElement === null || textElement === null) return;
+    const before = laidOut.current;
+    const sameText =
+      before !== null &&
+      before.style === style &&
+      before.shown === shown &&
+      before.warning === warning;
+    if (style === 'live' || style === 'preview') {
+      textElement.style.fontSize = '';
+      // A text of another kind starts afresh: a new turn follows its words.
+      if (before === null || before.style !== style || wasAtEnd(boxElement, before.height)) {
+        scrollToEnd(boxElement);
+      }
+    } else if (!sameText || before.boxHeight !== boxElement.clientHeight) {
+      fitFontSize(boxElement, textElement);
+      if (!sameText) boxElement.scrollTop = 0;
+    }
+    laidOut.current = {
+      style,
+      shown,
+      warning,
+      height: boxElement.scrollHeight,
+      boxHeight: boxElement.clientHeight,
+    };
+  };
+  useLayoutEffect(() => {
+    place.current = layOut;
+    layOut();
+  });
+  // Fonts that arrive late and a box that changes size lay the text out anew.
+  useLayoutEffect(() => {
+    if (typeof ResizeObserver === 'undefined' || box.current === null) return;
+    const observer = new ResizeObserver(() => place.current());
+    observer.observe(box.current);
+    if (text.current !== null) observer.observe(text.current);
+    return () => observer.disconnect();
+  }, []);
   return (
-    <>
+    <div ref={box} className="talk-half__scroll">
+      {style === 'stale' && <span className="talk-half__cue">{earlierCue}</span>}
       <p
+        ref={text}
         className={replayable ? 'talk-half__text talk-half__text--replay' : 'talk-half__text'}
         data-testid="read-text"
         data-style={style}
@@ -156,21 +244,18 @@ const ReadText = memo(function ReadText(props: ReadTextProps) {
       >
         {shown}
       </p>
+      {warning !== null ? (
+        <p className="talk-half__warning" data-testid="numbers-warning" role="note">
+          <Icon name="warning" size={18} />
+          <span>{warning}</span>
+        </p>
+      ) : null}
       {replayable ? (
         <span id={hintId} hidden>
           {replayHint}
         </span>
       ) : null}
-    </>
-  );
-});
-
-const NumbersWarning = memo(function NumbersWarning({ text }: { readonly text: string }) {
-  return (
-    <p className="talk-half__warning" data-testid="numbers-warning" role="note">
-      <Icon name="warning" size={18} />
-      <span>{text}</span>
-    </p>
+    </div>
   );
 });
 
@@ -198,13 +283,15 @@ const SideButton = memo(function SideButton({ icon, label, onClick }: SideButton
 });
 
 interface MicButtonProps {
+  /** Accessible name: what a tap does, whose microphone, which language. */
+  readonly name: string;
   readonly listening: boolean;
   readonly busy: boolean;
   readonly texts: HalfTexts;
   readonly onMic: () => void;
 }
 
-const MicButton = memo(function MicButton({ listening, busy, texts, onMic }: MicButtonProps) {
+const MicButton = memo(function MicButton({ name, listening, busy, texts, onMic }: MicButtonProps) {
   const mic = micIcon(listening, busy, texts);
   return (
     <button
@@ -212,7 +299,7 @@ const MicButton = memo(function MicButton({ listening, busy, texts, onMic }: Mic
       className="mic-button"
       data-testid="mic"
       data-listening={listening}
-      aria-label={mic.name}
+      aria-label={name}
       style={listening ? kMicListening : kMicIdle}
       onClick={onMic}
     >

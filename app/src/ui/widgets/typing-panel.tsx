@@ -3,12 +3,7 @@ import { trimText } from '@talvora/protocol/text';
 import { useEffect, useState } from 'react';
 import type { HalfTexts } from '../../texts/half-texts.ts';
 import { Icon } from './icons.tsx';
-
-const kSendIcon = { id: 'send', path: 'M2.01 21 23 12 2.01 3 2 10l15 2-15 2z' };
-const kCloseIcon = {
-  id: 'close',
-  path: 'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z',
-};
+import { kCloseIcon, kSendIcon } from './page-icons.ts';
 
 export interface TypingPanelProps {
   /** The language of the person typing: the field's language and keyboard hints. */
@@ -43,57 +38,61 @@ export default function TypingPanel({ lang, texts, onSend, onClose }: TypingPane
   };
 
   return (
-    <form
+    <div
       className="typing-panel"
       role="dialog"
       aria-modal="true"
       aria-label={texts.typeMessage}
       lang={lang.ttsLocale}
       data-testid="typing-panel"
-      onSubmit={(event) => {
-        event.preventDefault();
-        send();
-      }}
     >
-      <header className="typing-panel__header">
-        <Icon name="keyboard" size={20} />
-        <span className="typing-panel__lang">{lang.name}</span>
-        <button
-          type="button"
-          className="icon-button"
-          aria-label={texts.closeTyping}
-          title={texts.closeTyping}
-          onClick={onClose}
-        >
-          <Icon name={kCloseIcon} />
-        </button>
-      </header>
-      <textarea
-        className="typing-panel__field"
-        aria-label={texts.typeMessage}
-        placeholder={texts.typePlaceholder}
-        lang={lang.ttsLocale}
-        value={text}
-        rows={4}
-        autoFocus
-        inputMode="text"
-        enterKeyHint="send"
-        autoCapitalize="sentences"
-        autoCorrect="on"
-        spellCheck
-        onChange={(event) => setText(event.target.value)}
-        onKeyDown={(event) => {
-          // Enter sends, as the keyboard's send key says; Shift+Enter starts a new line.
-          if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
-            event.preventDefault();
-            send();
-          }
+      <form
+        className="typing-panel__form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          send();
         }}
-      />
-      <button type="submit" className="typing-panel__send" disabled={blank}>
-        <Icon name={kSendIcon} size={20} />
-        <span>{texts.send}</span>
-      </button>
-    </form>
+      >
+        <header className="typing-panel__header">
+          <Icon name="keyboard" size={20} />
+          <span className="typing-panel__lang">{lang.name}</span>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label={texts.closeTyping}
+            title={texts.closeTyping}
+            onClick={onClose}
+          >
+            <Icon name={kCloseIcon} />
+          </button>
+        </header>
+        <textarea
+          className="typing-panel__field"
+          aria-label={texts.typeMessage}
+          placeholder={texts.typePlaceholder}
+          lang={lang.ttsLocale}
+          value={text}
+          rows={4}
+          autoFocus
+          inputMode="text"
+          enterKeyHint="send"
+          autoCapitalize="sentences"
+          autoCorrect="on"
+          spellCheck
+          onChange={(event) => setText(event.target.value)}
+          onKeyDown={(event) => {
+            // Enter sends, as the keyboard's send key says; Shift+Enter starts a new line.
+            if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+              event.preventDefault();
+              send();
+            }
+          }}
+        />
+        <button type="submit" className="typing-panel__send" disabled={blank}>
+          <Icon name={kSendIcon} size={20} />
+          <span>{texts.send}</span>
+        </button>
+      </form>
+    </div>
   );
 }

@@ -1,0 +1,62 @@
+import type { TranslateArgs } from '@talvora/protocol/wire';
+import type { SocketFactory } from '../platform/socket/web-socket.ts';
+import { kAppTexts } from '../texts/app-texts.ts';
+import type { TranslationClient } from './translation-client.ts';
+import { TranslationException } from './translation-exception.ts';
+
+/**
+ * The translation client with its code fetched at the first connect (or on `preload`), so that
+ * the first screen does not wait for it; from then on it is the client itself. A `dispose`
+ * while the code is on its way fails the connect or request that waits for it, as the client
+ * fails a connect that `dispose` overtakes. Code that cannot be fetched fails that call; the
+ * next one tries again.
+ */
+export class LazyTranslationClient {
+  private _client: TranslationClient | undefined;
+  private _loading: Promise<TranslationClient> | undefined;
+  /** Grows with every `dispose`: a call that waited for the code across one gives up. */
+  private _disposals = 0;
+
+  constructor(private readonly _openSocket: SocketFactory) {}
+
+  /** Starts fetching the code without waiting for it. */
+  preload(): void {
+    this._get().catch(() => {});
+  }
+
+  async connect(url: string): Promise<void> {
+    return (await this._loaded()).connect(url);
+  }
+
+  async translate(args: TranslateArgs): Promise<string> {
+    return (await this._loaded()).translate(args);
+  }
+
+  async dispose(): Promise<void> {
+    this._disposals++;
+    await this._client?.dispose();
+  }
+
+  async recheckConnection(): Promise<void> {
+    await this._client?.recheckConnection();
+  }
+
+  private async _loaded(): Promise<TranslationClient> {
+    if (this._client !== undefined) return this._client;
+    const disposals = this._disposals;
+    const client = await this._get();
+    if (this._disposals !== disposals) throw new TranslationException(kAppTexts.closedByClient);
+    return client;
+  }
+
+  private _get(): Promise<TranslationClient> {
+    this._loading ??= import('./translation-client.ts').then(
+      ({ TranslationClient }) => (this._client = new TranslationClient(this._openSocket)),
+      (error: unknown) => {
+        this._loading = undefined;
+        throw error;
+      },
+    );
+    return this._loading;
+  }
+}

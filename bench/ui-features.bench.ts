@@ -1,0 +1,234 @@
+// What the per-half languages, replay, card, typed input, transcript and numbers check cost the
+// conversation screen, against the app as it was before them (built from git in the same run)
+// and an empty React app:
+//   1. JavaScript fetched before the first frame, gzip, for the default pair (Korean above,
+//      English below) and for a Japanese/Korean pair; the halves' text tables load per language.
+//   2. Render time per controller notification (200 partial results in a row, 4× CPU
+//      throttling), as a ratio to the empty app in the same round, before and after.
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { AppSettings, encodeSettingsJson } from '../app/src/models/app-settings.ts';
+import { kSettingsKey } from '../app/src/services/settings-store.ts';
+import { reportFigure, ratio } from './summary.ts';
+import {
+  buildUiApps,
+  coldContext,
+  fetchedScripts,
+  launchChromium,
+  loadToFirstFrame,
+  median,
+  serveDir,
+  throttleCpu,
+} from './ui-harness.ts';
+
+/** The commit before these features; BASE_COMMIT overrides it. */
+const kBaseCommit = process.env.BASE_COMMIT ?? '58be42ae3fd371838bcf2123cd005b3604c89958';
+const kRepoRoot = fileURLToPath(new URL('../', import.meta.url));
+const kScratchRoot = fileURLToPath(new URL('./results/', import.meta.url));
+const kBundleTarget = 1.25;
+const kThrottle = 4;
+const kPartials = 200;
+const kRounds = 5;
+/** Rounds of the same app differ by this much between runs on this machine. */
+const kRenderNoise = 0.05;
+
+/** The app as it stood at `commit`, built with today's toolchain into `outDir`. */
+async function buildAppAt(commit: string, outDir: string): Promise<void> {
+  await mkdir(kScratchRoot, { recursive: true });
+  // Inside the repository, so that its imports find the installed packages.
+  const source = await mkdtemp(join(kScratchRoot, 'base-src-'));
+  try {
+    const archive = execFileSync('git', ['archive', commit, 'app', 'tsconfig.base.json'], {
+      cwd: kRepoRoot,
+    });
+    execFileSync('tar', ['-x', '-C', source], { input: archive });
+    // The app's own packages (its Vite plugin) sit in app/node_modules; the rest at the root.
+    await symlink(join(kRepoRoot, 'app', 'node_modules'), join(source, 'node_modules'), 'dir');
+    const root = join(source, 'app');
+    await build({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    await rm(source, { recursive: true, force: true });
+  }
+}
+
+async function gzipBytes(dir: string, urls: readonly string[]): Promise<number> {
+  let total = 0;
+  for (const url of new Set(urls)) {
+    const file = join(dir, decodeURIComponent(new URL(url).pathname));
+    total += gzipSync(await readFile(file)).length;
+  }
+  return total;
+}
+
+/** Settings stored as the settings screen stores them, with the halves in these languages. */
+function storedPair(langA: string, langB: string): string {
+  const settings = new AppSettings({ serverUrl: '', accessToken: '' }, { langA, langB });
+  const { apiKeys: _keys, accessToken: _token, ...stored } = settings.toJson();
+  return encodeSettingsJson(stored);
+}
+
+/** Scripts fetched until the first frame, with their gzip size. */
+async function firstScreenScripts(
+  browser: Browser,
+  url: string,
+  dir: string,
+  stored?: string,
+): Promise<{ bytes: number; urls: string[] }> {
+  const context = await coldContext(browser, url);
+  if (stored !== undefined) {
+    await context.addInitScript(
+      ([key, value]) => {
+        if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+      },
+      [kSettingsKey, stored] as const,
+    );
+  }
+  const page = await context.newPage();
+  const firstFrame = await loadToFirstFrame(page, url);
+  const urls = (await fetchedScripts(page))
+    .filter((script) => script.startTime <= firstFrame)
+    .map((script) => script.url);
+  await context.close();
+  return { bytes: await gzipBytes(dir, urls), urls };
+}
+
+/**
+ * Feeds growing texts to the page and times each from delivery until the DOM shows it and its
+ * layout is done. Plain JavaScript in a string, so that no compiler helper reaches the page.
+ */
+const kRenderLoop = `async ({ count, how }) => {
+  const words = 'the quick brown fox jumps over the lazy dog while we talk'.split(' ');
+  const shown = () => {
+    const all = document.querySelectorAll('[data-testid="read-text"]');
+    return all[all.length - 1];
+  };
+  const times = [];
+  for (let i = 0; i < count; i++) {
+    const text = Array.from({ length: i + 1 }, (_, k) => words[k % words.length]).join(' ');
+    const start = performance.now();
+    if (how === 'speech') window.__talvoraSpeech.recognition.hear(text);
+    else window.__benchSetText(text);
+    for (let spins = 0; shown().textContent !== text; spins++) {
+      if (spins > 10000) throw new Error('the text never arrived: ' + text);
+      await Promise.resolve();
+    }
+    shown().getBoundingClientRect();
+    times.push(performance.now() - start);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  return times;
+}`;
+
+async function renderMean(browser: Browser, url: string, how: 'speech' | 'store'): Promise<number> {
+  const context = await coldContext(browser, url);
+  const page: Page = await context.newPage();
+  await throttleCpu(page, kThrottle);
+  await loadToFirstFrame(page, url);
+  if (how === 'speech') {
+    await page.locator('section[data-side="b"]').getByTestId('mic').click();
+    await page.waitForFunction(() => window.__talvoraSpeech.recognition.isListening());
+  }
+  const args = JSON.stringify({ count: kPartials, how });
+  const times = (await page.evaluate(`(${kRenderLoop})(${args})`)) as number[];
+  await context.close();
+  return times.reduce((sum, time) => sum + time, 0) / times.length;
+}
+
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
+
+const builds = await buildUiApps();
+const baseDir = join(builds.appDir, '..', 'base');
+await buildAppAt(kBaseCommit, baseDir);
+const [appServer, baseServer, emptyServer] = await Promise.all([
+  serveDir(builds.appDir),
+  serveDir(baseDir),
+  serveDir(builds.baselineDir),
+]);
+const browser = await launchChromium();
+const urls = {
+  app: `${appServer.url}/`,
+  base: `${baseServer.url}/`,
+  empty: `${emptyServer.url}/`,
+};
+try {
+  const empty = await firstScreenScripts(browser, urls.empty, builds.baselineDir);
+  const base = await firstScreenScripts(browser, urls.base, baseDir);
+  const pairs = {
+    'Korean / English (default)': await firstScreenScripts(browser, urls.app, builds.appDir),
+    'Japanese / Korean': await firstScreenScripts(
+      browser,
+      urls.app,
+      builds.appDir,
+      storedPair('ja', 'ko'),
+    ),
+    'Thai / Russian': await firstScreenScripts(
+      browser,
+      urls.app,
+      builds.appDir,
+      storedPair('th', 'ru'),
+    ),
+  };
+  console.log(`JavaScript before the first frame, gzip (empty React app ${kb(empty.bytes)}):`);
+  console.log(
+    `  before these features (${kBaseCommit.slice(0, 7)}): ${kb(base.bytes)} = ` +
+      `${ratio(base.bytes / empty.bytes)} the empty app`,
+  );
+  let worst = 0;
+  for (const [pair, scripts] of Object.entries(pairs)) {
+    const tables = scripts.urls.filter((url) => /half-texts-/.test(url)).length;
+    const share = scripts.bytes / empty.bytes;
+    worst = Math.max(worst, share);
+    console.log(
+      `  now, ${pair}: ${kb(scripts.bytes)} = ${ratio(share)} the empty app ` +
+        `(${scripts.urls.length} files, ${tables} language table${tables === 1 ? '' : 's'} fetched)`,
+    );
+  }
+  reportFigure({
+    figure: 'first-screen JS vs empty React app (worst pair)',
+    value: ratio(worst),
+    target: `≤ ${kBundleTarget}×`,
+    met: worst <= kBundleTarget,
+  });
+
+  // The three take turns, so that a change in the machine's load touches all of them alike.
+  const before: number[] = [];
+  const after: number[] = [];
+  for (let round = 0; round < kRounds; round++) {
+    const emptyMean = await renderMean(browser, urls.empty, 'store');
+    before.push((await renderMean(browser, urls.base, 'speech')) / emptyMean);
+    after.push((await renderMean(browser, urls.app, 'speech')) / emptyMean);
+  }
+  const beforeRatio = median(before);
+  const afterRatio = median(after);
+  console.log(
+    `render per notification, ${kPartials} partial results, ${kThrottle}× throttling, ` +
+      `as a ratio to the empty React app in the same round:`,
+  );
+  console.log(
+    `  before: ${before.map((r) => r.toFixed(2)).join(' / ')}, median ${ratio(beforeRatio)}`,
+  );
+  console.log(
+    `  now:    ${after.map((r) => r.toFixed(2)).join(' / ')}, median ${ratio(afterRatio)}`,
+  );
+  reportFigure({
+    figure: 'render per notification vs empty React app, now',
+    value: ratio(afterRatio),
+    target: `≤ before ${ratio(beforeRatio)} (+${kRenderNoise * 100}% noise)`,
+    met: afterRatio <= beforeRatio * (1 + kRenderNoise),
+  });
+} finally {
+  await browser.close();
+  await Promise.all([appServer.close(), baseServer.close(), emptyServer.close()]);
+  await rm(baseDir, { recursive: true, force: true });
+  await builds.cleanup();
+}
