@@ -1,14 +1,9 @@
 /**
- * The owner's Korean texts of the second screen: the invite control in the control bar, the
- * invitation page, and the notices about the partner's phone. Like the control bar, they speak
- * to the phone's owner and stay Korean.
+ * The owner's Korean texts of the second screen: the invitation page and the notices about the
+ * partner's phone (the invite button's are in invite-control-texts.ts). Like the control bar,
+ * they speak to the phone's owner and stay Korean.
  */
 export interface SecondScreenTexts {
-  /** The control bar's invite button, by the partner phone's state. */
-  readonly invite: string;
-  readonly inviteJoined: string;
-  readonly inviteAway: string;
-
   readonly inviteTitle: string;
   readonly inviteHowTo: string;
   readonly inviteRules: (minutes: number) => string;
@@ -27,10 +22,6 @@ export interface SecondScreenTexts {
 }
 
 export const kSecondScreenTexts = {
-  invite: '상대 휴대폰 연결',
-  inviteJoined: '상대 휴대폰 연결됨',
-  inviteAway: '상대 휴대폰 연결 끊김',
-
   inviteTitle: '상대 휴대폰으로 함께 보기',
   inviteHowTo:
     '상대방이 휴대폰 카메라로 이 QR 코드를 찍으면 상대방의 화면이 상대방의 언어로 열립니다. 설치할 것은 없습니다.',

@@ -1,4 +1,4 @@
-import { lazy, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { lazy, useCallback, useEffect, useRef, useState, type RefObject, Suspense } from 'react';
 import type { ReactNode } from 'react';
 import type { AppSettings } from '../models/app-settings.ts';
 import type { PreferenceStoreProvider } from '../platform/storage/preference-store.ts';
@@ -19,13 +19,16 @@ import { usePageResume } from './use-page-resume.ts';
 import { useShown } from './use-shown.ts';
 import { useWakeLock } from './use-wake-lock.ts';
 import { ControlBar } from './widgets/control-bar.tsx';
-import { PartnerNotice } from './invite/partner-notice.tsx';
 import { useSecondScreen, type SecondScreenState } from './invite/use-second-screen.ts';
 import { TalkHalf } from './widgets/talk-half.tsx';
 
 // The settings screen and its component library load only when it is first opened; the other
 // screens and panels, small as they are, right after the first frame.
-// The invitation (with the QR code's library) loads at the first invitation.
+// The invitation (with the QR code's library) and the notices about the partner's phone load
+// at the first invitation.
+const PartnerNotice = lazy(() =>
+  import('./invite/partner-notice.tsx').then((module) => ({ default: module.PartnerNotice })),
+);
 const InvitePage = lazy(() =>
   import('./invite/invite-page.tsx').then((module) => ({ default: module.InvitePage })),
 );
@@ -242,6 +245,7 @@ export function ConversationPage(props: ConversationPageProps) {
       onSettings={tapSettings}
       settingsButtonRef={settingsButton}
       secondScreen={second.state}
+      secondScreenOpened={second.host !== null}
       ownerFullScreen={ownerFullScreen}
       onInvite={tapInvite}
     />
@@ -261,6 +265,8 @@ interface ConversationViewProps {
   readonly onSettings: () => void;
   readonly settingsButtonRef: RefObject<HTMLButtonElement | null>;
   readonly secondScreen: SecondScreenState;
+  /** The owner has invited a partner's phone in this conversation screen's life. */
+  readonly secondScreenOpened: boolean;
   /** Only the owner's half is drawn while the partner's phone is joined. */
   readonly ownerFullScreen: boolean;
   readonly onInvite: () => void;
@@ -280,7 +286,7 @@ interface HalfActions {
 function ConversationView(props: ConversationViewProps) {
   const { controller: c, texts, provider, onMicA, onMicB, halfActions } = props;
   const { onToggleTts, onTranscript, onSettings, settingsButtonRef } = props;
-  const { secondScreen, ownerFullScreen, onInvite } = props;
+  const { secondScreen, secondScreenOpened, ownerFullScreen, onInvite } = props;
   useController(c);
   const busy = c.status === kStatusTranslating;
   // The partner reads on their own phone: the owner may give this one to their own half.
@@ -309,7 +315,11 @@ function ConversationView(props: ConversationViewProps) {
         secondScreen={secondScreen}
         onInvite={onInvite}
       />
-      <PartnerNotice state={secondScreen} />
+      {secondScreenOpened && (
+        <Suspense fallback={null}>
+          <PartnerNotice state={secondScreen} />
+        </Suspense>
+      )}
       <TalkHalf
         turned={false}
         {...halfInputs(c, texts, 'b')}

@@ -3,7 +3,7 @@ import type { AppSettings } from '../../models/app-settings.ts';
 import type { SocketFactory } from '../../platform/socket/web-socket.ts';
 import type { PreferenceStoreProvider } from '../../platform/storage/preference-store.ts';
 import type { PartnerPresence } from '../../services/remote-half/owner-relay.ts';
-import { SecondScreenChoice } from '../../services/remote-half/second-screen-choice.ts';
+import type { SecondScreenChoice } from '../../services/remote-half/second-screen-choice.ts';
 import type { ConversationController } from '../../state/conversation-controller.ts';
 import type { RemoteHalfHost } from '../../state/remote-half-host.ts';
 
@@ -36,19 +36,9 @@ export function useSecondScreen(
   preferences: PreferenceStoreProvider | undefined,
 ): SecondScreen {
   const [host, setHost] = useState<RemoteHalfHost | null>(null);
-  const [choice] = useState(() =>
-    preferences === undefined ? undefined : new SecondScreenChoice(preferences),
-  );
+  // Read when the second screen's code loads: the choice matters only once a partner can join.
+  const [choice, setChoice] = useState<SecondScreenChoice | undefined>(undefined);
   const [ownerFullScreen, setFullScreen] = useState(false);
-  useEffect(() => {
-    let current = true;
-    void choice?.ownerFullScreen().then((on) => {
-      if (current) setFullScreen(on);
-    });
-    return () => {
-      current = false;
-    };
-  }, [choice]);
   const setOwnerFullScreen = useCallback(
     (on: boolean) => {
       setFullScreen(on);
@@ -69,7 +59,12 @@ export function useSecondScreen(
   const open = useCallback((): Promise<RemoteHalfHost> => {
     if (host !== null && !host.relay.closed) return Promise.resolve(host);
     opening.current ??= import('../../state/open-remote-half.ts')
-      .then(({ openRemoteHalf }) => {
+      .then(async ({ openRemoteHalf, SecondScreenChoice }) => {
+        if (choice === undefined && preferences !== undefined) {
+          const loaded = new SecondScreenChoice(preferences);
+          setChoice(loaded);
+          setFullScreen(await loaded.ownerFullScreen());
+        }
         const next = openRemoteHalf(openSocket, settings.wsUrl);
         next.bind(controller);
         setHost(next);
@@ -79,7 +74,7 @@ export function useSecondScreen(
         opening.current = null;
       });
     return opening.current;
-  }, [host, controller, settings, openSocket]);
+  }, [host, controller, settings, openSocket, choice, preferences]);
   const end = useCallback(() => setHost(null), []);
   return { host, state, open, end, ownerFullScreen, setOwnerFullScreen };
 }

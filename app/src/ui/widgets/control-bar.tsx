@@ -1,6 +1,6 @@
 import { memo, useState, type Ref } from 'react';
 import { kAppTexts } from '../../texts/app-texts.ts';
-import { kSecondScreenTexts } from '../../texts/second-screen-texts.ts';
+import { kInviteControlTexts } from '../../texts/invite-control-texts.ts';
 import { kColors } from '../theme/colors.ts';
 import { Icon } from './icons.tsx';
 
@@ -24,10 +24,10 @@ export interface ControlBarProps {
 }
 
 const kInviteLooks = {
-  none: { label: kSecondScreenTexts.invite, color: kColors.white70 },
-  closed: { label: kSecondScreenTexts.invite, color: kColors.white70 },
-  joined: { label: kSecondScreenTexts.inviteJoined, color: kColors.tealAccent },
-  away: { label: kSecondScreenTexts.inviteAway, color: kColors.redAccent },
+  none: { label: kInviteControlTexts.invite, color: kColors.white70 },
+  closed: { label: kInviteControlTexts.invite, color: kColors.white70 },
+  joined: { label: kInviteControlTexts.inviteJoined, color: kColors.tealAccent },
+  away: { label: kInviteControlTexts.inviteAway, color: kColors.redAccent },
 } as const;
 
 /**
