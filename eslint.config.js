@@ -14,6 +14,8 @@ export default tseslint.config(
       '**/coverage/**',
       'test-results/**',
       '**/dev-dist/**',
+      // Scratch builds of the benchmarks, there only while one runs.
+      'bench/results/**',
     ],
   },
   js.configs.recommended,

@@ -70,6 +70,15 @@ describe('checkNumbers', () => {
       'ko',
       true,
     ],
+    [
+      'an ordinal word confirms a digit',
+      '2층으로 가세요',
+      'ko',
+      'Go to the second floor',
+      'en',
+      true,
+    ],
+    ['"twice" confirms a count', '하루에 2번 드세요', 'ko', 'Take it twice a day', 'en', true],
     ['a dropped dose', '하루 2번 2알씩 드세요', 'ko', 'Take 2 tablets a day', 'en', false],
     ['an added number', 'Come tomorrow', 'en', '내일 10시에 오세요', 'ko', false],
     [

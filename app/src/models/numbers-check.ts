@@ -453,14 +453,14 @@ const kScaleWords: Record<string, readonly (readonly [string, number])[]> = {
 };
 
 const kNumberWords: Record<string, string> = {
-  ko: '한 1 하나 1 두 2 둘 2 세 3 셋 3 네 4 넷 4 다섯 5 여섯 6 일곱 7 여덟 8 아홉 9 열 10 반 0.5',
-  en: 'zero 0 one 1 two 2 three 3 four 4 five 5 six 6 seven 7 eight 8 nine 9 ten 10 eleven 11 twelve 12 half 0.5 dozen 12',
-  es: 'cero 0 un 1 uno 1 una 1 dos 2 tres 3 cuatro 4 cinco 5 seis 6 siete 7 ocho 8 nueve 9 diez 10 once 11 doce 12 media 0.5',
-  fr: 'zéro 0 un 1 une 1 deux 2 trois 3 quatre 4 cinq 5 six 6 sept 7 huit 8 neuf 9 dix 10 onze 11 douze 12 demi 0.5 demie 0.5',
-  de: 'null 0 ein 1 eine 1 einen 1 eins 1 zwei 2 drei 3 vier 4 fünf 5 sechs 6 sieben 7 acht 8 neun 9 zehn 10 elf 11 zwölf 12 halb 0.5',
-  vi: 'không 0 một 1 hai 2 ba 3 bốn 4 năm 5 sáu 6 bảy 7 tám 8 chín 9 mười 10 rưỡi 0.5',
-  id: 'nol 0 satu 1 dua 2 tiga 3 empat 4 lima 5 enam 6 tujuh 7 delapan 8 sembilan 9 sepuluh 10 sebelas 11 setengah 0.5',
-  ru: 'ноль 0 один 1 одна 1 одно 1 два 2 две 2 три 3 четыре 4 пять 5 шесть 6 семь 7 восемь 8 девять 9 десять 10 одиннадцать 11 двенадцать 12',
+  ko: '한 1 하나 1 두 2 둘 2 세 3 셋 3 네 4 넷 4 다섯 5 여섯 6 일곱 7 여덟 8 아홉 9 열 10 반 0.5 첫 1 첫째 1 둘째 2 셋째 3',
+  en: 'zero 0 one 1 two 2 three 3 four 4 five 5 six 6 seven 7 eight 8 nine 9 ten 10 eleven 11 twelve 12 half 0.5 dozen 12 first 1 second 2 third 3 fourth 4 fifth 5 sixth 6 seventh 7 eighth 8 ninth 9 tenth 10 once 1 twice 2',
+  es: 'cero 0 un 1 uno 1 una 1 dos 2 tres 3 cuatro 4 cinco 5 seis 6 siete 7 ocho 8 nueve 9 diez 10 once 11 doce 12 media 0.5 primer 1 primero 1 primera 1 segundo 2 segunda 2 tercer 3 tercero 3 tercera 3 cuarto 4 quinto 5',
+  fr: 'zéro 0 un 1 une 1 deux 2 trois 3 quatre 4 cinq 5 six 6 sept 7 huit 8 neuf 9 dix 10 onze 11 douze 12 demi 0.5 demie 0.5 premier 1 première 1 deuxième 2 second 2 seconde 2 troisième 3 quatrième 4 cinquième 5',
+  de: 'null 0 ein 1 eine 1 einen 1 eins 1 zwei 2 drei 3 vier 4 fünf 5 sechs 6 sieben 7 acht 8 neun 9 zehn 10 elf 11 zwölf 12 halb 0.5 erste 1 ersten 1 erster 1 erstes 1 zweite 2 zweiten 2 dritte 3 dritten 3 vierte 4 fünfte 5',
+  vi: 'không 0 một 1 hai 2 ba 3 bốn 4 năm 5 sáu 6 bảy 7 tám 8 chín 9 mười 10 rưỡi 0.5 nhất 1',
+  id: 'nol 0 satu 1 dua 2 tiga 3 empat 4 lima 5 enam 6 tujuh 7 delapan 8 sembilan 9 sepuluh 10 sebelas 11 setengah 0.5 pertama 1 kedua 2 ketiga 3 keempat 4 kelima 5',
+  ru: 'ноль 0 один 1 одна 1 одно 1 два 2 две 2 три 3 четыре 4 пять 5 шесть 6 семь 7 восемь 8 девять 9 десять 10 одиннадцать 11 двенадцать 12 первый 1 первая 1 первое 1 второй 2 вторая 2 третий 3 третья 3',
   th: 'หนึ่ง 1 สอง 2 สาม 3 สี่ 4 ห้า 5 หก 6 เจ็ด 7 แปด 8 เก้า 9 สิบ 10 ครึ่ง 0.5',
 };
 

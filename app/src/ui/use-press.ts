@@ -1,4 +1,4 @@
-import { useEffect, useRef, type KeyboardEvent, type PointerEvent } from 'react';
+import { useEffect, useMemo, useRef, type KeyboardEvent, type PointerEvent } from 'react';
 
 /** A press held this long counts as a long press. */
 export const kLongPressMs = 500;
@@ -28,41 +28,44 @@ export function usePress(onPress: ((long: boolean) => void) | undefined): PressH
     callback.current = onPress;
   }, [onPress]);
 
-  const cancel = (): void => {
-    if (press.current !== null) clearTimeout(press.current.timer);
-    press.current = null;
-  };
-
-  return {
-    onPointerDown(event) {
-      if (callback.current === undefined || event.button !== 0) return;
-      cancel();
-      const timer = setTimeout(() => {
-        press.current = null;
-        callback.current?.(true);
-      }, kLongPressMs);
-      press.current = { x: event.clientX, y: event.clientY, timer };
-    },
-    onPointerMove(event) {
-      const started = press.current;
-      if (started === null) return;
-      if (Math.hypot(event.clientX - started.x, event.clientY - started.y) > kSlopPx) cancel();
-    },
-    onPointerUp() {
-      if (press.current === null) return;
-      cancel();
-      callback.current?.(false);
-    },
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-    // A long press would otherwise open the browser's menu or select the text.
-    onContextMenu(event) {
-      if (callback.current !== undefined) event.preventDefault();
-    },
-    onKeyDown(event) {
-      if (callback.current === undefined || (event.key !== 'Enter' && event.key !== ' ')) return;
-      event.preventDefault();
-      callback.current(false);
-    },
-  };
+  // One set of handlers for the element's life: they read the press and the callback from refs,
+  // so a redraw (each recognised word, for a half's text) allocates nothing.
+  return useMemo((): PressHandlers => {
+    const cancel = (): void => {
+      if (press.current !== null) clearTimeout(press.current.timer);
+      press.current = null;
+    };
+    return {
+      onPointerDown(event) {
+        if (callback.current === undefined || event.button !== 0) return;
+        cancel();
+        const timer = setTimeout(() => {
+          press.current = null;
+          callback.current?.(true);
+        }, kLongPressMs);
+        press.current = { x: event.clientX, y: event.clientY, timer };
+      },
+      onPointerMove(event) {
+        const started = press.current;
+        if (started === null) return;
+        if (Math.hypot(event.clientX - started.x, event.clientY - started.y) > kSlopPx) cancel();
+      },
+      onPointerUp() {
+        if (press.current === null) return;
+        cancel();
+        callback.current?.(false);
+      },
+      onPointerCancel: cancel,
+      onPointerLeave: cancel,
+      // A long press would otherwise open the browser's menu or select the text.
+      onContextMenu(event) {
+        if (callback.current !== undefined) event.preventDefault();
+      },
+      onKeyDown(event) {
+        if (callback.current === undefined || (event.key !== 'Enter' && event.key !== ' ')) return;
+        event.preventDefault();
+        callback.current(false);
+      },
+    };
+  }, []);
 }

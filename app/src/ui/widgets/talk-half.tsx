@@ -233,7 +233,7 @@ const ReadText = memo(function ReadText(props: ReadTextProps) {
       {style === 'stale' && <span className="talk-half__cue">{earlierCue}</span>}
       <p
         ref={text}
-        className={replayable ? 'talk-half__text talk-half__text--replay' : 'talk-half__text'}
+        className={readTextClass(replayable, warning !== null)}
         data-testid="read-text"
         data-style={style}
         lang={locale}
@@ -258,6 +258,13 @@ const ReadText = memo(function ReadText(props: ReadTextProps) {
     </div>
   );
 });
+
+function readTextClass(replayable: boolean, warned: boolean): string {
+  let name = 'talk-half__text';
+  if (replayable) name += ' talk-half__text--replay';
+  if (warned) name += ' talk-half__text--warned';
+  return name;
+}
 
 interface SideButtonProps {
   readonly icon: IconName;
