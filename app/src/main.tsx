@@ -11,9 +11,12 @@ import { LazySpeechRecognizer } from './platform/speech-recognition/lazy-speech-
 import { LazySpeechSynthesizer } from './platform/speech-synthesis/lazy-speech-synthesizer.ts';
 import { primeSpeechOutput } from './platform/speech-synthesis/speech-primer.ts';
 import { adoptInvitedToken } from './services/invited-token.ts';
-import { SettingsStore } from './services/settings-store.ts';
+import { SettingsStore, storedLanguages } from './services/settings-store.ts';
 import { HalfTextsLibrary } from './texts/half-texts-library.ts';
-import type { ConversationScreenPlatform } from './ui/conversation-page.tsx';
+import {
+  preloadConversationExtras,
+  type ConversationScreenPlatform,
+} from './ui/conversation-page.tsx';
 
 /**
  * Start-up: the deployment's defaults, then the stored settings, then the first frame. Nothing
@@ -48,17 +51,24 @@ async function start(): Promise<void> {
     });
     return;
   }
-  const deployment = await loadDeploymentDefaults(fetch.bind(globalThis), location.origin);
   const preferences = localPreferenceStore();
+  // Each half speaks its reader's language from the first frame on. The two tables are
+  // fetched while the deployment's defaults and the settings load.
+  const texts = new HalfTextsLibrary();
+  const loadTexts = (langA: string, langB: string): Promise<void> =>
+    texts.load(langByCode(langA).code, langByCode(langB).code);
+  const earlyTexts = storedLanguages(preferences).then(({ langA, langB }) =>
+    loadTexts(langA, langB),
+  );
+  const deployment = await loadDeploymentDefaults(fetch.bind(globalThis), location.origin);
   const store = new SettingsStore(preferences, new IndexedDbSecureStore(), deployment);
   const settings = await store.load();
   // A token that cannot be stored is still used for this run.
   await adoptInvitedToken(store, settings, invitedToken).catch(() => {
     console.error('start-up: the invited access token could not be stored');
   });
-  // Each half speaks its reader's language from the first frame on.
-  const texts = new HalfTextsLibrary();
-  await texts.load(langByCode(settings.langA).code, langByCode(settings.langB).code);
+  await earlyTexts;
+  await loadTexts(settings.langA, settings.langB);
 
   // The browser's speech output is one per page, so priming it once serves every
   // controller's synthesiser.
@@ -98,6 +108,7 @@ async function start(): Promise<void> {
   afterFirstFrame(() => {
     recognizer.preload();
     sockets.preload();
+    preloadConversationExtras();
   });
 }
 

@@ -5,7 +5,7 @@ import { IndexedDbSecureStore } from '../platform/storage/indexeddb-secure-store
 import { MemoryPreferenceStore } from '../platform/storage/memory-preference-store.ts';
 import { MemorySecureStore } from '../platform/storage/memory-secure-store.ts';
 import type { StoredSecrets } from '../platform/storage/secure-store.ts';
-import { SettingsStore } from './settings-store.ts';
+import { SettingsStore, storedLanguages } from './settings-store.ts';
 
 const deployment: DeploymentDefaults = {
   serverUrl: 'https://talk.example.com',
@@ -213,5 +213,28 @@ describe('SettingsStore.save', () => {
     await store.save(settings);
     expect(preferences.values.get(key)).not.toMatch(/dk:fx|tlv_f/);
     expect(fields(await store.load())).toEqual(fields(settings));
+  });
+});
+
+describe('storedLanguages', () => {
+  it('reads the languages of a saved record', async () => {
+    const { preferences, store } = setup();
+    await store.save(new AppSettings(deployment, { langA: 'ja', langB: 'th' }));
+    await expect(storedLanguages(preferences.provider)).resolves.toEqual({
+      langA: 'ja',
+      langB: 'th',
+    });
+  });
+
+  it.each([
+    ['nothing stored', undefined],
+    ['a text that is not JSON', '{"langA":'],
+    ['a record of the wrong shape', '{"langA":7}'],
+  ])('gives the default languages for %s', async (_case, stored) => {
+    const { preferences } = setup(stored);
+    await expect(storedLanguages(preferences.provider)).resolves.toEqual({
+      langA: 'ko',
+      langB: 'en',
+    });
   });
 });

@@ -102,6 +102,25 @@ export class SettingsStore {
   }
 }
 
+/**
+ * The two languages of the stored record, read without the deployment defaults and the
+ * secrets, so that what depends on them can be fetched while the rest of start-up runs; the
+ * default languages when nothing usable is stored. Never rejects.
+ */
+export async function storedLanguages(
+  preferences: PreferenceStoreProvider,
+): Promise<{ readonly langA: string; readonly langB: string }> {
+  const noDeployment: DeploymentDefaults = { serverUrl: '', accessToken: '' };
+  let settings = new AppSettings(noDeployment);
+  try {
+    const text = (await preferences()).getString(kSettingsKey);
+    if (text !== undefined) settings = AppSettings.fromJson(JSON.parse(text), noDeployment);
+  } catch {
+    // Unreadable: the defaults, as `load` would give.
+  }
+  return { langA: settings.langA, langB: settings.langB };
+}
+
 function carries(object: Record<string, unknown>, name: string): boolean {
   return Object.hasOwn(object, name) && object[name] !== null;
 }

@@ -27,3 +27,5 @@ export const kHalfTextsDe: HalfTexts = {
   earlierTranslation: 'Vorherige Übersetzung',
   numbersMismatch: 'Die Zahlen stimmen eventuell nicht mit dem Original überein. Bitte prüfen.',
 };
+
+export default kHalfTextsDe;

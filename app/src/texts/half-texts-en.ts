@@ -27,3 +27,5 @@ export const kHalfTextsEn: HalfTexts = {
   earlierTranslation: 'Earlier translation',
   numbersMismatch: 'The numbers may not match the original. Please check.',
 };
+
+export default kHalfTextsEn;

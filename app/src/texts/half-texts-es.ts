@@ -27,3 +27,5 @@ export const kHalfTextsEs: HalfTexts = {
   earlierTranslation: 'Traducción anterior',
   numbersMismatch: 'Puede que los números no coincidan con el original. Compruébalos.',
 };
+
+export default kHalfTextsEs;

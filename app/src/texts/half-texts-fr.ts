@@ -27,3 +27,5 @@ export const kHalfTextsFr: HalfTexts = {
   earlierTranslation: 'Traduction précédente',
   numbersMismatch: 'Les nombres ne correspondent peut-être pas à l’original. Vérifiez.',
 };
+
+export default kHalfTextsFr;

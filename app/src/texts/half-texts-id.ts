@@ -27,3 +27,5 @@ export const kHalfTextsId: HalfTexts = {
   earlierTranslation: 'Terjemahan sebelumnya',
   numbersMismatch: 'Angka mungkin tidak sama dengan aslinya. Mohon periksa.',
 };
+
+export default kHalfTextsId;

@@ -27,3 +27,5 @@ export const kHalfTextsJa: HalfTexts = {
   earlierTranslation: '前の翻訳',
   numbersMismatch: '数字が原文と違う可能性があります。確認してください。',
 };
+
+export default kHalfTextsJa;

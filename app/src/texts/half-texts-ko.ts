@@ -26,3 +26,5 @@ export const kHalfTextsKo: HalfTexts = {
   earlierTranslation: '이전 번역',
   numbersMismatch: '숫자가 원문과 다를 수 있습니다. 확인하세요.',
 };
+
+export default kHalfTextsKo;

@@ -4,18 +4,18 @@ import type { HalfTexts, HalfTextsLanguage } from './half-texts.ts';
  * Loads each language's table as its own chunk, so that a phone downloads only the tables of
  * the two languages at the table.
  */
-const kLoaders: Record<HalfTextsLanguage, () => Promise<HalfTexts>> = {
-  ko: () => import('./half-texts-ko.ts').then((m) => m.kHalfTextsKo),
-  en: () => import('./half-texts-en.ts').then((m) => m.kHalfTextsEn),
-  ja: () => import('./half-texts-ja.ts').then((m) => m.kHalfTextsJa),
-  'zh-cn': () => import('./half-texts-zh-cn.ts').then((m) => m.kHalfTextsZhCn),
-  es: () => import('./half-texts-es.ts').then((m) => m.kHalfTextsEs),
-  fr: () => import('./half-texts-fr.ts').then((m) => m.kHalfTextsFr),
-  de: () => import('./half-texts-de.ts').then((m) => m.kHalfTextsDe),
-  vi: () => import('./half-texts-vi.ts').then((m) => m.kHalfTextsVi),
-  th: () => import('./half-texts-th.ts').then((m) => m.kHalfTextsTh),
-  id: () => import('./half-texts-id.ts').then((m) => m.kHalfTextsId),
-  ru: () => import('./half-texts-ru.ts').then((m) => m.kHalfTextsRu),
+const kLoaders: Record<HalfTextsLanguage, () => Promise<{ readonly default: HalfTexts }>> = {
+  ko: () => import('./half-texts-ko.ts'),
+  en: () => import('./half-texts-en.ts'),
+  ja: () => import('./half-texts-ja.ts'),
+  'zh-cn': () => import('./half-texts-zh-cn.ts'),
+  es: () => import('./half-texts-es.ts'),
+  fr: () => import('./half-texts-fr.ts'),
+  de: () => import('./half-texts-de.ts'),
+  vi: () => import('./half-texts-vi.ts'),
+  th: () => import('./half-texts-th.ts'),
+  id: () => import('./half-texts-id.ts'),
+  ru: () => import('./half-texts-ru.ts'),
 };
 
 /** The languages that have a table, in no particular order. */
@@ -54,10 +54,10 @@ export class HalfTextsLibrary {
     if (this._loaded.has(code)) return true;
     if (!isHalfTextsLanguage(code)) return false;
     try {
-      this._loaded.set(code, await kLoaders[code]());
+      this._loaded.set(code, (await kLoaders[code]()).default);
       return true;
     } catch (error) {
-      console.warn(`texts for "${code}" could not be loaded`, error);
+      console.warn(`no texts for ${code}`, error);
       return false;
     }
   }

@@ -27,3 +27,5 @@ export const kHalfTextsRu: HalfTexts = {
   earlierTranslation: 'Предыдущий перевод',
   numbersMismatch: 'Числа могут не совпадать с оригиналом. Проверьте.',
 };
+
+export default kHalfTextsRu;

@@ -26,3 +26,5 @@ export const kHalfTextsTh: HalfTexts = {
   earlierTranslation: 'คำแปลก่อนหน้า',
   numbersMismatch: 'ตัวเลขอาจไม่ตรงกับต้นฉบับ โปรดตรวจสอบ',
 };
+
+export default kHalfTextsTh;

@@ -27,3 +27,5 @@ export const kHalfTextsVi: HalfTexts = {
   earlierTranslation: 'Bản dịch trước',
   numbersMismatch: 'Các con số có thể không khớp với bản gốc. Hãy kiểm tra lại.',
 };
+
+export default kHalfTextsVi;

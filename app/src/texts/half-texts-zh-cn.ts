@@ -26,3 +26,5 @@ export const kHalfTextsZhCn: HalfTexts = {
   earlierTranslation: '上一条翻译',
   numbersMismatch: '数字可能与原文不符，请核对。',
 };
+
+export default kHalfTextsZhCn;

@@ -23,7 +23,7 @@ import { useSecondScreen, type SecondScreenState } from './invite/use-second-scr
 import { TalkHalf } from './widgets/talk-half.tsx';
 
 // The settings screen and its component library load only when it is first opened; the other
-// screens and panels, small as they are, right after the first frame.
+// screens and panels, small as they are, right after the first frame (preloadConversationExtras).
 // The invitation (with the QR code's library) and the notices about the partner's phone load
 // at the first invitation.
 const PartnerNotice = lazy(() =>
@@ -92,13 +92,6 @@ export function ConversationPage(props: ConversationPageProps) {
   // The phone lies on the table for the whole conversation, settings open or not.
   useWakeLock(true);
   usePageResume(() => void c.resumeFromBackground());
-  usePreloadAfterFirstFrame([
-    loadTranslationClient,
-    loadCard,
-    loadTypingPanel,
-    loadTranscriptPage,
-    loadNumbersCheck,
-  ]);
 
   // The handlers keep their identity while the controller and settings do, so that a
   // notification redraws only the parts whose inputs changed (during speech: the speaking
@@ -354,22 +347,18 @@ function halfInputs(c: ConversationController, texts: HalfTextsLibrary, side: Si
 }
 
 /**
- * Fetches code that taps will need soon, once the first frame is on screen: the first frame
- * waits for none of it, and the first tap on a card or keyboard waits for no download.
+ * Fetches the code that taps will need soon (the translation client, the card, the text field,
+ * the transcript, the numbers check), for the entry point to call once the first frame is on
+ * screen: the first frame waits for none of it, and the first tap waits for no download.
  */
-function usePreloadAfterFirstFrame(loaders: readonly (() => Promise<unknown>)[]): void {
-  const pending = useRef(loaders);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      // The frame after the first one: the first is drawn by then.
-      timer = setTimeout(() => {
-        for (const load of pending.current) load().catch(() => {});
-      }, 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, []);
+export function preloadConversationExtras(): void {
+  for (const load of [
+    loadTranslationClient,
+    loadCard,
+    loadTypingPanel,
+    loadTranscriptPage,
+    loadNumbersCheck,
+  ]) {
+    load().catch(() => {});
+  }
 }

@@ -27,7 +27,7 @@ export class LazySpeechRecognizer implements SpeechRecognizerPort {
     try {
       recognizer = await this._get();
     } catch (error) {
-      console.warn('the speech recogniser could not be loaded', error);
+      console.warn('no recogniser', error);
       return false;
     }
     return recognizer.initialize(listeners);

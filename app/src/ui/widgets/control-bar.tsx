@@ -100,7 +100,7 @@ export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
         aria-label={kAppTexts.transcript}
         onClick={onTranscript}
       >
-        <Icon name="history" />
+        <Icon name="transcript" />
       </button>
       <button
         type="button"
