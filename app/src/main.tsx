@@ -1,15 +1,16 @@
 import { langByCode } from '@talvora/protocol/languages';
 import { createRoot } from 'react-dom/client';
 import { InterpreterApp } from './app.tsx';
+import { readJoinLink } from './models/join-link.ts';
 import { lazySocketFactory } from './platform/socket/lazy-socket.ts';
 import { loadDeploymentDefaults } from './platform/deployment/deployment-config.ts';
 import { takeInvitedToken } from './platform/deployment/invitation-fragment.ts';
 import { IndexedDbSecureStore } from './platform/storage/indexeddb-secure-store.ts';
 import { localPreferenceStore } from './platform/storage/local-preference-store.ts';
-import { adoptInvitedToken } from './services/invited-token.ts';
 import { LazySpeechRecognizer } from './platform/speech-recognition/lazy-speech-recognizer.ts';
 import { LazySpeechSynthesizer } from './platform/speech-synthesis/lazy-speech-synthesizer.ts';
 import { primeSpeechOutput } from './platform/speech-synthesis/speech-primer.ts';
+import { adoptInvitedToken } from './services/invited-token.ts';
 import { SettingsStore, storedLanguages } from './services/settings-store.ts';
 import { HalfTextsLibrary } from './texts/half-texts-library.ts';
 import {
@@ -24,6 +25,32 @@ import {
 async function start(): Promise<void> {
   // Before anything awaits: the token of an invitation link leaves the address bar at once.
   const invitedToken = takeInvitedToken(window);
+  // A join link opens the partner's page: no settings, no key, only the partner's half. Its
+  // code loads only on the partner's phone.
+  const join = readJoinLink(location.hash);
+  if (join !== undefined) {
+    const [
+      { startPartnerPage },
+      { openBrowserSocket },
+      { WebSpeechRecognizer },
+      { WebSpeechSynthesizer },
+    ] = await Promise.all([
+      import('./ui/partner/start-partner-page.tsx'),
+      import('./platform/socket/browser-socket.ts'),
+      import('./platform/speech-recognition/web-speech-recognizer.ts'),
+      import('./platform/speech-synthesis/web-speech-synthesizer.ts'),
+    ]);
+    let primedPartner = false;
+    await startPartnerPage(createRoot(rootElement()), join, location.href, {
+      recognizer: new WebSpeechRecognizer(),
+      synthesizer: new WebSpeechSynthesizer(),
+      openSocket: openBrowserSocket,
+      primeSpeechOutput: () => {
+        if (!primedPartner) primedPartner = primeSpeechOutput();
+      },
+    });
+    return;
+  }
   const preferences = localPreferenceStore();
   // Each half speaks its reader's language from the first frame on. The two tables are
   // fetched while the deployment's defaults and the settings load.
@@ -70,13 +97,12 @@ async function start(): Promise<void> {
     primeSpeechOutput: () => {
       if (!primed) primed = primeSpeechOutput();
     },
+    preferences,
   };
 
-  const root = document.getElementById('root');
-  if (root === null) throw new Error('index.html has no #root element');
   // No StrictMode: the conversation screen owns a controller with a real microphone and
   // connection, which a rehearsed unmount would dispose.
-  createRoot(root).render(
+  createRoot(rootElement()).render(
     <InterpreterApp store={store} settings={settings} platform={platform} texts={texts} />,
   );
   afterFirstFrame(() => {
@@ -89,6 +115,12 @@ async function start(): Promise<void> {
 /** Runs `work` once the first frame is on screen. */
 function afterFirstFrame(work: () => void): void {
   requestAnimationFrame(() => setTimeout(work, 0));
+}
+
+function rootElement(): HTMLElement {
+  const root = document.getElementById('root');
+  if (root === null) throw new Error('index.html has no #root element');
+  return root;
 }
 
 start().catch((error: unknown) => console.error('start-up failed', error));

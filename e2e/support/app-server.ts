@@ -23,7 +23,7 @@ export interface AppServerOptions {
   readonly phrasebook?: Phrasebook;
   /** How long the stand-in takes per answer. */
   readonly delayMs?: number;
-  /** Further server settings (LAN mode, a trusted proxy, …). */
+  /** Further server settings (LAN mode, a trusted proxy, the relay's time limits, …). */
   readonly env?: Env;
 }
 

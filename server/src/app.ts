@@ -23,6 +23,7 @@ import { applyConnectionCaps, kConnectionsCheckingIntervalMs } from './peers/con
 import { requestOrigin, setSecurityHeaders } from './http/security-headers.ts';
 import { registerStaticApp } from './http/static-app.ts';
 import { kProductVersion } from './http/version.ts';
+import { createRelayEndpoint, registerRelayRoutes } from './relay/relay-routes.ts';
 import { TranslateEndpoint } from './translate/translate-endpoint.ts';
 
 /** Where the server's log lines go; stdout at the configured level by default. */
@@ -97,6 +98,12 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     log: server.log,
   });
 
+  const relay = createRelayEndpoint({
+    config: config.relay,
+    heartbeatIntervalMs: config.limits.heartbeatIntervalMs,
+    log: server.log,
+  });
+
   await server.register(fastifyWebsocket, {
     options: { maxPayload: config.limits.maxFrameBytes, perMessageDeflate: false },
     errorHandler: (error, socket, request) => {
@@ -105,7 +112,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       if (socket.readyState === WebSocket.OPEN) socket.terminate();
     },
     preClose: async () => {
-      await endpoint.shutdown(config.limits.shutdownGraceMs);
+      await Promise.all([endpoint.shutdown(config.limits.shutdownGraceMs), relay.shutdown()]);
       await new Promise<void>((resolve) => server.websocketServer.close(() => resolve()));
     },
   });
@@ -162,6 +169,11 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     },
     (socket) => endpoint.accept(socket),
   );
+
+  registerRelayRoutes(server, relay, {
+    tokenCheck,
+    allowsOrigin: (request) => ownHosts.allowsOrigin(request),
+  });
 
   await registerStaticApp(server, config.appDir);
   return server;

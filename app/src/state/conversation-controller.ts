@@ -52,6 +52,12 @@ export interface ConversationPlatform {
 
 export type ConversationListener = () => void;
 
+/** The recogniser and voice of a half that is shown on another phone. */
+export interface RemoteHalfSpeech {
+  readonly recognizer: SpeechRecognizerPort;
+  readonly synthesizer: SpeechSynthesizerPort;
+}
+
 /**
  * Runs the conversation between the two sides: recognition of a turn, its live previews, the
  * final translation with the recent exchanges as context, and voice output.
@@ -66,6 +72,8 @@ export class ConversationController {
   private readonly _stt: SttService;
   private readonly _tts: TtsService;
   private readonly _client: LazyTranslationClient;
+  /** Side a's speech while its half is on the partner's phone; otherwise side a uses this phone's. */
+  private _remoteA: { readonly stt: SttService; readonly tts: TtsService } | null = null;
 
   /** The side whose microphone is on. */
   activeSide: Side | null = null;
@@ -166,6 +174,35 @@ export class ConversationController {
     return side === 'a' ? this.langB : this.langA;
   }
 
+  // --- the upper half on another phone -------------------------------------------------
+
+  /**
+   * Puts side a's recognition and voice output on the partner's phone, or back on this one
+   * (null). Everything else about the turn, the context and the history stays here.
+   */
+  attachRemoteHalf(speech: RemoteHalfSpeech | null): void {
+    this._remoteA =
+      speech === null
+        ? null
+        : { stt: new SttService(speech.recognizer), tts: new TtsService(speech.synthesizer) };
+  }
+
+  private _sttFor(side: Side): SttService {
+    return side === 'a' && this._remoteA !== null ? this._remoteA.stt : this._stt;
+  }
+
+  private _ttsFor(side: Side): TtsService {
+    return side === 'a' && this._remoteA !== null ? this._remoteA.tts : this._tts;
+  }
+
+  private _allStt(): SttService[] {
+    return this._remoteA === null ? [this._stt] : [this._stt, this._remoteA.stt];
+  }
+
+  private _allTts(): TtsService[] {
+    return this._remoteA === null ? [this._tts] : [this._tts, this._remoteA.tts];
+  }
+
   // --- turns ----------------------------------------------------------------------------
 
   /**
@@ -192,7 +229,7 @@ export class ConversationController {
   async stopListening(): Promise<void> {
     this._cancelPreviewTimer();
     this._previewSeq++;
-    await this._stt.stop();
+    await Promise.all(this._allStt().map((stt) => stt.stop()));
     this.activeSide = null;
     this.liveText = '';
     if (this.status === kStatusListening) this.status = kStatusReady;
@@ -218,7 +255,7 @@ export class ConversationController {
     if (this.activeSide !== null || final === null || this._readIsPreview(reader)) return;
     const rate = this.settings.speechRate * (slow ? kSlowReplayFactor : 1);
     const tag = (reader === 'a' ? this.langA : this.langB).ttsLocale;
-    detach('replaying', () => this._tts.speak(final.translation, tag, rate));
+    detach('replaying', () => this._ttsFor(reader).speak(final.translation, tag, rate));
   }
 
   /**
@@ -235,7 +272,7 @@ export class ConversationController {
   /** Writes the voice switch into the shared settings; switching off cuts speech off at once. */
   setTtsEnabled(flag: boolean): void {
     this.settings.ttsEnabled = flag;
-    if (!flag) detach('stopping speech', () => this._tts.stop());
+    if (!flag) for (const tts of this._allTts()) detach('stopping speech', () => tts.stop());
     this._notify();
   }
 
@@ -258,22 +295,23 @@ export class ConversationController {
    */
   dispose(): void {
     this._cancelPreviewTimer();
-    detach('cancelling recognition', () => this._stt.cancel());
-    detach('stopping speech', () => this._tts.stop());
+    for (const stt of this._allStt()) detach('cancelling recognition', () => stt.cancel());
+    for (const tts of this._allTts()) detach('stopping speech', () => tts.stop());
     detach('closing the connection', () => this._client.dispose());
     this._listeners.clear();
     this._disposed = true;
   }
 
   private async _startListening(side: Side): Promise<void> {
-    const ready = await this._stt.ensureInit();
+    const stt = this._sttFor(side);
+    const ready = await stt.ensureInit();
     if (!ready) {
       this.status = kStatusError;
       this.error = kRecognitionUnavailable;
       this._notify();
       return;
     }
-    await this._tts.stop();
+    await Promise.all(this._allTts().map((tts) => tts.stop()));
     // A tap still suspended when the controller was disposed must not turn the microphone on:
     // nobody would see that side listening, and what it heard would go nowhere.
     if (this._disposed) return;
@@ -284,7 +322,7 @@ export class ConversationController {
     this._notify();
     // What this run has recognised so far, and whether it has ended (final result or failure).
     const run = { words: '', ended: false };
-    await this._stt.start(
+    await stt.start(
       this._speakerLang(side).sttLocale,
       (words, isFinal) => {
         run.words = words;
@@ -375,7 +413,11 @@ export class ConversationController {
       this._resetPreviewState();
       this._notify();
       if (this.settings.ttsEnabled) {
-        await this._tts.speak(translation, target.ttsLocale, this.settings.speechRate);
+        await this._ttsFor(side === 'a' ? 'b' : 'a').speak(
+          translation,
+          target.ttsLocale,
+          this.settings.speechRate,
+        );
       }
     } catch (error) {
       this.error = failureText(error);

@@ -3,6 +3,15 @@ import type { HalfTexts } from './half-texts.ts';
 export const kHalfTextsDe: HalfTexts = {
   halfUpper: 'Gegenüber (oben)',
   halfLower: 'Ich (unten)',
+  partnerJoin: 'Dem Gespräch beitreten',
+  partnerJoinHint:
+    'Tippen Sie zum Starten: Dieses Handy hört Ihnen zu und zeigt und spricht die Worte der anderen Person in Ihrer Sprache.',
+  partnerConnecting: 'Verbindung wird hergestellt…',
+  partnerReconnecting: 'Verbindung unterbrochen. Neue Verbindung…',
+  partnerEnded: 'Das Gespräch ist beendet.',
+  partnerCodeExpired: 'Dieser Link ist abgelaufen. Bitten Sie um einen neuen QR-Code.',
+  partnerCodeUsed: 'Dieser Link wurde bereits verwendet. Bitten Sie um einen neuen QR-Code.',
+  partnerBusy: 'Eine andere Person ist diesem Gespräch bereits beigetreten.',
   hintIdle: 'Mikrofon antippen und sprechen',
   hintListening: 'Bitte sprechen…',
   micStart: 'Mikrofon',

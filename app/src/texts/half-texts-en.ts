@@ -3,6 +3,15 @@ import type { HalfTexts } from './half-texts.ts';
 export const kHalfTextsEn: HalfTexts = {
   halfUpper: 'Partner (top)',
   halfLower: 'Me (bottom)',
+  partnerJoin: 'Join the conversation',
+  partnerJoinHint:
+    'Tap to start: this phone will listen to you and show and speak the other person’s words in your language.',
+  partnerConnecting: 'Connecting…',
+  partnerReconnecting: 'Connection lost. Reconnecting…',
+  partnerEnded: 'The conversation has ended.',
+  partnerCodeExpired: 'This link has expired. Ask for a new QR code.',
+  partnerCodeUsed: 'This link has already been used. Ask for a new QR code.',
+  partnerBusy: 'Someone else has already joined this conversation.',
   hintIdle: 'Tap the microphone and speak',
   hintListening: 'Speak…',
   micStart: 'Microphone',

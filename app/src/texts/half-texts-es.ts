@@ -3,6 +3,15 @@ import type { HalfTexts } from './half-texts.ts';
 export const kHalfTextsEs: HalfTexts = {
   halfUpper: 'Interlocutor (arriba)',
   halfLower: 'Yo (abajo)',
+  partnerJoin: 'Unirse a la conversación',
+  partnerJoinHint:
+    'Toque para empezar: este teléfono le escuchará y mostrará y leerá en su idioma lo que diga la otra persona.',
+  partnerConnecting: 'Conectando…',
+  partnerReconnecting: 'Se perdió la conexión. Reconectando…',
+  partnerEnded: 'La conversación ha terminado.',
+  partnerCodeExpired: 'Este enlace ha caducado. Pida un código QR nuevo.',
+  partnerCodeUsed: 'Este enlace ya se ha usado. Pida un código QR nuevo.',
+  partnerBusy: 'Otra persona ya se ha unido a esta conversación.',
   hintIdle: 'Toca el micrófono y habla',
   hintListening: 'Habla…',
   micStart: 'Micrófono',

@@ -3,6 +3,15 @@ import type { HalfTexts } from './half-texts.ts';
 export const kHalfTextsFr: HalfTexts = {
   halfUpper: 'Interlocuteur (en haut)',
   halfLower: 'Moi (en bas)',
+  partnerJoin: 'Rejoindre la conversation',
+  partnerJoinHint:
+    'Touchez pour commencer : ce téléphone vous écoutera, affichera et lira dans votre langue ce que dit l’autre personne.',
+  partnerConnecting: 'Connexion…',
+  partnerReconnecting: 'Connexion perdue. Reconnexion…',
+  partnerEnded: 'La conversation est terminée.',
+  partnerCodeExpired: 'Ce lien a expiré. Demandez un nouveau code QR.',
+  partnerCodeUsed: 'Ce lien a déjà été utilisé. Demandez un nouveau code QR.',
+  partnerBusy: 'Une autre personne a déjà rejoint cette conversation.',
   hintIdle: 'Touchez le micro et parlez',
   hintListening: 'Parlez…',
   micStart: 'Micro',

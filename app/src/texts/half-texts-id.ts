@@ -3,6 +3,15 @@ import type { HalfTexts } from './half-texts.ts';
 export const kHalfTextsId: HalfTexts = {
   halfUpper: 'Lawan bicara (atas)',
   halfLower: 'Saya (bawah)',
+  partnerJoin: 'Gabung ke percakapan',
+  partnerJoinHint:
+    'Ketuk untuk mulai: ponsel ini akan mendengarkan Anda, lalu menampilkan dan membacakan ucapan lawan bicara dalam bahasa Anda.',
+  partnerConnecting: 'Menghubungkan…',
+  partnerReconnecting: 'Koneksi terputus. Menghubungkan kembali…',
+  partnerEnded: 'Percakapan telah berakhir.',
+  partnerCodeExpired: 'Tautan ini sudah kedaluwarsa. Mintalah kode QR baru.',
+  partnerCodeUsed: 'Tautan ini sudah dipakai. Mintalah kode QR baru.',
+  partnerBusy: 'Orang lain sudah bergabung ke percakapan ini.',
   hintIdle: 'Ketuk mikrofon lalu bicara',
   hintListening: 'Silakan bicara…',
   micStart: 'Mikrofon',

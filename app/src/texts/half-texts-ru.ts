@@ -3,6 +3,15 @@ import type { HalfTexts } from './half-texts.ts';
 export const kHalfTextsRu: HalfTexts = {
   halfUpper: 'Собеседник (сверху)',
   halfLower: 'Я (снизу)',
+  partnerJoin: 'Присоединиться к разговору',
+  partnerJoinHint:
+    'Нажмите, чтобы начать: этот телефон будет слушать вас, показывать и зачитывать слова собеседника на вашем языке.',
+  partnerConnecting: 'Подключение…',
+  partnerReconnecting: 'Связь потеряна. Переподключение…',
+  partnerEnded: 'Разговор окончен.',
+  partnerCodeExpired: 'Срок действия ссылки истёк. Попросите новый QR-код.',
+  partnerCodeUsed: 'Эта ссылка уже использована. Попросите новый QR-код.',
+  partnerBusy: 'К этому разговору уже присоединился другой человек.',
   hintIdle: 'Нажмите на микрофон и говорите',
   hintListening: 'Говорите…',
   micStart: 'Микрофон',

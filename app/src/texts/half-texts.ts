@@ -8,6 +8,18 @@ export interface HalfTexts {
   readonly halfUpper: string;
   /** Name of the owner's (lower) half. */
   readonly halfLower: string;
+  /** The partner's own phone: the button that joins the conversation, and what joining does. */
+  readonly partnerJoin: string;
+  readonly partnerJoinHint: string;
+  /** The partner's phone while it connects, and after its connection dropped. */
+  readonly partnerConnecting: string;
+  readonly partnerReconnecting: string;
+  /** The partner's phone once the owner has left. */
+  readonly partnerEnded: string;
+  /** The partner's phone when its link has expired, was used already, or another partner is in. */
+  readonly partnerCodeExpired: string;
+  readonly partnerCodeUsed: string;
+  readonly partnerBusy: string;
   /** Main text of an idle half with nothing to read. */
   readonly hintIdle: string;
   /** Main text of a listening half before any words are recognised. */

@@ -1,6 +1,7 @@
-import { lazy, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { lazy, useCallback, useEffect, useRef, useState, type RefObject, Suspense } from 'react';
 import type { ReactNode } from 'react';
 import type { AppSettings } from '../models/app-settings.ts';
+import type { PreferenceStoreProvider } from '../platform/storage/preference-store.ts';
 import { langByCode } from '@talvora/protocol/languages';
 import type { SettingsStore } from '../services/settings-store.ts';
 import {
@@ -18,10 +19,19 @@ import { usePageResume } from './use-page-resume.ts';
 import { useShown } from './use-shown.ts';
 import { useWakeLock } from './use-wake-lock.ts';
 import { ControlBar } from './widgets/control-bar.tsx';
+import { useSecondScreen, type SecondScreenState } from './invite/use-second-screen.ts';
 import { TalkHalf } from './widgets/talk-half.tsx';
 
 // The settings screen and its component library load only when it is first opened; the other
 // screens and panels, small as they are, right after the first frame (preloadConversationExtras).
+// The invitation (with the QR code's library) and the notices about the partner's phone load
+// at the first invitation.
+const PartnerNotice = lazy(() =>
+  import('./invite/partner-notice.tsx').then((module) => ({ default: module.PartnerNotice })),
+);
+const InvitePage = lazy(() =>
+  import('./invite/invite-page.tsx').then((module) => ({ default: module.InvitePage })),
+);
 const SettingsPage = lazy(() =>
   import('./settings-page.tsx').then((module) => ({ default: module.SettingsPage })),
 );
@@ -43,6 +53,8 @@ export interface ConversationScreenPlatform extends ConversationPlatform {
    * speech output started later, when the translation arrives, is allowed only after that.
    */
   primeSpeechOutput(): void;
+  /** Where the second screen's choice is kept; without it the choice lasts for this run. */
+  readonly preferences?: PreferenceStoreProvider;
 }
 
 export interface ConversationPageProps {
@@ -186,6 +198,30 @@ export function ConversationPage(props: ConversationPageProps) {
     openSettings().catch((error: unknown) => console.error('opening settings failed', error));
   }, [openSettings]);
 
+  // The partner's own phone as the upper half, joined through an invitation.
+  const second = useSecondScreen(c, settings, platform.openSocket, platform.preferences);
+  const { open: openSecondScreen, end: endSecondScreen } = second;
+  const { ownerFullScreen, setOwnerFullScreen } = second;
+  const tapInvite = useCallback(() => {
+    openSecondScreen()
+      .then((host) =>
+        pages.push<boolean>((close) => (
+          <InvitePage
+            host={host}
+            wsUrl={settings.wsUrl}
+            langCode={c.langA.code}
+            onClose={close}
+            ownerFullScreen={ownerFullScreen}
+            onOwnerFullScreen={setOwnerFullScreen}
+          />
+        )),
+      )
+      .then((end) => {
+        if (end === true) endSecondScreen();
+      })
+      .catch((error: unknown) => console.error('invitation failed', error));
+  }, [openSecondScreen, endSecondScreen, ownerFullScreen, setOwnerFullScreen, pages, settings, c]);
+
   return (
     <ConversationView
       controller={c}
@@ -201,6 +237,10 @@ export function ConversationPage(props: ConversationPageProps) {
       onTranscript={openTranscript}
       onSettings={tapSettings}
       settingsButtonRef={settingsButton}
+      secondScreen={second.state}
+      secondScreenOpened={second.host !== null}
+      ownerFullScreen={ownerFullScreen}
+      onInvite={tapInvite}
     />
   );
 }
@@ -217,6 +257,12 @@ interface ConversationViewProps {
   readonly onTranscript: () => void;
   readonly onSettings: () => void;
   readonly settingsButtonRef: RefObject<HTMLButtonElement | null>;
+  readonly secondScreen: SecondScreenState;
+  /** The owner has invited a partner's phone in this conversation screen's life. */
+  readonly secondScreenOpened: boolean;
+  /** Only the owner's half is drawn while the partner's phone is joined. */
+  readonly ownerFullScreen: boolean;
+  readonly onInvite: () => void;
 }
 
 /** What a half's replay, card and keyboard controls do. */
@@ -233,18 +279,23 @@ interface HalfActions {
 function ConversationView(props: ConversationViewProps) {
   const { controller: c, texts, provider, onMicA, onMicB, halfActions } = props;
   const { onToggleTts, onTranscript, onSettings, settingsButtonRef } = props;
+  const { secondScreen, secondScreenOpened, ownerFullScreen, onInvite } = props;
   useController(c);
   const busy = c.status === kStatusTranslating;
+  // The partner reads on their own phone: the owner may give this one to their own half.
+  const solo = ownerFullScreen && (secondScreen === 'joined' || secondScreen === 'away');
   return (
-    <main className="conversation">
-      <TalkHalf
-        turned
-        {...halfInputs(c, texts, 'a')}
-        {...halfActions.a}
-        busy={busy}
-        onMic={onMicA}
-        background={kColors.halfA}
-      />
+    <main className={solo ? 'conversation conversation--solo' : 'conversation'}>
+      {!solo && (
+        <TalkHalf
+          turned
+          {...halfInputs(c, texts, 'a')}
+          {...halfActions.a}
+          busy={busy}
+          onMic={onMicA}
+          background={kColors.halfA}
+        />
+      )}
       <ControlBar
         status={c.status}
         error={c.error}
@@ -254,7 +305,14 @@ function ConversationView(props: ConversationViewProps) {
         onTranscript={onTranscript}
         onSettings={onSettings}
         settingsButtonRef={settingsButtonRef}
+        secondScreen={secondScreen}
+        onInvite={onInvite}
       />
+      {secondScreenOpened && (
+        <Suspense fallback={null}>
+          <PartnerNotice state={secondScreen} />
+        </Suspense>
+      )}
       <TalkHalf
         turned={false}
         {...halfInputs(c, texts, 'b')}

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { absolutePath, ConfigError, envReader, launchDirectory, type Env } from './env-reader.ts';
 import { kDefaultClaudeModel } from '../providers/claude.ts';
+import { readRelayConfig, type RelayConfig } from '../relay/relay-config.ts';
 import { lanCertificateFiles } from '../lan/lan-files.ts';
 import { loadReachConfig, type ReachConfig } from './reach-config.ts';
 
@@ -80,6 +81,8 @@ export interface ServerConfig {
   readonly deepl: { readonly serverUrl: string | undefined };
   readonly limits: ServerLimits;
   readonly logLevel: LogLevel;
+  /** The relay that joins a partner's phone to a conversation. */
+  readonly relay: RelayConfig;
   /** LAN mode, a proxy in front, accepted page origins. */
   readonly reach: ReachConfig;
 }
@@ -221,6 +224,7 @@ export function loadConfig(env: Env): ServerConfig {
       ...peerLimits(integer, maxTextLength),
     },
     logLevel: logLevel as LogLevel,
+    relay: readRelayConfig(env),
     reach,
   };
 }

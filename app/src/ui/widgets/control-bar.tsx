@@ -1,5 +1,6 @@
 import { memo, useState, type Ref } from 'react';
 import { kAppTexts } from '../../texts/app-texts.ts';
+import { kInviteControlTexts } from '../../texts/invite-control-texts.ts';
 import { kColors } from '../theme/colors.ts';
 import { Icon } from './icons.tsx';
 
@@ -16,7 +17,18 @@ export interface ControlBarProps {
   readonly onSettings: () => void;
   /** The settings button, for putting the focus back on it when the settings screen closes. */
   readonly settingsButtonRef?: Ref<HTMLButtonElement>;
+  /** The partner's phone: not joined ('none' or 'closed'), joined, or dropped off. */
+  readonly secondScreen?: 'none' | 'joined' | 'away' | 'closed';
+  /** Opens the invitation for the partner's phone; without it there is no invite button. */
+  readonly onInvite?: () => void;
 }
+
+const kInviteLooks = {
+  none: { label: kInviteControlTexts.invite, color: kColors.white70 },
+  closed: { label: kInviteControlTexts.invite, color: kColors.white70 },
+  joined: { label: kInviteControlTexts.inviteJoined, color: kColors.tealAccent },
+  away: { label: kInviteControlTexts.inviteAway, color: kColors.redAccent },
+} as const;
 
 /**
  * The bar between the two halves: provider, status or error, voice toggle, settings. An error
@@ -24,7 +36,8 @@ export interface ControlBarProps {
  */
 export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
   const { status, error, provider, ttsEnabled, onToggleTts, onTranscript, onSettings } = props;
-  const { settingsButtonRef } = props;
+  const { settingsButtonRef, onInvite } = props;
+  const invite = kInviteLooks[props.secondScreen ?? 'none'];
   const voiceLabel = ttsEnabled ? kAppTexts.voiceOff : kAppTexts.voiceOn;
   // The error that was opened in full; a new error starts closed again.
   const [openedError, setOpenedError] = useState<string | null>(null);
@@ -66,6 +79,20 @@ export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
       >
         <Icon name={ttsEnabled ? 'volumeUp' : 'volumeOff'} />
       </button>
+      {onInvite !== undefined && (
+        <button
+          type="button"
+          className="icon-button"
+          title={invite.label}
+          aria-label={invite.label}
+          data-testid="invite"
+          data-state={props.secondScreen ?? 'none'}
+          style={{ color: invite.color }}
+          onClick={onInvite}
+        >
+          <Icon name="qrCode" />
+        </button>
+      )}
       <button
         type="button"
         className="icon-button"

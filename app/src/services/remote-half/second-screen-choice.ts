@@ -1,0 +1,38 @@
+import type { PreferenceStoreProvider } from '../../platform/storage/preference-store.ts';
+
+/** The preference entry that keeps the owner's choices about the second screen. */
+export const kSecondScreenKey = 'second_screen_v1';
+
+/**
+ * The owner's choice, kept across runs, whether this phone shows only the owner's half while
+ * the partner's phone is joined (the partner reads on their own phone then). Off by default.
+ */
+export class SecondScreenChoice {
+  constructor(private readonly _preferences: PreferenceStoreProvider) {}
+
+  /** The stored choice; false when none is stored or the store cannot be read. Never rejects. */
+  async ownerFullScreen(): Promise<boolean> {
+    try {
+      const text = (await this._preferences()).getString(kSecondScreenKey);
+      if (text === undefined) return false;
+      const value: unknown = JSON.parse(text);
+      return (
+        typeof value === 'object' &&
+        value !== null &&
+        (value as Record<string, unknown>)['ownerFullScreen'] === true
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  /** Stores the choice; whether it could be stored is reported, never thrown. */
+  async setOwnerFullScreen(on: boolean): Promise<boolean> {
+    try {
+      const preferences = await this._preferences();
+      return await preferences.setString(kSecondScreenKey, JSON.stringify({ ownerFullScreen: on }));
+    } catch {
+      return false;
+    }
+  }
+}

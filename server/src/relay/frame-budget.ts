@@ -1,0 +1,29 @@
+/**
+ * A token bucket over frames: `perSecond` on average, up to `burst` at once. The clock is
+ * passed in so the bucket can be driven without waiting.
+ */
+export class FrameBudget {
+  #tokens: number;
+  #last: number;
+
+  constructor(
+    private readonly perSecond: number,
+    private readonly burst: number,
+    now: number,
+  ) {
+    this.#tokens = burst;
+    this.#last = now;
+  }
+
+  /** Takes one frame from the budget; false when it is spent. */
+  take(now: number): boolean {
+    this.#tokens = Math.min(
+      this.burst,
+      this.#tokens + ((now - this.#last) / 1000) * this.perSecond,
+    );
+    this.#last = now;
+    if (this.#tokens < 1) return false;
+    this.#tokens -= 1;
+    return true;
+  }
+}

@@ -1,0 +1,284 @@
+import {
+  classifyRelayFrame,
+  kRelayClose,
+  type JoinRefusalReason,
+  type LivenessAnswer,
+  type OwnerEvent,
+  type PartnerEvent,
+} from '@talvora/protocol/relay';
+import type { FastifyBaseLogger } from 'fastify';
+import { WebSocket, type RawData } from 'ws';
+import { FrameBudget } from './frame-budget.ts';
+import type { RelayConfig } from './relay-config.ts';
+import type {
+  JoinRefusal,
+  JoinRight,
+  OwnerLink,
+  PartnerLink,
+  RelayPeer,
+  RelaySessions,
+} from './relay-sessions.ts';
+
+export interface RelayEndpointOptions {
+  readonly config: RelayConfig;
+  readonly sessions: RelaySessions;
+  readonly heartbeatIntervalMs: number;
+  readonly log: FastifyBaseLogger;
+}
+
+const kRefusalClose: Record<JoinRefusal, number> = {
+  expired: kRelayClose.expired,
+  used: kRelayClose.used,
+  busy: kRelayClose.busy,
+};
+
+/** One relay socket with its liveness flag and frame budget. */
+class RelaySocket implements RelayPeer {
+  alive = true;
+  readonly budget: FrameBudget;
+
+  constructor(
+    readonly socket: WebSocket,
+    config: RelayConfig,
+  ) {
+    this.budget = new FrameBudget(
+      config.maxFramesPerSecond,
+      2 * config.maxFramesPerSecond,
+      performance.now(),
+    );
+  }
+
+  deliver(text: string): void {
+    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(text);
+  }
+
+  end(code: number, reason: string): void {
+    if (
+      this.socket.readyState === WebSocket.OPEN ||
+      this.socket.readyState === WebSocket.CONNECTING
+    ) {
+      this.socket.close(code, reason);
+    }
+  }
+}
+
+/**
+ * The relay's WebSocket ends: the owner's (admitted by its access token before the upgrade)
+ * and the partner's (admitted by the join right in its first frame). Frames between them are
+ * passed on unchanged and never looked into beyond telling the relay's own from the peers';
+ * nothing of their content is kept or logged.
+ */
+export class RelayEndpoint {
+  readonly #options: RelayEndpointOptions;
+  readonly #sockets = new Set<RelaySocket>();
+  #heartbeat: NodeJS.Timeout | undefined;
+  #nextId = 1;
+  /** Partner sockets that have not yet presented a join right; anyone may open one. */
+  #pendingJoins = 0;
+
+  constructor(options: RelayEndpointOptions) {
+    this.#options = options;
+  }
+
+  acceptOwner(socket: WebSocket): void {
+    const peer = this.#track(socket);
+    const id = this.#nextId++;
+    const { sessions, log } = this.#options;
+    const link = sessions.open(peer).then((opened) => {
+      if (opened === undefined) {
+        peer.end(kRelayClose.full, 'full');
+        return undefined;
+      }
+      // The owner may have gone while the session was being opened.
+      if (socket.readyState !== WebSocket.OPEN) opened.leave();
+      log.debug({ session: id }, 'relay session opened');
+      return opened;
+    });
+    socket.on('message', (data, isBinary) => {
+      const text = this.#admitFrame(peer, data, isBinary);
+      if (text === undefined) return;
+      void link.then((owner) => {
+        if (owner !== undefined) this.#onOwnerFrame(peer, owner, text);
+      });
+    });
+    socket.on('close', () => {
+      void link.then((owner) => {
+        owner?.leave();
+        log.debug({ session: id }, 'relay session ended');
+      });
+    });
+  }
+
+  acceptPartner(socket: WebSocket): void {
+    const peer = this.#track(socket);
+    const { config, sessions, log } = this.#options;
+    if (this.#pendingJoins >= config.maxPendingJoins) {
+      peer.end(1013, 'try again later');
+      return;
+    }
+    this.#pendingJoins++;
+    let pending = true;
+    const settlePending = (): void => {
+      if (pending) this.#pendingJoins--;
+      pending = false;
+    };
+    let joining: Promise<PartnerLink | undefined> | undefined;
+    const refuse = (reason: JoinRefusalReason, code: number): void => {
+      const event: PartnerEvent = { relay: 'refused', reason };
+      peer.deliver(JSON.stringify(event));
+      peer.end(code, reason);
+    };
+    const timeout = setTimeout(() => refuse('no-join', kRelayClose.noJoin), config.joinTimeoutMs);
+    timeout.unref();
+
+    socket.on('message', (data, isBinary) => {
+      const text = this.#admitFrame(peer, data, isBinary);
+      if (text === undefined) return;
+      if (joining === undefined) {
+        clearTimeout(timeout);
+        settlePending();
+        const right = readJoinRight(text);
+        if (right === undefined) {
+          refuse('no-join', kRelayClose.noJoin);
+          return;
+        }
+        joining = sessions.join(right, peer).then((result) => {
+          if (!result.ok) {
+            log.debug({ refusal: result.refusal }, 'relay join refused');
+            refuse(result.refusal, kRefusalClose[result.refusal]);
+            return undefined;
+          }
+          if (socket.readyState !== WebSocket.OPEN) result.link.drop();
+          return result.link;
+        });
+        return;
+      }
+      void joining.then((partner) => {
+        if (partner === undefined) return;
+        const frame = classifyRelayFrame(text);
+        if (frame.kind === 'peer') partner.toOwner(text);
+        else if (frame.kind === 'relay' && frame.value['relay'] === 'ping') answerPing(peer);
+      });
+    });
+    socket.on('close', (code) => {
+      clearTimeout(timeout);
+      settlePending();
+      void joining?.then((partner) => {
+        // A page that closes on purpose says 1000; anything else may be a dropped network.
+        if (code === 1000) partner?.leave();
+        else partner?.drop();
+      });
+    });
+  }
+
+  /** Ends every session and closes every relay socket with 1001. */
+  async shutdown(): Promise<void> {
+    clearInterval(this.#heartbeat);
+    this.#heartbeat = undefined;
+    this.#options.sessions.close();
+    const closing = [...this.#sockets].map(
+      (peer) =>
+        new Promise<void>((resolve) => {
+          if (peer.socket.readyState === WebSocket.CLOSED) return resolve();
+          const cut = setTimeout(() => peer.socket.terminate(), 1_000);
+          peer.socket.once('close', () => {
+            clearTimeout(cut);
+            resolve();
+          });
+          peer.end(1001, '');
+        }),
+    );
+    await Promise.all(closing);
+  }
+
+  #track(socket: WebSocket): RelaySocket {
+    const peer = new RelaySocket(socket, this.#options.config);
+    this.#sockets.add(peer);
+    socket.on('pong', () => {
+      peer.alive = true;
+    });
+    socket.on('close', () => this.#sockets.delete(peer));
+    this.#startHeartbeat();
+    return peer;
+  }
+
+  /** The text of a text frame within the limits; a frame over size or rate closes the socket. */
+  #admitFrame(peer: RelaySocket, data: RawData, isBinary: boolean): string | undefined {
+    peer.alive = true;
+    const bytes = Buffer.isBuffer(data)
+      ? data
+      : Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.from(new Uint8Array(data));
+    if (bytes.length > this.#options.config.maxFrameBytes) {
+      peer.end(1009, 'too big');
+      return undefined;
+    }
+    if (!peer.budget.take(performance.now())) {
+      this.#options.log.info('relay socket closed: too many frames');
+      peer.end(1008, 'rate');
+      return undefined;
+    }
+    return isBinary ? undefined : bytes.toString('utf8');
+  }
+
+  #onOwnerFrame(peer: RelaySocket, owner: OwnerLink, text: string): void {
+    const frame = classifyRelayFrame(text);
+    if (frame.kind === 'peer') {
+      owner.toPartner(text);
+      return;
+    }
+    if (frame.kind === 'relay' && frame.value['relay'] === 'ping') {
+      answerPing(peer);
+      return;
+    }
+    // Anything else of the relay's own, and any frame that is no JSON object, is dropped.
+    if (frame.kind === 'relay' && frame.value['relay'] === 'invite') {
+      owner.issueJoinCode().then(
+        (issued) => {
+          const event: OwnerEvent = {
+            relay: 'invite',
+            code: issued.code,
+            expires_in_ms: issued.expiresInMs,
+          };
+          peer.deliver(JSON.stringify(event));
+        },
+        () => {
+          // The session ended meanwhile; there is nobody to answer.
+        },
+      );
+    }
+  }
+
+  #startHeartbeat(): void {
+    if (this.#heartbeat !== undefined) return;
+    this.#heartbeat = setInterval(() => {
+      for (const peer of this.#sockets) {
+        if (!peer.alive) {
+          peer.socket.terminate();
+          continue;
+        }
+        peer.alive = false;
+        peer.socket.ping();
+      }
+    }, this.#options.heartbeatIntervalMs);
+    this.#heartbeat.unref();
+  }
+}
+
+function answerPing(peer: RelayPeer): void {
+  const answer: LivenessAnswer = { relay: 'pong' };
+  peer.deliver(JSON.stringify(answer));
+}
+
+/** The join right in the partner's first frame, or undefined when it holds none. */
+function readJoinRight(text: string): JoinRight | undefined {
+  const frame = classifyRelayFrame(text);
+  if (frame.kind !== 'relay') return undefined;
+  const { relay, code, key } = frame.value;
+  if (relay === 'join' && typeof code === 'string') {
+    return { kind: 'code', code: code.trim().toUpperCase() };
+  }
+  if (relay === 'rejoin' && typeof key === 'string') return { kind: 'rejoin', key };
+  return undefined;
+}

@@ -1,0 +1,61 @@
+/**
+ * The relay's sessions behind one small interface, so that a shared bus can carry them across
+ * several server instances later. An implementation keeps, per session, the owner's peer, at
+ * most one partner, the join code and the partner's rejoin key; it never keeps the frames it
+ * passes on.
+ */
+
+/** One end of a session as the sessions see it: a socket on some server instance. */
+export interface RelayPeer {
+  /** Sends one text frame; dropped when the socket is no longer open. */
+  deliver(text: string): void;
+  /** Closes the socket with `code`. */
+  end(code: number, reason: string): void;
+}
+
+/** A join code just issued, good for one partner until it expires. */
+export interface IssuedJoinCode {
+  readonly code: string;
+  readonly expiresInMs: number;
+}
+
+/** The owner's hold on its session; the session lives as long as this link. */
+export interface OwnerLink {
+  /** A new join code; any earlier unused one stops working. */
+  issueJoinCode(): Promise<IssuedJoinCode>;
+  /** Passes a frame to the partner; dropped while no partner is joined. */
+  toPartner(text: string): void;
+  /** Ends the session: the partner is closed with "ended", every code and key dies. */
+  leave(): void;
+}
+
+/** A joined partner's hold on its place in a session. */
+export interface PartnerLink {
+  /** Passes a frame to the owner. */
+  toOwner(text: string): void;
+  /** The partner's connection dropped: its rejoin key stays good for the grace time. */
+  drop(): void;
+  /** The partner left on purpose: its place is free at once. */
+  leave(): void;
+}
+
+/** How a partner asks to join: with the owner's join code, or with its own rejoin key. */
+export type JoinRight = { kind: 'code'; code: string } | { kind: 'rejoin'; key: string };
+
+export type JoinRefusal = 'expired' | 'used' | 'busy';
+
+export type JoinResult =
+  | { readonly ok: true; readonly link: PartnerLink }
+  | { readonly ok: false; readonly refusal: JoinRefusal };
+
+export interface RelaySessions {
+  /** Opens a session for `owner`; undefined when no more sessions are taken. */
+  open(owner: RelayPeer): Promise<OwnerLink | undefined>;
+  /**
+   * Admits `partner` to the session its right names. On success the partner is sent its
+   * rejoin key and the owner is told that a partner joined.
+   */
+  join(right: JoinRight, partner: RelayPeer): Promise<JoinResult>;
+  /** Ends every session (the partners with "ended") and stops all timers. */
+  close(): void;
+}
