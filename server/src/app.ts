@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Server as HttpServer, ServerOptions as HttpServerOptions } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import fastifyWebsocket from '@fastify/websocket';
+import { kRelayOwnerPath, kRelayPartnerPath } from '@talvora/protocol/relay';
 import { kTranslatePath, type ProviderId } from '@talvora/protocol/wire';
 import Fastify, {
   type FastifyHttpsOptions,
@@ -121,10 +122,15 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     setSecurityHeaders(request, reply, config.publicUrl, config.connectSources);
   });
 
-  // An upgrade is taken on the translation endpoint only; anywhere else it is refused before
+  // An upgrade is taken on the WebSocket endpoints only; anywhere else it is refused before
   // any WebSocket exists, rather than opened and closed again.
+  const socketPaths: ReadonlySet<string | undefined> = new Set([
+    kTranslatePath,
+    kRelayOwnerPath,
+    kRelayPartnerPath,
+  ]);
   server.addHook('onRequest', async (request, reply) => {
-    if (request.ws && request.routeOptions.url !== kTranslatePath) {
+    if (request.ws && !socketPaths.has(request.routeOptions.url)) {
       await reply.code(404).header('cache-control', 'no-store').send({ error: 'not found' });
     }
   });
