@@ -10,6 +10,8 @@ export default defineConfig({
           name: 'unit',
           include: ['protocol/src/**/*.test.ts', 'app/src/**/*.test.ts', 'server/src/**/*.test.ts'],
           environment: 'node',
+          // Generous, for a loaded machine: a limit on a hung test, never a measure of speed.
+          testTimeout: 20_000,
           // The browser socket adapter is tested against Node's WHATWG WebSocket (global from Node 22).
           execArgv: typeof WebSocket === 'undefined' ? ['--experimental-websocket'] : [],
         },
@@ -19,6 +21,8 @@ export default defineConfig({
           name: 'components',
           include: ['app/src/**/*.test.tsx'],
           environment: 'jsdom',
+          // Typing into the settings form takes seconds in jsdom on a busy machine.
+          testTimeout: 20_000,
         },
         resolve: {
           alias: {
