@@ -1,29 +1,15 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { startAppServer, type AppServer } from './support/app-server.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhoneContext, openApp, type ConversationScreen } from './support/app-page.ts';
 import { axeViolations } from './support/axe.ts';
-import { launchChromium } from './support/chromium.ts';
+import { useBrowserAndServer } from './support/suite.ts';
 
 const kPhrasebook = new Map([
   ['Where is the', '어디에'],
   ['Where is the station?', '역이 어디에 있나요?'],
 ]);
 
-let browser: Browser;
-let server: AppServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([
-    launchChromium(),
-    startAppServer({ appDir: inject('appDir'), phrasebook: kPhrasebook, delayMs: 40 }),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useBrowserAndServer({ phrasebook: kPhrasebook, delayMs: 40 });
 
 /** The focused element, described by its role-bearing tag and accessible text. */
 function focused(page: Page): Promise<string> {
@@ -40,8 +26,8 @@ describe('accessibility and touch', () => {
   let screen: ConversationScreen;
 
   beforeAll(async () => {
-    context = await newPhoneContext(browser, server.url);
-    screen = await openApp(context, server.url);
+    context = await newPhoneContext(suite.browser, suite.server.url);
+    screen = await openApp(context, suite.server.url);
   });
 
   afterAll(async () => {

@@ -2,13 +2,13 @@
 // large-text card, typed input, the numbers check and the transcript, in real Chromium.
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { isPreviewRequest, startAppServer, type AppServer } from './support/app-server.ts';
+import type { BrowserContext, Locator } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isPreviewRequest } from './support/app-server.ts';
 import { newPhoneContext, openApp, type ConversationScreen } from './support/app-page.ts';
 import { axeViolations } from './support/axe.ts';
-import { launchChromium } from './support/chromium.ts';
 import { halfTurns } from './support/page-checks.ts';
+import { useBrowserAndServer } from './support/suite.ts';
 
 const kPhrasebook = new Map([
   ['방은 302호입니다', 'お部屋は302号室です'],
@@ -21,20 +21,7 @@ const kPhrasebook = new Map([
 const kResults = fileURLToPath(new URL('../test-results/e2e/', import.meta.url));
 const kDocs = fileURLToPath(new URL('../docs/', import.meta.url));
 
-let browser: Browser;
-let server: AppServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([
-    launchChromium(),
-    startAppServer({ appDir: inject('appDir'), phrasebook: kPhrasebook, delayMs: 40 }),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useBrowserAndServer({ phrasebook: kPhrasebook, delayMs: 40 });
 
 describe('a Japanese visitor and a Korean owner', () => {
   let context: BrowserContext;
@@ -53,7 +40,7 @@ describe('a Japanese visitor and a Korean owner', () => {
   }
 
   beforeAll(async () => {
-    context = await newPhoneContext(browser, server.url);
+    context = await newPhoneContext(suite.browser, suite.server.url);
     // Keeps every screen wake lock the page is granted, to see whether one is held.
     await context.addInitScript(() => {
       const request = WakeLock.prototype.request;
@@ -65,7 +52,7 @@ describe('a Japanese visitor and a Korean owner', () => {
         return sentinel;
       };
     });
-    screen = await openApp(context, server.url);
+    screen = await openApp(context, suite.server.url);
     await screen.settingsButton.click();
     await screen.page.getByRole('combobox', { name: '상대(위쪽)' }).selectOption('ja');
     await screen.page.getByRole('combobox', { name: '나(아래쪽)' }).selectOption('ko');
@@ -187,7 +174,7 @@ describe('a Japanese visitor and a Korean owner', () => {
     const spoken = await screen.speech.waitForSpoken(5);
     expect(spoken.at(-1)).toMatchObject({ text: '5,000円です', lang: 'ja-JP' });
     // Sent as a final, with the earlier exchanges as context.
-    const typed = server.model.seen.filter((seen) => !isPreviewRequest(seen)).at(-1);
+    const typed = suite.server.model.seen.filter((seen) => !isPreviewRequest(seen)).at(-1);
     expect(typed?.utterance).toBe('5만 원입니다');
     expect(typed?.messages.map((message) => message.content)).toEqual(
       expect.arrayContaining(['お部屋は302号室です', 'チェックアウトは11時です']),

@@ -1,10 +1,10 @@
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { isPreviewRequest, startAppServer, type AppServer } from './support/app-server.ts';
+import type { BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isPreviewRequest } from './support/app-server.ts';
 import { newPhoneContext, openApp, type ConversationScreen } from './support/app-page.ts';
-import { launchChromium } from './support/chromium.ts';
 import { startTcpProxy, type TcpProxy } from './support/tcp-proxy.ts';
 import { colour, halfTurns, isRed } from './support/page-checks.ts';
+import { useBrowserAndServer } from './support/suite.ts';
 
 // What the model stand-in answers; anything else comes back marked with its target language.
 const kPhrasebook = new Map([
@@ -16,27 +16,14 @@ const kPhrasebook = new Map([
   ['See you', '또 봐요'],
 ]);
 
-let browser: Browser;
-let server: AppServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([
-    launchChromium(),
-    startAppServer({ appDir: inject('appDir'), phrasebook: kPhrasebook, delayMs: 40 }),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useBrowserAndServer({ phrasebook: kPhrasebook, delayMs: 40 });
 
 describe('a conversation on one phone', () => {
   let context: BrowserContext;
   let screen: ConversationScreen;
 
   beforeAll(async () => {
-    context = await newPhoneContext(browser, server.url);
+    context = await newPhoneContext(suite.browser, suite.server.url);
     // Keeps every screen wake lock the page is granted, to see whether it still holds one.
     await context.addInitScript(() => {
       const request = WakeLock.prototype.request;
@@ -48,7 +35,7 @@ describe('a conversation on one phone', () => {
         return sentinel;
       };
     });
-    screen = await openApp(context, server.url);
+    screen = await openApp(context, suite.server.url);
   });
 
   afterAll(async () => {
@@ -130,7 +117,7 @@ describe('a conversation on one phone', () => {
       rate: 1.2,
       volume: 1,
     });
-    const finals = server.model.seen.filter((seen) => !isPreviewRequest(seen));
+    const finals = suite.server.model.seen.filter((seen) => !isPreviewRequest(seen));
     expect(finals.map((seen) => seen.utterance)).toEqual(['Where is the station?']);
     await screen.screenshot('03-owner-turn-translated');
   });
@@ -145,7 +132,7 @@ describe('a conversation on one phone', () => {
 
     const spoken = await screen.speech.waitForSpoken(2);
     expect(spoken.at(-1)).toMatchObject({ text: 'Please go that way.', lang: 'en-US', rate: 1.2 });
-    const final = server.model.seen.filter((seen) => !isPreviewRequest(seen)).at(-1);
+    const final = suite.server.model.seen.filter((seen) => !isPreviewRequest(seen)).at(-1);
     expect(final?.messages.map((message) => message.content)).toEqual(
       expect.arrayContaining(['역이 어디에 있나요?']),
     );
@@ -181,14 +168,14 @@ describe('a conversation on one phone', () => {
   });
 
   it('shows a lost server in red, and the next turn works once it is back', async () => {
-    await server.stop();
+    await suite.server.stop();
     await screen.speakTurn('b', [], 'See you');
     await screen.status.and(screen.page.locator('[data-error="true"]')).waitFor();
     await expect.poll(async () => isRed(await colour(screen.status, 'color'))).toBe(true);
     await expect(screen.status.textContent()).resolves.not.toBe('오류');
     await screen.screenshot('05-server-unreachable');
 
-    await server.restart();
+    await suite.server.restart();
     await screen.speakTurn('b', [], 'See you');
     await screen.readText('a').filter({ hasText: '또 봐요' }).waitFor();
     await screen.status.filter({ hasText: '준비됨' }).waitFor();
@@ -203,8 +190,8 @@ describe('back from the background', () => {
 
   beforeAll(async () => {
     // The page reaches the server through a relay that can make its connection go silent.
-    proxy = await startTcpProxy(Number(new URL(server.url).port));
-    context = await newPhoneContext(browser, proxy.url);
+    proxy = await startTcpProxy(Number(new URL(suite.server.url).port));
+    context = await newPhoneContext(suite.browser, proxy.url);
     screen = await openApp(context, proxy.url);
   });
 
@@ -227,7 +214,7 @@ describe('back from the background', () => {
   it('does not lose the next turn to a connection that died while the page was frozen', async () => {
     await screen.speakTurn('b', [], 'Thank you');
     await screen.readText('a').filter({ hasText: '고맙습니다' }).waitFor();
-    const socketsBefore = server.openSockets();
+    const socketsBefore = suite.server.openSockets();
 
     await setVisibility('hidden');
     const cdp = await context.newCDPSession(screen.page);
@@ -241,6 +228,6 @@ describe('back from the background', () => {
     // On the dead connection this turn would wait out its 15 s limit and fail.
     await screen.readText('a').filter({ hasText: '또 봐요' }).waitFor({ timeout: 10_000 });
     await expect(screen.status.getAttribute('data-error')).resolves.toBeNull();
-    expect(server.openSockets()).toBe(socketsBefore + 1);
+    expect(suite.server.openSockets()).toBe(socketsBefore + 1);
   });
 });

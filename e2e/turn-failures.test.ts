@@ -1,10 +1,9 @@
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { startAppServer, type AppServer } from './support/app-server.ts';
+import type { BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhoneContext, openApp, type ConversationScreen } from './support/app-page.ts';
-import { launchChromium } from './support/chromium.ts';
 import { shownInFull } from './support/page-checks.ts';
 import { startTcpProxy, type TcpProxy } from './support/tcp-proxy.ts';
+import { useBrowserAndServer } from './support/suite.ts';
 
 const kPhrasebook = new Map([
   ['Where is the station?', '역이 어디에 있나요?'],
@@ -15,28 +14,15 @@ const kPhrasebook = new Map([
 // The narrowest phones in use: where the bar has the least room for an error.
 const kNarrowWidth = 360;
 
-let browser: Browser;
-let server: AppServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([
-    launchChromium(),
-    startAppServer({ appDir: inject('appDir'), phrasebook: kPhrasebook, delayMs: 40 }),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useBrowserAndServer({ phrasebook: kPhrasebook, delayMs: 40 });
 
 describe('a recogniser error on a narrow phone', () => {
   let context: BrowserContext;
   let screen: ConversationScreen;
 
   beforeAll(async () => {
-    context = await newPhoneContext(browser, server.url, { width: kNarrowWidth });
-    screen = await openApp(context, server.url);
+    context = await newPhoneContext(suite.browser, suite.server.url, { width: kNarrowWidth });
+    screen = await openApp(context, suite.server.url);
   });
 
   afterAll(async () => {
@@ -90,8 +76,8 @@ describe('a connection that is accepted and never answered', () => {
 
   beforeAll(async () => {
     // The page reaches the server through a relay that can hold new connections.
-    proxy = await startTcpProxy(Number(new URL(server.url).port));
-    context = await newPhoneContext(browser, proxy.url, { width: kNarrowWidth });
+    proxy = await startTcpProxy(Number(new URL(suite.server.url).port));
+    context = await newPhoneContext(suite.browser, proxy.url, { width: kNarrowWidth });
     screen = await openApp(context, proxy.url);
   });
 
