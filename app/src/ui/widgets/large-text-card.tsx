@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
+import type { Lang } from '@talvora/protocol/languages';
 import type { Side } from '../../state/conversation-controller.ts';
 import type { ConversationController } from '../../state/conversation-controller.ts';
 import type { HalfTexts } from '../../texts/half-texts.ts';
@@ -13,6 +14,19 @@ export interface LargeTextCardProps {
   readonly onClose: () => void;
 }
 
+export interface LargeTextViewProps {
+  readonly text: string;
+  /** The reader's language: the text's `lang`. */
+  readonly lang: Lang;
+  readonly texts: HalfTexts;
+  readonly numbersMismatch: boolean;
+  /** Turned 180° toward the upper half's reader. */
+  readonly turned: boolean;
+  readonly side?: Side;
+  readonly className?: string;
+  readonly onClose: () => void;
+}
+
 const kMinFontPx = 16;
 const kMaxFontPx = 240;
 
@@ -23,9 +37,30 @@ const kMaxFontPx = 240;
 export default function LargeTextCard({ controller, reader, texts, onClose }: LargeTextCardProps) {
   useController(controller);
   const final = controller.finalFor(reader);
-  const lang = reader === 'a' ? controller.langA : controller.langB;
-  const text = final?.translation ?? '';
-  const mismatch = final?.numbers?.matches === false;
+  return (
+    <LargeTextView
+      text={final?.translation ?? ''}
+      lang={reader === 'a' ? controller.langA : controller.langB}
+      texts={texts}
+      numbersMismatch={final?.numbers?.matches === false}
+      turned={reader === 'a'}
+      side={reader}
+      onClose={onClose}
+    />
+  );
+}
+
+/** A text full screen, as large as fits its box; a tap or Escape closes it. */
+export function LargeTextView({
+  text,
+  lang,
+  texts,
+  numbersMismatch,
+  turned,
+  side,
+  className,
+  onClose,
+}: LargeTextViewProps) {
   const box = useRef<HTMLDivElement>(null);
   const paragraph = useRef<HTMLParagraphElement>(null);
   const card = useRef<HTMLDivElement>(null);
@@ -67,12 +102,14 @@ export default function LargeTextCard({ controller, reader, texts, onClose }: La
   return (
     <div
       ref={card}
-      className={reader === 'a' ? 'large-card large-card--turned' : 'large-card'}
+      className={['large-card', turned ? 'large-card--turned' : '', className ?? '']
+        .filter((name) => name !== '')
+        .join(' ')}
       role="dialog"
       aria-modal="true"
       aria-label={texts.openCard}
       data-testid="large-card"
-      data-side={reader}
+      data-side={side}
       lang={lang.ttsLocale}
       tabIndex={-1}
       onClick={onClose}
@@ -82,7 +119,7 @@ export default function LargeTextCard({ controller, reader, texts, onClose }: La
           {text}
         </p>
       </div>
-      {mismatch ? (
+      {numbersMismatch ? (
         <p className="talk-half__warning large-card__warning" role="note">
           <Icon name="warning" size={22} />
           <span>{texts.numbersMismatch}</span>
