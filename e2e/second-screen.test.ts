@@ -153,6 +153,17 @@ describe('the partner’s own phone as the upper half', () => {
     expect(heardByPartner.map((u) => [u.text, u.lang.slice(0, 2)])).toEqual([
       ['あちらへどうぞ', 'ja'],
     ]);
+    // The partner's card shows that final upright and as large as it fits; a tap closes it.
+    await partner.half('a').getByTestId('card').click();
+    const card = partner.page.getByTestId('large-card');
+    await expect(card.getByTestId('large-card-text').textContent()).resolves.toBe('あちらへどうぞ');
+    await expect(card.getAttribute('class')).resolves.not.toContain('large-card--turned');
+    const fontPx = await card
+      .getByTestId('large-card-text')
+      .evaluate((text) => parseFloat(getComputedStyle(text).fontSize));
+    expect(fontPx).toBeGreaterThan(40);
+    await card.click();
+    await card.waitFor({ state: 'detached' });
     // The owner's own upper half mirrors it, and the owner's phone spoke only the one for them.
     await owner.readText('a').filter({ hasText: 'あちらへどうぞ' }).waitFor();
     expect(await owner.speech.spoken()).toHaveLength(1);
