@@ -18,9 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { readFileSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import type { ProviderId } from '@talvora/protocol/wire';
 import { WebSocket } from 'ws';
-import { loadConfig } from '../server/src/config/config.ts';
 import {
   EmbeddedEngine,
   type Generator,
@@ -32,7 +30,6 @@ import {
   type GenerationResult,
   type GeneratorTuning,
 } from '../server/src/engine/llama-generator.ts';
-import { createSelfhostedRouter } from '../server/src/engine/selfhosted-router.ts';
 import {
   kQwen3_1_7B,
   kQwen3_4B,
@@ -41,8 +38,8 @@ import {
 } from '../server/src/engine/testing/qwen3-gguf.ts';
 import { tensorBytes } from '../server/src/engine/testing/gguf-writer.ts';
 import { buildTranslationPrompt } from '../server/src/providers/prompt.ts';
-import type { TranslateInput, TranslationProvider } from '../server/src/providers/provider.ts';
-import { startServer } from '../server/src/start-server.ts';
+import type { TranslateInput } from '../server/src/providers/provider.ts';
+import { serveEngine, kBenchToken } from './engine-server.ts';
 import { syntheticModel } from './engine-synthetic-model.ts';
 import { ratio, reportFigure } from './summary.ts';
 
@@ -245,29 +242,14 @@ async function serverMemory(engine: EmbeddedEngine): Promise<{
   one: number;
   four: number;
 }> {
-  const kToken = 'bch_0123456789abcdef0123456789abcdef';
-  const remote: TranslationProvider = {
-    id: 'selfhosted',
-    translate: () => Promise.reject(new Error('no model server in this benchmark')),
-  };
-  const providers = new Map<ProviderId, TranslationProvider>([
-    ['selfhosted', createSelfhostedRouter({ remote, engine, configuredBaseUrl: '' })],
-  ]);
-  const config = loadConfig({
-    HOST: '127.0.0.1',
-    PORT: '0',
-    TALVORA_ACCESS_TOKENS: kToken,
-    TALVORA_APP_DIR: '/nonexistent',
-    TALVORA_SHUTDOWN_GRACE_MS: '0',
-  });
-  const running = await startServer({ config, providers, logger: { level: 'silent' } });
+  const running = await serveEngine(engine);
   const loaded = residentMemory();
   const talk = async (connections: number): Promise<number> => {
     let peak = residentMemory().rss;
     const sampler = setInterval(() => (peak = Math.max(peak, residentMemory().rss)), 20);
     await Promise.all(
       Array.from({ length: connections }, async (_, index) => {
-        const socket = new WebSocket(`${running.wsUrl}?token=${kToken}`);
+        const socket = new WebSocket(`${running.wsUrl}?token=${kBenchToken}`);
         await new Promise((resolve, reject) => {
           socket.once('open', resolve);
           socket.once('error', reject);

@@ -8,18 +8,14 @@
 // The tiny model's answers are gibberish of a fixed length (16 tokens, ~50 ms); previews come
 // 25 ms apart, so generation is slower than speech just as a real model on a CPU is.
 import { performance } from 'node:perf_hooks';
-import type { ProviderId } from '@talvora/protocol/wire';
 import { WebSocket } from 'ws';
-import { loadConfig } from '../server/src/config/config.ts';
 import { EmbeddedEngine, type GenerationLimits } from '../server/src/engine/embedded-engine.ts';
 import { LlamaGenerator } from '../server/src/engine/llama-generator.ts';
-import { createSelfhostedRouter } from '../server/src/engine/selfhosted-router.ts';
 import { ObservedGenerator } from '../server/src/engine/testing/observed-generator.ts';
 import { writeTinyGguf } from '../server/src/engine/testing/tiny-gguf.ts';
-import type { TranslateInput, TranslationProvider } from '../server/src/providers/provider.ts';
-import { startServer } from '../server/src/start-server.ts';
+import type { TranslateInput } from '../server/src/providers/provider.ts';
+import { serveEngine, kBenchToken } from './engine-server.ts';
 
-const kToken = 'bch_0123456789abcdef0123456789abcdef';
 const kLimits: Partial<GenerationLimits> = {
   baseTokens: 16,
   tokensPerInputToken: 0,
@@ -151,23 +147,9 @@ async function throughServer(
   const engine = new EmbeddedEngine(kLimits, { supersede });
   const observed = new ObservedGenerator(model);
   engine.attach(observed);
-  const remote: TranslationProvider = {
-    id: 'selfhosted',
-    translate: () => Promise.reject(new Error('no model server in this benchmark')),
-  };
-  const providers = new Map<ProviderId, TranslationProvider>([
-    ['selfhosted', createSelfhostedRouter({ remote, engine, configuredBaseUrl: '' })],
-  ]);
-  const config = loadConfig({
-    HOST: '127.0.0.1',
-    PORT: '0',
-    TALVORA_ACCESS_TOKENS: kToken,
-    TALVORA_APP_DIR: '/nonexistent',
-    TALVORA_SHUTDOWN_GRACE_MS: '0',
-  });
-  const running = await startServer({ config, providers, logger: { level: 'silent' } });
+  const running = await serveEngine(engine);
   const clients = await Promise.all(
-    Array.from({ length: connections }, () => connect(`${running.wsUrl}?token=${kToken}`)),
+    Array.from({ length: connections }, () => connect(`${running.wsUrl}?token=${kBenchToken}`)),
   );
   const result = await runScript(
     connections,

@@ -24,6 +24,7 @@ import {
   median,
   serveDir,
   throttleCpu,
+  renderTimes,
 } from './ui-harness.ts';
 
 /** The commit before these features; BASE_COMMIT overrides it. */
@@ -102,33 +103,6 @@ async function firstScreenScripts(
   return { bytes: await gzipBytes(dir, urls), urls };
 }
 
-/**
- * Feeds growing texts to the page and times each from delivery until the DOM shows it and its
- * layout is done. Plain JavaScript in a string, so that no compiler helper reaches the page.
- */
-const kRenderLoop = `async ({ count, how }) => {
-  const words = 'the quick brown fox jumps over the lazy dog while we talk'.split(' ');
-  const shown = () => {
-    const all = document.querySelectorAll('[data-testid="read-text"]');
-    return all[all.length - 1];
-  };
-  const times = [];
-  for (let i = 0; i < count; i++) {
-    const text = Array.from({ length: i + 1 }, (_, k) => words[k % words.length]).join(' ');
-    const start = performance.now();
-    if (how === 'speech') window.__talvoraSpeech.recognition.hear(text);
-    else window.__benchSetText(text);
-    for (let spins = 0; shown().textContent !== text; spins++) {
-      if (spins > 10000) throw new Error('the text never arrived: ' + text);
-      await Promise.resolve();
-    }
-    shown().getBoundingClientRect();
-    times.push(performance.now() - start);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  }
-  return times;
-}`;
-
 async function renderMean(browser: Browser, url: string, how: 'speech' | 'store'): Promise<number> {
   const context = await coldContext(browser, url);
   const page: Page = await context.newPage();
@@ -138,10 +112,9 @@ async function renderMean(browser: Browser, url: string, how: 'speech' | 'store'
     await page.locator('section[data-side="b"]').getByTestId('mic').click();
     await page.waitForFunction(() => window.__talvoraSpeech.recognition.isListening());
   }
-  const args = JSON.stringify({ count: kPartials, how });
-  const times = (await page.evaluate(`(${kRenderLoop})(${args})`)) as number[];
+  const { total } = await renderTimes(page, kPartials, how);
   await context.close();
-  return times.reduce((sum, time) => sum + time, 0) / times.length;
+  return total.reduce((sum, time) => sum + time, 0) / total.length;
 }
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;

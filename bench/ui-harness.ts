@@ -210,3 +210,62 @@ export function percentile(values: readonly number[], fraction: number): number 
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))]!;
 }
+
+/**
+ * Feeds `count` growing texts through `how` inside the page and times each one from the
+ * delivery until the DOM shows the text and its layout is done. Plain JavaScript in a string:
+ * the TypeScript loader would add helpers to a compiled function that the page does not have.
+ */
+const kRenderLoop = `async ({ count, how }) => {
+  const words = 'the quick brown fox jumps over the lazy dog while we talk'.split(' ');
+  const shown = () => {
+    const all = document.querySelectorAll('[data-testid="read-text"]');
+    return all[all.length - 1];
+  };
+  const times = [];
+  for (let i = 0; i < count; i++) {
+    const text = Array.from({ length: i + 1 }, (_, k) => words[k % words.length]).join(' ');
+    const start = performance.now();
+    if (how === 'speech') window.__talvoraSpeech.recognition.hear(text);
+    else window.__benchSetText(text);
+    const delivered = performance.now();
+    // React commits an update from outside its own events in a microtask.
+    for (let spins = 0; shown().textContent !== text; spins++) {
+      if (spins > 10000) throw new Error('the text never arrived: ' + text);
+      await Promise.resolve();
+    }
+    const committed = performance.now();
+    shown().getBoundingClientRect();
+    const laidOut = performance.now();
+    times.push([laidOut - start, committed - start, delivered - start]);
+    // Let the page breathe between results, as speech would.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  return times;
+}`;
+
+/**
+ * Per notification, in ms from the delivery of the text: the whole render, up to the commit
+ * (the text is in the DOM), and up to the return of the delivering call (the notification's
+ * synchronous path: for the app the speech fake, recogniser, controller and React's scheduling;
+ * for the empty app its store and React's scheduling).
+ */
+export interface RenderTimes {
+  readonly total: number[];
+  readonly commit: number[];
+  readonly delivery: number[];
+}
+
+export async function renderTimes(
+  page: Page,
+  count: number,
+  how: 'speech' | 'store',
+): Promise<RenderTimes> {
+  const args = JSON.stringify({ count, how });
+  const rows = (await page.evaluate(`(${kRenderLoop})(${args})`)) as [number, number, number][];
+  return {
+    total: rows.map(([total]) => total),
+    commit: rows.map(([, commit]) => commit),
+    delivery: rows.map(([, , delivery]) => delivery),
+  };
+}
