@@ -30,8 +30,8 @@ export function installEmbeddedEngine(
 ): EmbeddedSelfhosted {
   const engineConfig = loadEngineConfig(env, config.dataDir);
   const remote = providers.get('selfhosted');
-  const off = (): EngineHealth => ({ state: 'off' });
-  if (remote === undefined) return { started: undefined, health: off, close: async () => {} };
+  if (remote === undefined)
+    return { started: undefined, health: () => engineHealth(undefined), close: async () => {} };
   const configuredBaseUrl = config.selfhosted.baseUrl;
   let started: StartedEngine | undefined;
   if (engineConfig.kind === 'off') {
@@ -58,7 +58,7 @@ export function installEmbeddedEngine(
   );
   return {
     started,
-    health: () => (started === undefined ? off() : engineHealth(started.engine.state)),
+    health: () => engineHealth(started?.engine.state),
     close: async () => started?.close(),
   };
 }

@@ -9,6 +9,7 @@ import {
   type LlamaContext,
   type LlamaModel,
 } from 'node-llama-cpp';
+import { withoutThinking } from '../providers/prompt.ts';
 
 /** How the model is loaded and run. */
 export interface GeneratorOptions {
@@ -85,7 +86,7 @@ export interface GenerationResult {
 export function completedFirstLine(answer: string): string | undefined {
   const open = answer.lastIndexOf('<think>');
   if (open >= 0 && answer.indexOf('</think>', open) < 0) return undefined;
-  const visible = answer.replace(/<think>[\s\S]*?<\/think>/gi, '').replace(/^\s+/, '');
+  const visible = withoutThinking(answer).replace(/^\s+/, '');
   const end = visible.indexOf('\n');
   return end < 0 ? undefined : visible.slice(0, end);
 }

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { machineNames } from '../lan/machine-names.ts';
+import { kLoopbackNames, machineNames } from '../lan/machine-names.ts';
 
 export interface OwnHostsOptions {
   /** The configured public address, whose host and origin count as the server's own. */
@@ -47,6 +47,8 @@ export class OwnHosts {
     const host = hostOf(request.host);
     if (host === undefined) return false;
     if (host === this.#publicHost) return true;
+    // Loopback is always this machine: no need to ask the system for its names and addresses.
+    if (kLoopbackNames.includes(host)) return true;
     return this.#machineNames().some((name) => bareHost(name) === host);
   }
 

@@ -43,12 +43,26 @@ export async function runBackEndCall<T>(
 
 /** A `ProviderError` that `error` is or was caused by (client libraries wrap what we throw). */
 function providerErrorIn(error: unknown): ProviderError | undefined {
+  for (const cause of causeChain(error)) if (cause instanceof ProviderError) return cause;
+  return undefined;
+}
+
+/** `error` and its causes, outermost first, as far as five levels (client libraries nest them). */
+function* causeChain(error: unknown): Generator<object> {
   for (let current = error, depth = 0; current && depth < 5; depth += 1) {
-    if (current instanceof ProviderError) return current;
-    if (typeof current !== 'object') return undefined;
+    if (typeof current !== 'object') return;
+    yield current;
     current = (current as { cause?: unknown }).cause;
   }
-  return undefined;
+}
+
+/** Whether `error` or one of its causes carries one of `codes` as its `code`. */
+function hasCode(error: unknown, codes: ReadonlySet<string>): boolean {
+  for (const cause of causeChain(error)) {
+    const code = (cause as { code?: unknown }).code;
+    if (typeof code === 'string' && codes.has(code)) return true;
+  }
+  return false;
 }
 
 /** The same failure with every occurrence of `secret` in its detail masked. */
@@ -102,24 +116,12 @@ const kTimeoutCodes = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT'
 
 /** Whether `error` (or one of its causes) is a client library's own time limit passing. */
 export function isTimeout(error: unknown): boolean {
-  for (let current = error, depth = 0; current && depth < 5; depth += 1) {
-    if (typeof current !== 'object') return false;
-    const code = (current as { code?: unknown }).code;
-    if (typeof code === 'string' && kTimeoutCodes.has(code)) return true;
-    current = (current as { cause?: unknown }).cause;
-  }
-  return false;
+  return hasCode(error, kTimeoutCodes);
 }
 
 /** Whether `error` (or one of its causes) is a failure to reach the server at all. */
 export function isConnectionFailure(error: unknown): boolean {
-  for (let current = error, depth = 0; current && depth < 5; depth += 1) {
-    if (typeof current !== 'object') return false;
-    const code = (current as { code?: unknown }).code;
-    if (typeof code === 'string' && kUnreachableCodes.has(code)) return true;
-    current = (current as { cause?: unknown }).cause;
-  }
-  return false;
+  return hasCode(error, kUnreachableCodes);
 }
 
 /** A short description of an unknown failure, for the operator's log. */

@@ -99,7 +99,7 @@ export function translationFromAnswer(answer: string): string {
  * `answer` without its <think>…</think> blocks. Found with indexOf rather than a lazy pattern,
  * which would rescan the rest of the answer from every unclosed "<think>".
  */
-function withoutThinking(answer: string): string {
+export function withoutThinking(answer: string): string {
   const lower = answer.toLowerCase();
   if (!lower.includes('<think>')) return answer;
   const parts: string[] = [];

@@ -18,6 +18,7 @@ import type {
   RelayPeer,
   RelaySessions,
 } from './relay-sessions.ts';
+import { frameBytes } from '../peers/frame-bytes.ts';
 
 export interface RelayEndpointOptions {
   readonly config: RelayConfig;
@@ -205,11 +206,7 @@ export class RelayEndpoint {
   /** The text of a text frame within the limits; a frame over size or rate closes the socket. */
   #admitFrame(peer: RelaySocket, data: RawData, isBinary: boolean): string | undefined {
     peer.alive = true;
-    const bytes = Buffer.isBuffer(data)
-      ? data
-      : Array.isArray(data)
-        ? Buffer.concat(data)
-        : Buffer.from(new Uint8Array(data));
+    const bytes = frameBytes(data);
     if (bytes.length > this.#options.config.maxFrameBytes) {
       peer.end(1009, 'too big');
       return undefined;

@@ -5,6 +5,7 @@ import type { SelfhostedConfig, ServerLimits } from '../config/config.ts';
 import type { TranslationProvider } from '../providers/provider.ts';
 import { admit, type Admitted } from './admission.ts';
 import { Connection } from './connection.ts';
+import { frameBytes } from '../peers/frame-bytes.ts';
 import { kMessages } from './messages.ts';
 import { reuseKey } from './preview-reuse.ts';
 import { readRequest, type TranslateRequest } from './request.ts';
@@ -138,13 +139,7 @@ export class TranslateEndpoint {
   }
 
   #onFrame(connection: Connection, data: RawData): void {
-    const text = (
-      Buffer.isBuffer(data)
-        ? data
-        : Array.isArray(data)
-          ? Buffer.concat(data)
-          : Buffer.from(new Uint8Array(data))
-    ).toString('utf8');
+    const text = frameBytes(data).toString('utf8');
     const { limits } = this.#options;
     const reading = readRequest(text, limits);
     if (reading.kind === 'dropped') return;
