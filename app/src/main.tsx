@@ -9,10 +9,11 @@ import { IndexedDbSecureStore } from './platform/storage/indexeddb-secure-store.
 import { localPreferenceStore } from './platform/storage/local-preference-store.ts';
 import { LazySpeechRecognizer } from './platform/speech-recognition/lazy-speech-recognizer.ts';
 import { LazySpeechSynthesizer } from './platform/speech-synthesis/lazy-speech-synthesizer.ts';
-import { primeSpeechOutput } from './platform/speech-synthesis/speech-primer.ts';
+import { primeSpeechOutputOnce } from './platform/speech-synthesis/speech-primer.ts';
 import { adoptInvitedToken } from './services/invited-token.ts';
 import { SettingsStore, storedLanguages } from './services/settings-store.ts';
 import { HalfTextsLibrary } from './texts/half-texts-library.ts';
+import { afterFirstFrame } from './ui/after-first-frame.ts';
 import {
   preloadConversationExtras,
   type ConversationScreenPlatform,
@@ -40,14 +41,11 @@ async function start(): Promise<void> {
       import('./platform/speech-recognition/web-speech-recognizer.ts'),
       import('./platform/speech-synthesis/web-speech-synthesizer.ts'),
     ]);
-    let primedPartner = false;
     await startPartnerPage(createRoot(rootElement()), join, location.href, {
       recognizer: new WebSpeechRecognizer(),
       synthesizer: new WebSpeechSynthesizer(),
       openSocket: openBrowserSocket,
-      primeSpeechOutput: () => {
-        if (!primedPartner) primedPartner = primeSpeechOutput();
-      },
+      primeSpeechOutput: primeSpeechOutputOnce(),
     });
     return;
   }
@@ -70,9 +68,6 @@ async function start(): Promise<void> {
   await earlyTexts;
   await loadTexts(settings.langA, settings.langB);
 
-  // The browser's speech output is one per page, so priming it once serves every
-  // controller's synthesiser.
-  let primed = false;
   // The recogniser's code is needed at the first tap, not for the first frame.
   const recognizer = new LazySpeechRecognizer(async () => {
     const { WebSpeechRecognizer } =
@@ -94,9 +89,8 @@ async function start(): Promise<void> {
         return new WebSpeechSynthesizer();
       }),
     openSocket: sockets.open,
-    primeSpeechOutput: () => {
-      if (!primed) primed = primeSpeechOutput();
-    },
+    // One primer for the page serves every controller's synthesiser.
+    primeSpeechOutput: primeSpeechOutputOnce(),
     preferences,
   };
 
@@ -105,16 +99,11 @@ async function start(): Promise<void> {
   createRoot(rootElement()).render(
     <InterpreterApp store={store} settings={settings} platform={platform} texts={texts} />,
   );
-  afterFirstFrame(() => {
+  void afterFirstFrame().then(() => {
     recognizer.preload();
     sockets.preload();
     preloadConversationExtras();
   });
-}
-
-/** Runs `work` once the first frame is on screen. */
-function afterFirstFrame(work: () => void): void {
-  requestAnimationFrame(() => setTimeout(work, 0));
 }
 
 function rootElement(): HTMLElement {

@@ -3,6 +3,7 @@ import type { SocketFactory } from '../platform/socket/web-socket.ts';
 import { kAppTexts } from '../texts/app-texts.ts';
 import type { TranslationClient } from './translation-client.ts';
 import { TranslationException } from './translation-exception.ts';
+import { loadOnce } from '../platform/load-once.ts';
 
 /**
  * The translation client with its code fetched at the first connect (or on `preload`), so that
@@ -13,11 +14,18 @@ import { TranslationException } from './translation-exception.ts';
  */
 export class LazyTranslationClient {
   private _client: TranslationClient | undefined;
-  private _loading: Promise<TranslationClient> | undefined;
   /** Grows with every `dispose`: a call that waited for the code across one gives up. */
   private _disposals = 0;
 
-  constructor(private readonly _openSocket: SocketFactory) {}
+  private readonly _get: () => Promise<TranslationClient>;
+
+  constructor(openSocket: SocketFactory) {
+    this._get = loadOnce(() =>
+      import('./translation-client.ts').then(
+        ({ TranslationClient }) => (this._client = new TranslationClient(openSocket)),
+      ),
+    );
+  }
 
   /** Starts fetching the code without waiting for it. */
   preload(): void {
@@ -47,16 +55,5 @@ export class LazyTranslationClient {
     const client = await this._get();
     if (this._disposals !== disposals) throw new TranslationException(kAppTexts.closedByClient);
     return client;
-  }
-
-  private _get(): Promise<TranslationClient> {
-    this._loading ??= import('./translation-client.ts').then(
-      ({ TranslationClient }) => (this._client = new TranslationClient(this._openSocket)),
-      (error: unknown) => {
-        this._loading = undefined;
-        throw error;
-      },
-    );
-    return this._loading;
   }
 }

@@ -413,7 +413,7 @@ export class ConversationController {
       this._resetPreviewState();
       this._notify();
       if (this.settings.ttsEnabled) {
-        await this._ttsFor(side === 'a' ? 'b' : 'a').speak(
+        await this._ttsFor(otherSide(side)).speak(
           translation,
           target.ttsLocale,
           this.settings.speechRate,
@@ -582,7 +582,7 @@ export class ConversationController {
 }
 
 /** The numbers check arrives as a chunk of its own, not with the first screen. */
-function loadNumbersCheck() {
+export function loadNumbersCheck() {
   return import('../models/numbers-check.ts');
 }
 

@@ -7,6 +7,7 @@ import type { SettingsStore } from '../services/settings-store.ts';
 import {
   ConversationController,
   kStatusTranslating,
+  loadNumbersCheck,
   type ConversationPlatform,
   type Side,
 } from '../state/conversation-controller.ts';
@@ -43,7 +44,6 @@ const loadCard = () => import('./widgets/large-text-card.tsx');
 const LargeTextCard = lazy(loadCard);
 const loadTypingPanel = () => import('./widgets/typing-panel.tsx');
 const TypingPanel = lazy(loadTypingPanel);
-const loadNumbersCheck = () => import('../models/numbers-check.ts');
 const loadTranslationClient = () => import('../services/translation-client.ts');
 
 /** What the conversation screen needs of the device, built once by the entry point. */

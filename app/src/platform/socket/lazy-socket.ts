@@ -4,6 +4,7 @@ import type {
   SocketListeners,
   SocketSubscription,
 } from './web-socket.ts';
+import { loadOnce } from '../load-once.ts';
 
 /**
  * A socket factory whose adapter's code is fetched when the first connection is opened (or on
@@ -16,14 +17,7 @@ export function lazySocketFactory(load: () => Promise<SocketFactory>): {
   readonly open: SocketFactory;
   preload(): void;
 } {
-  let loading: Promise<SocketFactory> | undefined;
-  const factory = (): Promise<SocketFactory> => {
-    loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    });
-    return loading;
-  };
+  const factory = loadOnce(load);
 
   const open = (url: URL): SocketConnection => {
     let real: SocketConnection | undefined;

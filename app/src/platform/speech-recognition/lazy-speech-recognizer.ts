@@ -4,6 +4,7 @@ import type {
   RecognizerListeners,
   SpeechRecognizerPort,
 } from './speech-recognizer.ts';
+import { loadOnce } from '../load-once.ts';
 
 /**
  * A recogniser whose code is fetched on first use (or on `preload`), so that the first screen
@@ -13,9 +14,11 @@ import type {
  */
 export class LazySpeechRecognizer implements SpeechRecognizerPort {
   private _loaded: SpeechRecognizerPort | undefined;
-  private _loading: Promise<SpeechRecognizerPort> | undefined;
+  private readonly _get: () => Promise<SpeechRecognizerPort>;
 
-  constructor(private readonly _load: () => Promise<SpeechRecognizerPort>) {}
+  constructor(load: () => Promise<SpeechRecognizerPort>) {
+    this._get = loadOnce(() => load().then((recognizer) => (this._loaded = recognizer)));
+  }
 
   /** Starts fetching the code without waiting for it. */
   preload(): void {
@@ -50,16 +53,5 @@ export class LazySpeechRecognizer implements SpeechRecognizerPort {
 
   async cancel(): Promise<void> {
     await this._loaded?.cancel();
-  }
-
-  private _get(): Promise<SpeechRecognizerPort> {
-    this._loading ??= this._load().then(
-      (recognizer) => (this._loaded = recognizer),
-      (error: unknown) => {
-        this._loading = undefined;
-        throw error;
-      },
-    );
-    return this._loading;
   }
 }

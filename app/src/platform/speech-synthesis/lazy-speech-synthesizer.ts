@@ -1,4 +1,5 @@
 import type { SpeechSynthesizerPort } from './speech-synthesizer.ts';
+import { loadOnce } from '../load-once.ts';
 
 /**
  * A synthesiser whose code is fetched on first use, so that the first screen does not wait
@@ -6,9 +7,11 @@ import type { SpeechSynthesizerPort } from './speech-synthesizer.ts';
  * fails the call (voice output fails silently above this port), and the next call tries again.
  */
 export class LazySpeechSynthesizer implements SpeechSynthesizerPort {
-  private _loading: Promise<SpeechSynthesizerPort> | undefined;
+  private readonly _get: () => Promise<SpeechSynthesizerPort>;
 
-  constructor(private readonly _load: () => Promise<SpeechSynthesizerPort>) {}
+  constructor(load: () => Promise<SpeechSynthesizerPort>) {
+    this._get = loadOnce(load);
+  }
 
   async awaitSpeakCompletion(awaited: boolean): Promise<void> {
     return (await this._get()).awaitSpeakCompletion(awaited);
@@ -32,13 +35,5 @@ export class LazySpeechSynthesizer implements SpeechSynthesizerPort {
 
   async speak(text: string): Promise<void> {
     return (await this._get()).speak(text);
-  }
-
-  private _get(): Promise<SpeechSynthesizerPort> {
-    this._loading ??= this._load().catch((error: unknown) => {
-      this._loading = undefined;
-      throw error;
-    });
-    return this._loading;
   }
 }

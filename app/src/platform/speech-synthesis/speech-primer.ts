@@ -21,3 +21,16 @@ export function primeSpeechOutput(
   }
   return true;
 }
+
+/**
+ * A primer that speaks its empty utterance until one succeeds, then does nothing: the browser's
+ * speech output is one per page, so once is enough.
+ */
+export function primeSpeechOutputOnce(
+  host: SpeechSynthesisHost = globalThis as SpeechSynthesisHost,
+): () => void {
+  let primed = false;
+  return () => {
+    if (!primed) primed = primeSpeechOutput(host);
+  };
+}

@@ -1,4 +1,4 @@
-import { primeSpeechOutput } from './speech-primer.ts';
+import { primeSpeechOutputOnce } from './speech-primer.ts';
 import type { SpeechSynthesizerPort } from './speech-synthesizer.ts';
 
 /** The part of a browser voice the adapter reads. */
@@ -198,10 +198,11 @@ export class WebSpeechSynthesizer implements SpeechSynthesizerPort {
   private job: SpeakJob | undefined;
   private lastCancelAt = Number.NEGATIVE_INFINITY;
   private voicesAwaited = false;
-  private primed = false;
+  private readonly primeOnce: () => void;
 
   constructor(host: SpeechSynthesisHost = globalThis as SpeechSynthesisHost) {
     this.host = host;
+    this.primeOnce = primeSpeechOutputOnce(host);
   }
 
   async awaitSpeakCompletion(awaited: boolean): Promise<void> {
@@ -260,7 +261,7 @@ export class WebSpeechSynthesizer implements SpeechSynthesizerPort {
    * preceded by one made in a gesture). Once per page is enough; never throws.
    */
   primeFromGesture(): void {
-    if (!this.primed) this.primed = primeSpeechOutput(this.host);
+    this.primeOnce();
   }
 
   private async run(
