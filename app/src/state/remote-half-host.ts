@@ -7,22 +7,21 @@ import {
   type ConversationController,
   type RemoteHalfSpeech,
 } from './conversation-controller.ts';
+import { halfView } from './half-view.ts';
 
 /** What the upper half shows of the controller's state, as the partner's phone draws it. */
 export function upperHalfView(c: ConversationController): RemoteHalfView {
-  const listening = c.activeSide === 'a';
-  const final = c.finalFor('a');
+  const half = halfView(c, 'a');
   return {
-    lang: c.langA.code,
-    text: c.readA,
-    isPreview: c.readAIsPreview,
-    isStale: c.readAIsStale,
-    liveText: listening ? c.liveText : '',
-    listening,
+    lang: half.lang.code,
+    text: half.text,
+    isPreview: half.isPreview,
+    isStale: half.isStale,
+    liveText: half.liveText,
+    listening: half.listening,
     busy: c.status === kStatusTranslating,
-    final: final?.translation ?? '',
-    // The mark belongs to the final translation, not to a preview of the next turn.
-    numbersMismatch: !c.readAIsPreview && final?.numbers?.matches === false,
+    final: half.final?.translation ?? '',
+    numbersMismatch: half.numbersMismatch,
   };
 }
 

@@ -11,6 +11,7 @@ import {
   type ConversationPlatform,
   type Side,
 } from '../state/conversation-controller.ts';
+import { halfView } from '../state/half-view.ts';
 import { Transcript } from '../state/transcript.ts';
 import type { HalfTextsLibrary } from '../texts/half-texts-library.ts';
 import { usePageStack } from './page-stack.tsx';
@@ -327,21 +328,20 @@ function ConversationView(props: ConversationViewProps) {
 
 /** What one side's half shows of the controller's state. */
 function halfInputs(c: ConversationController, texts: HalfTextsLibrary, side: Side) {
-  const listening = c.activeSide === side;
-  const lang = side === 'a' ? c.langA : c.langB;
-  const isPreview = side === 'a' ? c.readAIsPreview : c.readBIsPreview;
-  const final = c.finalFor(side);
+  const { lang, text, isPreview, isStale, final, numbersMismatch, liveText, listening } = halfView(
+    c,
+    side,
+  );
   return {
     side,
     lang,
     texts: texts.get(lang.code),
-    text: side === 'a' ? c.readA : c.readB,
+    text,
     isPreview,
-    isStale: side === 'a' ? c.readAIsStale : c.readBIsStale,
+    isStale,
     hasFinal: final !== null,
-    // The mark belongs to the final translation, not to a preview of the next turn.
-    numbersMismatch: !isPreview && final?.numbers?.matches === false,
-    liveText: listening ? c.liveText : '',
+    numbersMismatch,
+    liveText,
     listening,
   };
 }

@@ -1,0 +1,34 @@
+import type { Lang } from '@talvora/protocol/languages';
+import type { ConversationController } from './conversation-controller.ts';
+import type { Side } from './side.ts';
+import type { TranscriptEntry } from './transcript.ts';
+
+/** What one half shows of the controller's state, on this phone or on the partner's. */
+export interface HalfView {
+  readonly lang: Lang;
+  readonly text: string;
+  readonly isPreview: boolean;
+  readonly isStale: boolean;
+  /** The last final translation this half's reader received. */
+  readonly final: TranscriptEntry | null;
+  readonly numbersMismatch: boolean;
+  readonly liveText: string;
+  readonly listening: boolean;
+}
+
+export function halfView(c: ConversationController, side: Side): HalfView {
+  const listening = c.activeSide === side;
+  const isPreview = side === 'a' ? c.readAIsPreview : c.readBIsPreview;
+  const final = c.finalFor(side);
+  return {
+    lang: side === 'a' ? c.langA : c.langB,
+    text: side === 'a' ? c.readA : c.readB,
+    isPreview,
+    isStale: side === 'a' ? c.readAIsStale : c.readBIsStale,
+    final,
+    // The mark belongs to the final translation, not to a preview of the next turn.
+    numbersMismatch: !isPreview && final?.numbers?.matches === false,
+    liveText: listening ? c.liveText : '',
+    listening,
+  };
+}
