@@ -13,7 +13,6 @@ import { primeSpeechOutputOnce } from './platform/speech-synthesis/speech-primer
 import { adoptInvitedToken } from './services/invited-token.ts';
 import { SettingsStore, storedLanguages } from './services/settings-store.ts';
 import { HalfTextsLibrary } from './texts/half-texts-library.ts';
-import { afterFirstFrame } from './ui/after-first-frame.ts';
 import {
   preloadConversationExtras,
   type ConversationScreenPlatform,
@@ -99,11 +98,15 @@ async function start(): Promise<void> {
   createRoot(rootElement()).render(
     <InterpreterApp store={store} settings={settings} platform={platform} texts={texts} />,
   );
-  void afterFirstFrame().then(() => {
-    recognizer.preload();
-    sockets.preload();
-    preloadConversationExtras();
-  });
+  // Right after the first frame rather than at an idle moment: a tap soon after start finds
+  // the code already on its way.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      recognizer.preload();
+      sockets.preload();
+      preloadConversationExtras();
+    }, 0),
+  );
 }
 
 function rootElement(): HTMLElement {
