@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { appIcons } from './build/app-icons.ts';
 import { precompress } from './build/precompress.ts';
 import { kDarkScheme } from './src/ui/theme/scheme.ts';
+import { iconSprite } from './src/ui/widgets/icon-paths.ts';
 
 /** The browser's frame and the splash screen take the app's dark surface colour. */
 const kDarkSurface = kDarkScheme.surface;
@@ -25,6 +26,11 @@ export default defineConfig({
     {
       name: 'talvora-theme-color',
       transformIndexHtml: (html) => html.replaceAll('__THEME_COLOR__', kDarkSurface),
+    },
+    {
+      // The first screen's icons as a sprite in the HTML, drawn by reference from the script.
+      name: 'talvora-icon-sprite',
+      transformIndexHtml: (html) => html.replace('<body>', `<body>\n    ${iconSprite()}`),
     },
     VitePWA({
       // A new version waits until the user accepts it, so code never changes under a

@@ -1,5 +1,5 @@
 // The embedded engine at its real size: a synthetic model of Qwen3-4B's exact shape and Q4_K_M
-// tensor types (and of Qwen3-1.7B, the faster choice), with the real tokenizer, so that prompts
+// tensor types (and of Qwen3-1.7B in Q8_0, the faster choice), with the real tokenizer, so that prompts
 // take exactly as many tokens and each token costs exactly as much as with the real model. The
 // answers are gibberish, so every answer is forced to a short sentence's length (24 tokens).
 //
@@ -37,6 +37,7 @@ import {
   type Qwen3Shape,
 } from '../server/src/engine/testing/qwen3-gguf.ts';
 import { tensorBytes } from '../server/src/engine/testing/gguf-writer.ts';
+import { defaultThreads } from '../server/src/engine/engine-config.ts';
 import { buildTranslationPrompt } from '../server/src/providers/prompt.ts';
 import type { TranslateInput } from '../server/src/providers/provider.ts';
 import { serveEngine, kBenchToken } from './engine-server.ts';
@@ -422,10 +423,13 @@ console.log(
 );
 
 // --- threads ------------------------------------------------------------------------------
+// Half the cores, four fewer than all, and the server's default (every core but one).
 // llama.cpp's own default (every core) is probed on its own at the end, in a child process
 // with a time limit: its threads spin while they wait for each other, so on a machine where
 // other work runs too it can take minutes for one prompt.
-const threadCounts = [...new Set([4, Math.floor(cores / 2), cores - 4].filter((n) => n >= 1))];
+const threadCounts = [
+  ...new Set([Math.floor(cores / 2), cores - 4, defaultThreads(cores)].filter((n) => n >= 1)),
+];
 const threadSetups: Setup[] = [];
 for (const threads of threadCounts) threadSetups.push(await load(path4B, threads));
 const threadFigures = await compare(threadSetups);

@@ -35,7 +35,7 @@ function qwen3Vocabulary(): BpeVocabulary {
 export async function syntheticModel(shape: Qwen3Shape): Promise<string> {
   // The version in the name makes a changed generator write a new file.
   const file = fileURLToPath(
-    new URL(`.cache/${shape.name}-Q4_K_M-synthetic-v1.gguf`, import.meta.url),
+    new URL(`.cache/${shape.name}-${shape.quantization}-synthetic-v1.gguf`, import.meta.url),
   );
   const started = performance.now();
   if (await ensureQwen3Gguf(file, shape, qwen3Vocabulary())) {

@@ -2,7 +2,8 @@
 // against an empty React app built in the same run; and whether the settings screen's code
 // waits until the screen is opened. The update prompt and its service-worker helper are loaded
 // by the app after the first frame, in an idle callback, so they are never in the first figure;
-// what arrives after the first frame without any tap is shown beside it.
+// what arrives after the first frame without any tap is shown beside it, and so is the HTML,
+// which carries the first screen's icons as an SVG sprite.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -64,6 +65,11 @@ try {
   const settingsBytes = await gzipBytes(builds.appDir, settingsUrls);
   await app.close();
 
+  const htmlBytes = async (dir: string) => gzipSync(await readFile(join(dir, 'index.html'))).length;
+  const [appHtml, baselineHtml] = await Promise.all([
+    htmlBytes(builds.appDir),
+    htmlBytes(builds.baselineDir),
+  ]);
   const appRatio = appBytes / baselineBytes;
   console.log(`empty React app, JS before first frame:  ${kb(baselineBytes)} gzip`);
   console.log(
@@ -80,11 +86,20 @@ try {
       (settingsUrls.length > 0 ? ' — loaded only when opened' : ' — already loaded before!'),
   );
   if (appRatio > kTargetRatio) console.log('  above target');
+  console.log(
+    `HTML, gzip:                                 ${kb(appHtml)} (empty React app ${kb(baselineHtml)}); ` +
+      `HTML and JS before first frame ${kb(appHtml + appBytes)} (empty app ${kb(baselineHtml + baselineBytes)})`,
+  );
   reportFigure({
     figure: 'JS before first frame vs empty React app (gzip)',
     value: ratio(appRatio),
     target: `≤ ${ratio(kTargetRatio)}`,
     met: appRatio <= kTargetRatio,
+  });
+  reportFigure({
+    figure: 'HTML and JS before first frame (gzip)',
+    value: `${kb(appHtml + appBytes)} (empty app ${kb(baselineHtml + baselineBytes)})`,
+    target: '',
   });
   reportFigure({
     figure: 'JS after first frame, untouched (gzip)',

@@ -65,6 +65,11 @@ async function reactPlugin(): Promise<PluginOption> {
   return module.default();
 }
 
+/**
+ * Builds the app and the empty React app. With TALVORA_BENCH_APP_DIR set, that folder (an app
+ * built elsewhere, an earlier version say) is measured in place of this checkout's app, by
+ * this checkout's benchmarks.
+ */
 export async function buildUiApps(): Promise<UiBuilds> {
   await mkdir(kScratchRoot, { recursive: true });
   const scratch = await mkdtemp(join(kScratchRoot, 'ui-build-'));
@@ -74,12 +79,15 @@ export async function buildUiApps(): Promise<UiBuilds> {
   await mkdir(baselineSrc);
   await writeFile(join(baselineSrc, 'index.html'), kBaselineHtml);
   await writeFile(join(baselineSrc, 'main.tsx'), kBaselineMain);
-  await build({
-    root: kAppRoot,
-    configFile: join(kAppRoot, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: appDir, emptyOutDir: true },
-  });
+  const prebuilt = process.env['TALVORA_BENCH_APP_DIR'];
+  if (prebuilt === undefined) {
+    await build({
+      root: kAppRoot,
+      configFile: join(kAppRoot, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: appDir, emptyOutDir: true },
+    });
+  }
   await build({
     root: baselineSrc,
     configFile: false,
@@ -88,7 +96,11 @@ export async function buildUiApps(): Promise<UiBuilds> {
     plugins: [await reactPlugin()],
     build: { outDir: baselineDir, emptyOutDir: true, modulePreload: { polyfill: false } },
   });
-  return { appDir, baselineDir, cleanup: () => rm(scratch, { recursive: true, force: true }) };
+  return {
+    appDir: prebuilt ?? appDir,
+    baselineDir,
+    cleanup: () => rm(scratch, { recursive: true, force: true }),
+  };
 }
 
 /** The real server serving `appDir` on a free loopback port (no translation back-end). */

@@ -66,6 +66,15 @@ describe('a conversation on one phone', () => {
     expect(await halfTurns(screen.readText('a'))).toBe(1);
     expect(await halfTurns(screen.readText('b'))).toBe(0);
     await expect(screen.page.title()).resolves.toBe('Talvora');
+    // The icons are drawn from the page's sprite: every one on the screen has a shape.
+    const icons = await screen.page.locator('svg[data-icon] use').evaluateAll((uses) =>
+      uses.map((use) => ({
+        icon: use.parentElement?.getAttribute('data-icon'),
+        width: (use as SVGGraphicsElement).getBBox().width,
+      })),
+    );
+    expect(icons.length).toBeGreaterThanOrEqual(6);
+    expect(icons.filter(({ width }) => width === 0)).toEqual([]);
     // The phone lies on the table: its screen must not go dark during the conversation.
     const heldWakeLocks = () =>
       screen.page.evaluate(

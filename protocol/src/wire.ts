@@ -1,6 +1,8 @@
 import { readJsonObjectFrame } from './json-object.ts';
+import type { ContextPair, WireContextPair } from './conversation.ts';
 
 export { readJsonObjectFrame, type JsonObjectFrame } from './json-object.ts';
+export { ContextPair, kTranslatePath, type WireContextPair } from './conversation.ts';
 
 /** The translation back-ends a request can name. */
 export const kProviderIds = ['selfhosted', 'google', 'claude', 'deepl'] as const;
@@ -10,29 +12,8 @@ export function isProviderId(id: string): id is ProviderId {
   return (kProviderIds as readonly string[]).includes(id);
 }
 
-/** Path of the translation endpoint on the server. */
-export const kTranslatePath = '/ws/translate';
-
 /** Text of a failed reply that carries no error of its own. */
 export const kDefaultFailure = '번역 실패';
-
-/** One finished exchange: what a party said (trimmed) and the translation the other was shown. */
-export class ContextPair {
-  constructor(
-    readonly source: string,
-    readonly target: string,
-  ) {}
-
-  toJson(): { source: string; target: string } {
-    return { source: this.source, target: this.target };
-  }
-}
-
-/** The context pair's wire form. */
-export interface WireContextPair {
-  source: string;
-  target: string;
-}
 
 /** What one translation request asks for; `encodeRequest` puts it on the wire. */
 export interface TranslateArgs {

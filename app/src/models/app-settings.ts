@@ -1,5 +1,5 @@
 import { trimText } from '@talvora/protocol/text';
-import { kTranslatePath } from '@talvora/protocol/wire';
+import { kTranslatePath } from '@talvora/protocol/conversation';
 
 /** The two defaults a deployment supplies instead of compiling them in. */
 export interface DeploymentDefaults {

@@ -13,47 +13,47 @@ import { loadOnce } from '../platform/load-once.ts';
  * next one tries again.
  */
 export class LazyTranslationClient {
-  private _client: TranslationClient | undefined;
+  #client: TranslationClient | undefined;
   /** Grows with every `dispose`: a call that waited for the code across one gives up. */
-  private _disposals = 0;
+  #disposals = 0;
 
-  private readonly _get: () => Promise<TranslationClient>;
+  readonly #get: () => Promise<TranslationClient>;
 
   constructor(openSocket: SocketFactory) {
-    this._get = loadOnce(() =>
+    this.#get = loadOnce(() =>
       import('./translation-client.ts').then(
-        ({ TranslationClient }) => (this._client = new TranslationClient(openSocket)),
+        ({ TranslationClient }) => (this.#client = new TranslationClient(openSocket)),
       ),
     );
   }
 
   /** Starts fetching the code without waiting for it. */
   preload(): void {
-    this._get().catch(() => {});
+    this.#get().catch(() => {});
   }
 
   async connect(url: string): Promise<void> {
-    return (await this._loaded()).connect(url);
+    return (await this.#loaded()).connect(url);
   }
 
   async translate(args: TranslateArgs): Promise<string> {
-    return (await this._loaded()).translate(args);
+    return (await this.#loaded()).translate(args);
   }
 
   async dispose(): Promise<void> {
-    this._disposals++;
-    await this._client?.dispose();
+    this.#disposals++;
+    await this.#client?.dispose();
   }
 
   async recheckConnection(): Promise<void> {
-    await this._client?.recheckConnection();
+    await this.#client?.recheckConnection();
   }
 
-  private async _loaded(): Promise<TranslationClient> {
-    if (this._client !== undefined) return this._client;
-    const disposals = this._disposals;
-    const client = await this._get();
-    if (this._disposals !== disposals) throw new TranslationException(kAppTexts.closedByClient);
+  async #loaded(): Promise<TranslationClient> {
+    if (this.#client !== undefined) return this.#client;
+    const disposals = this.#disposals;
+    const client = await this.#get();
+    if (this.#disposals !== disposals) throw new TranslationException(kAppTexts.closedByClient);
     return client;
   }
 }

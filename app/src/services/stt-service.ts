@@ -35,13 +35,13 @@ export type SttErrorHandler = (error: PermanentRecognitionError) => void;
  * fixed settings, stop or cancel. Failures of the recogniser itself are passed on unchanged.
  */
 export class SttService {
-  private readonly _speech: SpeechRecognizerPort;
-  private _ready = false;
+  readonly #speech: SpeechRecognizerPort;
+  #ready = false;
   /** The error handler of the latest run; a run fails at most once. */
-  private _onRunError: SttErrorHandler | undefined;
+  #onRunError: SttErrorHandler | undefined;
 
   constructor(speech: SpeechRecognizerPort) {
-    this._speech = speech;
+    this.#speech = speech;
   }
 
   /**
@@ -49,18 +49,18 @@ export class SttService {
    * succeeds; after that answers true without asking it again.
    */
   async ensureInit(): Promise<boolean> {
-    if (this._ready) return true;
-    this._ready = await this._speech.initialize({
+    if (this.#ready) return true;
+    this.#ready = await this.#speech.initialize({
       // `no-speech` and `aborted` are followed by the run's own end and final result.
       onError: (code) => {
         if (!isPermanentRecognitionError(code)) return;
-        const onError = this._onRunError;
-        this._onRunError = undefined;
+        const onError = this.#onRunError;
+        this.#onRunError = undefined;
         onError?.(code);
       },
       onStatus: () => {},
     });
-    return this._ready;
+    return this.#ready;
   }
 
   /**
@@ -72,19 +72,19 @@ export class SttService {
     onResult: SttResultHandler,
     onError?: SttErrorHandler,
   ): Promise<void> {
-    this._onRunError = onError;
-    await this._speech.listen({ ...kListenSettings, localeId }, (result: RecognitionResult) => {
+    this.#onRunError = onError;
+    await this.#speech.listen({ ...kListenSettings, localeId }, (result: RecognitionResult) => {
       onResult(result.alternatives[0] ?? '', result.isFinal);
     });
   }
 
   /** Ends the run so that its final result still comes; nothing when not listening. */
   async stop(): Promise<void> {
-    if (this._speech.isListening) await this._speech.stop();
+    if (this.#speech.isListening) await this.#speech.stop();
   }
 
   /** Ends the run without any further result; nothing when not listening. */
   async cancel(): Promise<void> {
-    if (this._speech.isListening) await this._speech.cancel();
+    if (this.#speech.isListening) await this.#speech.cancel();
   }
 }

@@ -11,10 +11,10 @@ export function synthesizerRate(rateSetting: number): number {
  * since voice output is optional and the text is on screen anyway.
  */
 export class TtsService {
-  private readonly _tts: SpeechSynthesizerPort;
+  readonly #tts: SpeechSynthesizerPort;
 
   constructor(tts: SpeechSynthesizerPort) {
-    this._tts = tts;
+    this.#tts = tts;
     // Not awaited; a synthesiser that refuses still speaks, only without waiting for the end.
     try {
       tts.awaitSpeakCompletion(true).catch(() => {});
@@ -33,11 +33,11 @@ export class TtsService {
     if (trimmed === '') return;
     const rate = synthesizerRate(rateSetting);
     try {
-      await this._tts.stop();
-      await this._tts.setLanguage(languageTag);
-      await this._tts.setSpeechRate(rate);
-      await this._tts.setVolume(1.0);
-      await this._tts.speak(trimmed);
+      await this.#tts.stop();
+      await this.#tts.setLanguage(languageTag);
+      await this.#tts.setSpeechRate(rate);
+      await this.#tts.setVolume(1.0);
+      await this.#tts.speak(trimmed);
     } catch {
       // Voice output fails silently; the steps after a failed one are skipped.
     }
@@ -46,7 +46,7 @@ export class TtsService {
   /** Cuts off speech in progress; never fails. */
   async stop(): Promise<void> {
     try {
-      await this._tts.stop();
+      await this.#tts.stop();
     } catch {
       // Nothing to report: there is no speech to stop or no synthesiser.
     }

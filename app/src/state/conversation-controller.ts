@@ -1,6 +1,6 @@
 import { langByCode, type Lang } from '@talvora/protocol/languages';
 import { trimText } from '@talvora/protocol/text';
-import { ContextPair } from '@talvora/protocol/wire';
+import { ContextPair } from '@talvora/protocol/conversation';
 import type { AppSettings } from '../models/app-settings.ts';
 import { kAppTexts } from '../texts/app-texts.ts';
 import { otherSide, type Side } from './side.ts';
@@ -69,11 +69,11 @@ export interface RemoteHalfSpeech {
 export class ConversationController {
   /** Shared with the screen and read afresh at every use; only `ttsEnabled` is written here. */
   readonly settings: AppSettings;
-  private readonly _stt: SttService;
-  private readonly _tts: TtsService;
-  private readonly _client: LazyTranslationClient;
+  readonly #stt: SttService;
+  readonly #tts: TtsService;
+  readonly #client: LazyTranslationClient;
   /** Side a's speech while its half is on the partner's phone; otherwise side a uses this phone's. */
-  private _remoteA: { readonly stt: SttService; readonly tts: TtsService } | null = null;
+  #remoteA: { readonly stt: SttService; readonly tts: TtsService } | null = null;
 
   /** The side whose microphone is on. */
   activeSide: Side | null = null;
@@ -96,18 +96,18 @@ export class ConversationController {
   /** The session's exchanges; shared with the controllers before and after this one. */
   readonly transcript: Transcript;
   /** The last final translation each side received, by reader. */
-  private readonly _finals: Record<Side, TranscriptEntry | null> = { a: null, b: null };
+  readonly #finals: Record<Side, TranscriptEntry | null> = { a: null, b: null };
 
-  private _history: ContextPair[] = [];
+  #history: ContextPair[] = [];
   private _previewTimer: ReturnType<typeof setTimeout> | null = null;
   /** Generation counter: a preview reply shows only if no stop, final or newer preview followed. */
-  private _previewSeq = 0;
-  private _lastPreviewSource = '';
-  private _lastPreviewTranslation = '';
+  #previewSeq = 0;
+  #lastPreviewSource = '';
+  #lastPreviewTranslation = '';
 
-  private readonly _listeners = new Set<ConversationListener>();
-  private _revision = 0;
-  private _disposed = false;
+  readonly #listeners = new Set<ConversationListener>();
+  #revision = 0;
+  #disposed = false;
 
   constructor(
     settings: AppSettings,
@@ -116,25 +116,25 @@ export class ConversationController {
   ) {
     this.settings = settings;
     this.transcript = transcript;
-    this._stt = new SttService(platform.recognizer);
-    this._tts = new TtsService(platform.createSynthesizer());
+    this.#stt = new SttService(platform.recognizer);
+    this.#tts = new TtsService(platform.createSynthesizer());
     // The client's code arrives after the first frame, before the first turn needs it.
-    this._client = new LazyTranslationClient(platform.openSocket);
+    this.#client = new LazyTranslationClient(platform.openSocket);
   }
 
   // --- change notification -------------------------------------------------------------
 
   /** Grows by one on every notification; a snapshot value for `useSyncExternalStore`. */
   get revision(): number {
-    return this._revision;
+    return this.#revision;
   }
 
   addListener(listener: ConversationListener): void {
-    if (!this._disposed) this._listeners.add(listener);
+    if (!this.#disposed) this.#listeners.add(listener);
   }
 
   removeListener(listener: ConversationListener): void {
-    this._listeners.delete(listener);
+    this.#listeners.delete(listener);
   }
 
   /** `addListener` with the matching unsubscribe, in the shape `useSyncExternalStore` takes. */
@@ -143,10 +143,10 @@ export class ConversationController {
     return () => this.removeListener(listener);
   };
 
-  private _notify(): void {
-    if (this._disposed) return;
-    this._revision++;
-    for (const listener of [...this._listeners]) {
+  #notify(): void {
+    if (this.#disposed) return;
+    this.#revision++;
+    for (const listener of [...this.#listeners]) {
       // A failing listener must not break the turn that happens to notify it.
       try {
         listener();
@@ -166,11 +166,11 @@ export class ConversationController {
     return langByCode(this.settings.langB);
   }
 
-  private _speakerLang(side: Side): Lang {
+  #speakerLang(side: Side): Lang {
     return side === 'a' ? this.langA : this.langB;
   }
 
-  private _listenerLang(side: Side): Lang {
+  #listenerLang(side: Side): Lang {
     return side === 'a' ? this.langB : this.langA;
   }
 
@@ -181,26 +181,26 @@ export class ConversationController {
    * (null). Everything else about the turn, the context and the history stays here.
    */
   attachRemoteHalf(speech: RemoteHalfSpeech | null): void {
-    this._remoteA =
+    this.#remoteA =
       speech === null
         ? null
         : { stt: new SttService(speech.recognizer), tts: new TtsService(speech.synthesizer) };
   }
 
-  private _sttFor(side: Side): SttService {
-    return side === 'a' && this._remoteA !== null ? this._remoteA.stt : this._stt;
+  #sttFor(side: Side): SttService {
+    return side === 'a' && this.#remoteA !== null ? this.#remoteA.stt : this.#stt;
   }
 
-  private _ttsFor(side: Side): TtsService {
-    return side === 'a' && this._remoteA !== null ? this._remoteA.tts : this._tts;
+  #ttsFor(side: Side): TtsService {
+    return side === 'a' && this.#remoteA !== null ? this.#remoteA.tts : this.#tts;
   }
 
-  private _allStt(): SttService[] {
-    return this._remoteA === null ? [this._stt] : [this._stt, this._remoteA.stt];
+  #allStt(): SttService[] {
+    return this.#remoteA === null ? [this.#stt] : [this.#stt, this.#remoteA.stt];
   }
 
-  private _allTts(): TtsService[] {
-    return this._remoteA === null ? [this._tts] : [this._tts, this._remoteA.tts];
+  #allTts(): TtsService[] {
+    return this.#remoteA === null ? [this.#tts] : [this.#tts, this.#remoteA.tts];
   }
 
   // --- turns ----------------------------------------------------------------------------
@@ -219,7 +219,7 @@ export class ConversationController {
       return;
     }
     if (this.activeSide !== null) await this.stopListening();
-    await this._startListening(side);
+    await this.#startListening(side);
   }
 
   /**
@@ -227,13 +227,13 @@ export class ConversationController {
    * translated; a preview already shown stays until a later text replaces it.
    */
   async stopListening(): Promise<void> {
-    this._cancelPreviewTimer();
-    this._previewSeq++;
-    await Promise.all(this._allStt().map((stt) => stt.stop()));
+    this.#cancelPreviewTimer();
+    this.#previewSeq++;
+    await Promise.all(this.#allStt().map((stt) => stt.stop()));
     this.activeSide = null;
     this.liveText = '';
     if (this.status === kStatusListening) this.status = kStatusReady;
-    this._notify();
+    this.#notify();
   }
 
   /**
@@ -241,7 +241,7 @@ export class ConversationController {
    * outcome of the numbers check; null before the first one.
    */
   finalFor(reader: Side): TranscriptEntry | null {
-    return this._finals[reader];
+    return this.#finals[reader];
   }
 
   /**
@@ -251,11 +251,11 @@ export class ConversationController {
    * voice output switched off: the reader asked for it.
    */
   replay(reader: Side, slow: boolean): void {
-    const final = this._finals[reader];
-    if (this.activeSide !== null || final === null || this._readIsPreview(reader)) return;
+    const final = this.#finals[reader];
+    if (this.activeSide !== null || final === null || this.#readIsPreview(reader)) return;
     const rate = this.settings.speechRate * (slow ? kSlowReplayFactor : 1);
     const tag = (reader === 'a' ? this.langA : this.langB).ttsLocale;
-    detach('replaying', () => this._ttsFor(reader).speak(final.translation, tag, rate));
+    detach('replaying', () => this.#ttsFor(reader).speak(final.translation, tag, rate));
   }
 
   /**
@@ -266,14 +266,14 @@ export class ConversationController {
   async sendTyped(speaker: Side, text: string): Promise<void> {
     this.error = null;
     if (this.activeSide !== null) await this.stopListening();
-    await this._onFinal(speaker, text, true);
+    await this.#onFinal(speaker, text, true);
   }
 
   /** Writes the voice switch into the shared settings; switching off cuts speech off at once. */
   setTtsEnabled(flag: boolean): void {
     this.settings.ttsEnabled = flag;
-    if (!flag) for (const tts of this._allTts()) detach('stopping speech', () => tts.stop());
-    this._notify();
+    if (!flag) for (const tts of this.#allTts()) detach('stopping speech', () => tts.stop());
+    this.#notify();
   }
 
   /**
@@ -282,7 +282,7 @@ export class ConversationController {
    */
   async resumeFromBackground(): Promise<void> {
     try {
-      await this._client.recheckConnection();
+      await this.#client.recheckConnection();
     } catch (error) {
       console.warn('connection re-check failed', error);
     }
@@ -294,59 +294,59 @@ export class ConversationController {
    * tap still under way starts no recognition).
    */
   dispose(): void {
-    this._cancelPreviewTimer();
-    for (const stt of this._allStt()) detach('cancelling recognition', () => stt.cancel());
-    for (const tts of this._allTts()) detach('stopping speech', () => tts.stop());
-    detach('closing the connection', () => this._client.dispose());
-    this._listeners.clear();
-    this._disposed = true;
+    this.#cancelPreviewTimer();
+    for (const stt of this.#allStt()) detach('cancelling recognition', () => stt.cancel());
+    for (const tts of this.#allTts()) detach('stopping speech', () => tts.stop());
+    detach('closing the connection', () => this.#client.dispose());
+    this.#listeners.clear();
+    this.#disposed = true;
   }
 
-  private async _startListening(side: Side): Promise<void> {
-    const stt = this._sttFor(side);
+  async #startListening(side: Side): Promise<void> {
+    const stt = this.#sttFor(side);
     const ready = await stt.ensureInit();
     if (!ready) {
       this.status = kStatusError;
       this.error = kRecognitionUnavailable;
-      this._notify();
+      this.#notify();
       return;
     }
-    await Promise.all(this._allTts().map((tts) => tts.stop()));
+    await Promise.all(this.#allTts().map((tts) => tts.stop()));
     // A tap still suspended when the controller was disposed must not turn the microphone on:
     // nobody would see that side listening, and what it heard would go nowhere.
-    if (this._disposed) return;
-    this._resetPreviewState();
+    if (this.#disposed) return;
+    this.#resetPreviewState();
     this.activeSide = side;
     this.liveText = '';
     this.status = kStatusListening;
-    this._notify();
+    this.#notify();
     // What this run has recognised so far, and whether it has ended (final result or failure).
     const run = { words: '', ended: false };
     await stt.start(
-      this._speakerLang(side).sttLocale,
+      this.#speakerLang(side).sttLocale,
       (words, isFinal) => {
         run.words = words;
         if (isFinal) run.ended = true;
-        this._onResult(side, words, isFinal);
+        this.#onResult(side, words, isFinal);
       },
       (error) => {
         if (run.ended) return;
         run.ended = true;
-        this._onRecognitionError(side, error, run.words);
+        this.#onRecognitionError(side, error, run.words);
       },
     );
   }
 
   /** Result handler of one run, bound to the side that was started; it trusts that binding. */
-  private _onResult(side: Side, words: string, isFinal: boolean): void {
+  #onResult(side: Side, words: string, isFinal: boolean): void {
     this.liveText = words;
-    this._notify();
+    this.#notify();
     if (isFinal) {
-      this._onFinal(side, words).catch((error: unknown) => {
+      this.#onFinal(side, words).catch((error: unknown) => {
         console.error('final result handling failed', error);
       });
     } else {
-      this._schedulePreview(side, words);
+      this.#schedulePreview(side, words);
     }
   }
 
@@ -354,66 +354,66 @@ export class ConversationController {
    * The end of a turn. Everything up to the "translating" notification happens before the
    * first await, so the next event already sees it. The final reply is never dropped.
    */
-  private async _onFinal(side: Side, words: string, typed = false): Promise<void> {
-    this._cancelPreviewTimer();
-    this._previewSeq++;
+  async #onFinal(side: Side, words: string, typed = false): Promise<void> {
+    this.#cancelPreviewTimer();
+    this.#previewSeq++;
     const text = trimText(words);
     this.activeSide = null;
     this.liveText = '';
     if (text === '') {
-      this.status = this._restingStatus();
-      this._resetPreviewState();
-      this._notify();
+      this.status = this.#restingStatus();
+      this.#resetPreviewState();
+      this.#notify();
       return;
     }
-    await this._translateFinal(side, text, typed);
+    await this.#translateFinal(side, text, typed);
   }
 
   /**
    * A run that failed for good ends its turn with the cause on screen. What was recognised
    * before the failure is translated as the turn's final, so nothing that was said is lost.
    */
-  private _onRecognitionError(side: Side, failure: PermanentRecognitionError, words: string): void {
-    this._cancelPreviewTimer();
-    this._previewSeq++;
+  #onRecognitionError(side: Side, failure: PermanentRecognitionError, words: string): void {
+    this.#cancelPreviewTimer();
+    this.#previewSeq++;
     if (this.activeSide === side) {
       this.activeSide = null;
       this.liveText = '';
     }
-    this.error = recognitionFailureText(failure, this._speakerLang(side));
+    this.error = recognitionFailureText(failure, this.#speakerLang(side));
     const text = trimText(words);
     if (text === '') {
       this.status = kStatusError;
-      this._resetPreviewState();
-      this._markStale(side);
-      this._notify();
+      this.#resetPreviewState();
+      this.#markStale(side);
+      this.#notify();
       return;
     }
-    this._translateFinal(side, text).catch((error: unknown) => {
+    this.#translateFinal(side, text).catch((error: unknown) => {
       console.error('final result handling failed', error);
     });
   }
 
   /** Translates a turn's final text (trimmed, not empty) and shows it on the other half. */
-  private async _translateFinal(side: Side, text: string, typed = false): Promise<void> {
-    const source = this._speakerLang(side);
-    const target = this._listenerLang(side);
-    const previousPreview = this._lastPreviewTranslation;
+  async #translateFinal(side: Side, text: string, typed = false): Promise<void> {
+    const source = this.#speakerLang(side);
+    const target = this.#listenerLang(side);
+    const previousPreview = this.#lastPreviewTranslation;
     const provider = this.settings.provider;
     this.status = kStatusTranslating;
-    this._notify();
+    this.#notify();
     try {
-      await this._connect();
-      const translation = await this._translate(text, source, target, true, previousPreview);
-      this._history.push(new ContextPair(text, translation));
-      while (this._history.length > kHistoryLimit) this._history.shift();
-      this._setRead(side, translation, false);
-      this._record({ speaker: side, typed, source: text, translation, provider }, source, target);
-      this.status = this._restingStatus();
-      this._resetPreviewState();
-      this._notify();
+      await this.#connect();
+      const translation = await this.#translate(text, source, target, true, previousPreview);
+      this.#history.push(new ContextPair(text, translation));
+      while (this.#history.length > kHistoryLimit) this.#history.shift();
+      this.#setRead(side, translation, false);
+      this.#record({ speaker: side, typed, source: text, translation, provider }, source, target);
+      this.status = this.#restingStatus();
+      this.#resetPreviewState();
+      this.#notify();
       if (this.settings.ttsEnabled) {
-        await this._ttsFor(otherSide(side)).speak(
+        await this.#ttsFor(otherSide(side)).speak(
           translation,
           target.ttsLocale,
           this.settings.speechRate,
@@ -422,9 +422,9 @@ export class ConversationController {
     } catch (error) {
       this.error = failureText(error);
       this.status = kStatusError;
-      this._resetPreviewState();
-      this._markStale(side);
-      this._notify();
+      this.#resetPreviewState();
+      this.#markStale(side);
+      this.#notify();
     }
   }
 
@@ -432,7 +432,7 @@ export class ConversationController {
    * The status once a turn has ended: a side still listening stays "듣는 중…", and an error
    * still shown keeps "오류".
    */
-  private _restingStatus(): ConversationStatus {
+  #restingStatus(): ConversationStatus {
     if (this.activeSide !== null) return kStatusListening;
     return this.error !== null ? kStatusError : kStatusReady;
   }
@@ -441,29 +441,29 @@ export class ConversationController {
    * After `speaker`'s turn failed, a final translation still on the other half answers an
    * earlier turn. A preview there is this turn's own and stays as it is.
    */
-  private _markStale(speaker: Side): void {
+  #markStale(speaker: Side): void {
     if (speaker === 'a') this.readBIsStale = this.readB !== '' && !this.readBIsPreview;
     else this.readAIsStale = this.readA !== '' && !this.readAIsPreview;
   }
 
-  private async _connect(): Promise<void> {
+  async #connect(): Promise<void> {
     // A disposed controller must not open a connection that nobody would close again.
-    if (this._disposed) throw new TranslationException(kDisposedFailure);
-    await this._client.connect(this.settings.wsUrl);
+    if (this.#disposed) throw new TranslationException(kDisposedFailure);
+    await this.#client.connect(this.settings.wsUrl);
   }
 
-  private _translate(
+  #translate(
     text: string,
     source: Lang,
     target: Lang,
     isFinal: boolean,
     previousPreview: string,
   ): Promise<string> {
-    if (this._disposed) return Promise.reject(new TranslationException(kDisposedFailure));
+    if (this.#disposed) return Promise.reject(new TranslationException(kDisposedFailure));
     const { provider } = this.settings;
     // The self-hosted model takes its endpoint and model; the paid back-ends take the user's key.
     const selfhosted = provider === 'selfhosted';
-    return this._client.translate({
+    return this.#client.translate({
       text,
       sourceLang: source.code,
       targetLang: target.code,
@@ -473,7 +473,7 @@ export class ConversationController {
       model: selfhosted ? this.settings.selfhostedModel : undefined,
       isFinal,
       previousPreview,
-      context: [...this._history],
+      context: [...this.#history],
     });
   }
 
@@ -482,7 +482,7 @@ export class ConversationController {
    * half. The numbers of both texts are compared once the check's code has arrived; the
    * listeners hear of it when they differ.
    */
-  private _record(
+  #record(
     exchange: Pick<TranscriptEntry, 'speaker' | 'typed' | 'source' | 'translation' | 'provider'>,
     source: Lang,
     target: Lang,
@@ -495,26 +495,26 @@ export class ConversationController {
       numbers: null,
     });
     const reader = otherSide(exchange.speaker);
-    this._finals[reader] = entry;
+    this.#finals[reader] = entry;
     loadNumbersCheck()
       .then(({ checkNumbers }) => {
         const numbers = checkNumbers(entry.source, source.code, entry.translation, target.code);
         const checked = { ...entry, numbers };
         this.transcript.update(entry.id, () => checked);
-        if (this._finals[reader]?.id !== entry.id) return;
-        this._finals[reader] = checked;
+        if (this.#finals[reader]?.id !== entry.id) return;
+        this.#finals[reader] = checked;
         // Only a difference changes what the halves show.
-        if (!numbers.matches) this._notify();
+        if (!numbers.matches) this.#notify();
       })
       .catch((error: unknown) => console.warn('numbers check failed', error));
   }
 
-  private _readIsPreview(reader: Side): boolean {
+  #readIsPreview(reader: Side): boolean {
     return reader === 'a' ? this.readAIsPreview : this.readBIsPreview;
   }
 
   /** Puts a translation of `speaker`'s words on the other side's half; the caller notifies. */
-  private _setRead(speaker: Side, text: string, isPreview: boolean): void {
+  #setRead(speaker: Side, text: string, isPreview: boolean): void {
     if (speaker === 'a') {
       this.readB = text;
       this.readBIsPreview = isPreview;
@@ -529,52 +529,52 @@ export class ConversationController {
   // --- live preview ---------------------------------------------------------------------
 
   /** Restarts the debounce for a partial text worth previewing; the last such text is sent. */
-  private _schedulePreview(side: Side, words: string): void {
+  #schedulePreview(side: Side, words: string): void {
     if (!this.settings.previewEnabled) return;
     const text = trimText(words);
     if (text.length < kPreviewMinLength) return;
-    if (text === this._lastPreviewSource) return;
-    this._cancelPreviewTimer();
+    if (text === this.#lastPreviewSource) return;
+    this.#cancelPreviewTimer();
     this._previewTimer = setTimeout(() => {
       this._previewTimer = null;
-      this._sendPreview(side, text).catch((error: unknown) => {
+      this.#sendPreview(side, text).catch((error: unknown) => {
         console.warn('preview failed', error);
       });
     }, kPreviewDebounceMs);
   }
 
   /** One preview request; its reply is shown only while it is the newest and its side listens. */
-  private async _sendPreview(side: Side, text: string): Promise<void> {
+  async #sendPreview(side: Side, text: string): Promise<void> {
     if (!this.settings.previewEnabled || this.activeSide !== side) return;
-    const seq = ++this._previewSeq;
-    this._lastPreviewSource = text;
-    const source = this._speakerLang(side);
-    const target = this._listenerLang(side);
+    const seq = ++this.#previewSeq;
+    this.#lastPreviewSource = text;
+    const source = this.#speakerLang(side);
+    const target = this.#listenerLang(side);
     try {
-      await this._connect();
-      const reply = await this._translate(
+      await this.#connect();
+      const reply = await this.#translate(
         text,
         source,
         target,
         false,
-        this._lastPreviewTranslation,
+        this.#lastPreviewTranslation,
       );
-      if (this._previewSeq !== seq || this.activeSide !== side) return;
-      this._lastPreviewTranslation = reply;
-      this._setRead(side, reply, true);
-      this._notify();
+      if (this.#previewSeq !== seq || this.activeSide !== side) return;
+      this.#lastPreviewTranslation = reply;
+      this.#setRead(side, reply, true);
+      this.#notify();
     } catch {
       // Previews are optional: a failed one changes nothing on screen.
     }
   }
 
-  private _resetPreviewState(): void {
-    this._cancelPreviewTimer();
-    this._lastPreviewSource = '';
-    this._lastPreviewTranslation = '';
+  #resetPreviewState(): void {
+    this.#cancelPreviewTimer();
+    this.#lastPreviewSource = '';
+    this.#lastPreviewTranslation = '';
   }
 
-  private _cancelPreviewTimer(): void {
+  #cancelPreviewTimer(): void {
     if (this._previewTimer === null) return;
     clearTimeout(this._previewTimer);
     this._previewTimer = null;

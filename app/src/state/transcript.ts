@@ -29,48 +29,48 @@ export type TranscriptListener = () => void;
  * new settings do not wipe what was said.
  */
 export class Transcript {
-  private _entries: readonly TranscriptEntry[] = [];
-  private _nextId = 1;
-  private readonly _listeners = new Set<TranscriptListener>();
-  private _revision = 0;
+  #entries: readonly TranscriptEntry[] = [];
+  #nextId = 1;
+  readonly #listeners = new Set<TranscriptListener>();
+  #revision = 0;
 
   get entries(): readonly TranscriptEntry[] {
-    return this._entries;
+    return this.#entries;
   }
 
   /** Grows by one on every change; a snapshot value for `useSyncExternalStore`. */
   get revision(): number {
-    return this._revision;
+    return this.#revision;
   }
 
   subscribe = (listener: TranscriptListener): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   };
 
   add(entry: Omit<TranscriptEntry, 'id'>): TranscriptEntry {
-    const added = { ...entry, id: this._nextId++ };
-    this._entries = [...this._entries, added];
-    this._changed();
+    const added = { ...entry, id: this.#nextId++ };
+    this.#entries = [...this.#entries, added];
+    this.#changed();
     return added;
   }
 
   /** Replaces the entry with `id`, if it is still there, with `change` applied to it. */
   update(id: number, change: (entry: TranscriptEntry) => TranscriptEntry): void {
-    if (!this._entries.some((entry) => entry.id === id)) return;
-    this._entries = this._entries.map((entry) => (entry.id === id ? change(entry) : entry));
-    this._changed();
+    if (!this.#entries.some((entry) => entry.id === id)) return;
+    this.#entries = this.#entries.map((entry) => (entry.id === id ? change(entry) : entry));
+    this.#changed();
   }
 
   clear(): void {
-    if (this._entries.length === 0) return;
-    this._entries = [];
-    this._changed();
+    if (this.#entries.length === 0) return;
+    this.#entries = [];
+    this.#changed();
   }
 
-  private _changed(): void {
-    this._revision++;
-    for (const listener of [...this._listeners]) {
+  #changed(): void {
+    this.#revision++;
+    for (const listener of [...this.#listeners]) {
       try {
         listener();
       } catch (error) {

@@ -31,14 +31,14 @@ function isHalfTextsLanguage(code: string): code is HalfTextsLanguage {
  * return before the new languages are drawn).
  */
 export class HalfTextsLibrary {
-  private readonly _loaded = new Map<string, HalfTexts>();
+  readonly #loaded = new Map<string, HalfTexts>();
 
   /**
    * The table of `code` once loaded; otherwise Korean's, the fallback language; with nothing
    * loaded at all, blank texts (the halves still work, unlabelled).
    */
   get(code: string): HalfTexts {
-    return this._loaded.get(code) ?? this._loaded.get('ko') ?? kBlankTexts;
+    return this.#loaded.get(code) ?? this.#loaded.get('ko') ?? kBlankTexts;
   }
 
   /**
@@ -46,15 +46,15 @@ export class HalfTextsLibrary {
    * app was cached), the Korean table is loaded to stand in for it.
    */
   async load(...codes: readonly string[]): Promise<void> {
-    const loaded = await Promise.all(codes.map((code) => this._load(code)));
-    if (loaded.includes(false)) await this._load('ko');
+    const loaded = await Promise.all(codes.map((code) => this.#load(code)));
+    if (loaded.includes(false)) await this.#load('ko');
   }
 
-  private async _load(code: string): Promise<boolean> {
-    if (this._loaded.has(code)) return true;
+  async #load(code: string): Promise<boolean> {
+    if (this.#loaded.has(code)) return true;
     if (!isHalfTextsLanguage(code)) return false;
     try {
-      this._loaded.set(code, (await kLoaders[code]()).default);
+      this.#loaded.set(code, (await kLoaders[code]()).default);
       return true;
     } catch (error) {
       console.warn(`no texts for ${code}`, error);

@@ -52,26 +52,26 @@ const kHistoryKey = 'talvoraPage';
  * back out of the history.
  */
 export class PageStackModel implements PageStack {
-  private _entries: readonly Entry[] = [];
-  private _nextId = 1;
-  private readonly _listeners = new Set<() => void>();
+  #entries: readonly Entry[] = [];
+  #nextId = 1;
+  readonly #listeners = new Set<() => void>();
 
   constructor(private readonly _history: PageHistory | undefined) {}
 
   get entries(): readonly Entry[] {
-    return this._entries;
+    return this.#entries;
   }
 
   subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   };
 
   push<T>(
     build: (close: ClosePage<T>) => ReactNode,
     options: PushOptions = {},
   ): Promise<T | undefined> {
-    const id = this._nextId++;
+    const id = this.#nextId++;
     const returnFocusTo =
       options.returnFocusTo === undefined ? focusedElement() : options.returnFocusTo;
     return new Promise<T | undefined>((resolve) => {
@@ -79,13 +79,13 @@ export class PageStackModel implements PageStack {
       const close: ClosePage<T> = (result) => {
         if (!open) return;
         open = false;
-        this._remove(id);
-        if (this._historyPage() === id) this._history?.back();
+        this.#remove(id);
+        if (this.#historyPage() === id) this._history?.back();
         resolve(result);
       };
       this._history?.pushState({ [kHistoryKey]: id }, '');
-      this._set([
-        ...this._entries,
+      this.#set([
+        ...this.#entries,
         { id, node: build(close), dismiss: () => close(), returnFocusTo },
       ]);
     });
@@ -94,22 +94,22 @@ export class PageStackModel implements PageStack {
   /** The browser went back to the history entry whose state is `state`. */
   onHistoryPop(state: unknown): void {
     const current = pageOf(state) ?? 0;
-    for (const entry of [...this._entries].reverse()) {
+    for (const entry of [...this.#entries].reverse()) {
       if (entry.id > current) entry.dismiss();
     }
   }
 
-  private _historyPage(): number | undefined {
+  #historyPage(): number | undefined {
     return this._history === undefined ? undefined : pageOf(this._history.state);
   }
 
-  private _remove(id: number): void {
-    this._set(this._entries.filter((entry) => entry.id !== id));
+  #remove(id: number): void {
+    this.#set(this.#entries.filter((entry) => entry.id !== id));
   }
 
-  private _set(entries: readonly Entry[]): void {
-    this._entries = entries;
-    for (const listener of [...this._listeners]) listener();
+  #set(entries: readonly Entry[]): void {
+    this.#entries = entries;
+    for (const listener of [...this.#listeners]) listener();
   }
 }
 

@@ -19,26 +19,22 @@ export const kDefaultModel: KnownModel = {
   sizeBytes: 2_497_280_256,
 };
 
-/** A model an operator picks by name with TALVORA_MODEL. */
-export interface ModelChoice {
-  readonly description: string;
-  /**
-   * The pinned file; undefined while its revision and SHA-256 have not been taken from the
-   * repository's own file listing. An unpinned choice is refused at start: a model is never
-   * downloaded on a guessed checksum.
-   */
-  readonly pinned: KnownModel | undefined;
-}
+/**
+ * Qwen3-1.7B, instruction-tuned, Q8_0 (Apache-2.0), 1.8 GB: the only quantisation Qwen's own
+ * repository publishes at this size. Fewer and smaller matrices make each token cheaper on a
+ * CPU; its translations are weaker than the 4B model's.
+ */
+export const kFastModel: KnownModel = {
+  fileName: 'Qwen3-1.7B-Q8_0.gguf',
+  url: 'https://huggingface.co/Qwen/Qwen3-1.7B-GGUF/resolve/90862c4b9d2787eaed51d12237eafdfe7c5f6077/Qwen3-1.7B-Q8_0.gguf',
+  sha256: '061b54daade076b5d3362dac252678d17da8c68f07560be70818cace6590cb1a',
+  sizeBytes: 1_834_426_016,
+};
 
 /** The models TALVORA_MODEL can name. */
 export const kModelChoices = {
-  default: { description: 'Qwen3-4B Q4_K_M (2.5 GB)', pinned: kDefaultModel },
-  /**
-   * Qwen3-1.7B Q4_K_M (Apache-2.0, ≈ 1.1 GB): about twice as fast on a CPU, weaker
-   * translations. To pin it, take the revision and the file's SHA-256 from the official
-   * Qwen/Qwen3-1.7B-GGUF listing and fill in `pinned` like the default's.
-   */
-  fast: { description: 'Qwen3-1.7B Q4_K_M (≈ 1.1 GB)', pinned: undefined },
-} as const satisfies Record<string, ModelChoice>;
+  default: { description: 'Qwen3-4B Q4_K_M (2.5 GB)', file: kDefaultModel },
+  fast: { description: 'Qwen3-1.7B Q8_0 (1.8 GB)', file: kFastModel },
+} as const satisfies Record<string, { readonly description: string; readonly file: KnownModel }>;
 
 export type ModelChoiceName = keyof typeof kModelChoices;

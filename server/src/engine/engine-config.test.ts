@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ConfigError } from '../config/env-reader.ts';
-import { kDefaultModel } from './default-model.ts';
+import { kDefaultModel, kFastModel } from './default-model.ts';
 import { defaultThreads, loadEngineConfig } from './engine-config.ts';
 
 const dataDir = '/srv/talvora';
@@ -21,17 +21,22 @@ describe('loadEngineConfig', () => {
     });
   });
 
-  it('runs on half the cores by default, at least one', () => {
-    expect([1, 2, 15, 16].map((cores) => defaultThreads(cores))).toEqual([1, 1, 7, 8]);
+  it('runs on every core but one by default, at least one', () => {
+    expect([1, 2, 15, 16].map((cores) => defaultThreads(cores))).toEqual([1, 1, 14, 15]);
     expect(loadEngineConfig({ TALVORA_ENGINE_THREADS: '0' }, dataDir)).toMatchObject({
       threads: 0,
     });
   });
 
-  it('refuses a named model that has no pinned checksum rather than download it unchecked', () => {
-    expect(() => loadEngineConfig({ TALVORA_MODEL: 'fast' }, dataDir)).toThrow(
-      /"fast" \(Qwen3-1\.7B.*no pinned revision and SHA-256/,
-    );
+  it('downloads the pinned faster model when it is named, in any case', () => {
+    for (const setting of ['fast', 'FAST']) {
+      expect(loadEngineConfig({ TALVORA_MODEL: setting }, dataDir)).toMatchObject({
+        model: {
+          file: `/srv/talvora/models/${kFastModel.fileName}`,
+          source: { url: kFastModel.url, sha256: kFastModel.sha256 },
+        },
+      });
+    }
   });
 
   it.each([

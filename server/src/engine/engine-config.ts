@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { basename, join } from 'node:path';
 import { absolutePath, ConfigError, envReader, type Env } from '../config/env-reader.ts';
-import { kModelChoices, type KnownModel, type ModelChoice } from './default-model.ts';
+import { kModelChoices, type KnownModel } from './default-model.ts';
 import type { GeneratorTuning } from './llama-generator.ts';
 import type { ModelSource } from './model-download.ts';
 
@@ -86,7 +86,7 @@ export function loadEngineConfig(env: Env, dataDir: string): EngineConfig {
       }
       model = { file: join(modelsDir, customName), source: custom };
     } else {
-      const pinned = pinnedOrRefused(modelSetting, named);
+      const pinned = named.file;
       model = {
         file: join(modelsDir, pinned.fileName),
         source: { url: pinned.url, sha256: pinned.sha256 },
@@ -107,31 +107,22 @@ export function loadEngineConfig(env: Env, dataDir: string): EngineConfig {
 }
 
 /**
- * Half the cores: decoding is bound by memory bandwidth, which half the cores already use up,
- * and llama.cpp's threads spin while they wait for each other, so a thread per core loses
- * badly as soon as anything else runs on the machine (measured by the engine benchmark).
+ * Every core but one. On a CPU without a GPU both the prompt's evaluation and the decoding get
+ * faster with each thread up to there (measured by the engine benchmark); the core left over
+ * keeps the server's own event loop and the rest of the machine responsive, where a thread per
+ * core (llama.cpp's choice) stalls as soon as anything else runs, since its threads spin while
+ * they wait for each other.
  */
 export function defaultThreads(cores = availableParallelism()): number {
-  return Math.max(1, Math.floor(cores / 2));
+  return Math.max(1, cores - 1);
 }
 
-function namedChoice(setting: string): ModelChoice | undefined {
+/** The pinned model that `setting` names (any case), if it names one. */
+function namedChoice(setting: string): { readonly file: KnownModel } | undefined {
   const name = setting.toLowerCase();
   return Object.hasOwn(kModelChoices, name)
     ? kModelChoices[name as keyof typeof kModelChoices]
     : undefined;
-}
-
-function pinnedOrRefused(setting: string, choice: ModelChoice): KnownModel {
-  if (choice.pinned === undefined) {
-    throw new ConfigError(
-      'TALVORA_MODEL',
-      `"${setting}" (${choice.description}) has no pinned revision and SHA-256 in this build, ` +
-        'so it is not downloaded; set TALVORA_MODEL_URL and TALVORA_MODEL_SHA256 to a file you checked, ' +
-        'or TALVORA_MODEL to the path of a GGUF file',
-    );
-  }
-  return choice.pinned;
 }
 
 /** The engine's speed settings; unset ones keep llama.cpp's defaults. */

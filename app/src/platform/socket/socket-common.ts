@@ -27,27 +27,27 @@ export function failedConnection(error: unknown): SocketConnection {
  * listened still reports its end to the listener that comes later.
  */
 export class ListenerSlot {
-  private _listeners: SocketListeners | undefined;
-  private _ended = false;
+  #listeners: SocketListeners | undefined;
+  #ended = false;
 
   get current(): SocketListeners | undefined {
-    return this._listeners;
+    return this.#listeners;
   }
 
   get ended(): boolean {
-    return this._ended;
+    return this.#ended;
   }
 
   markEnded(): void {
-    this._ended = true;
+    this.#ended = true;
   }
 
   listen(next: SocketListeners): SocketSubscription {
-    this._listeners = next;
-    if (this._ended) queueMicrotask(() => this._listeners?.onDone());
+    this.#listeners = next;
+    if (this.#ended) queueMicrotask(() => this.#listeners?.onDone());
     return {
       cancel: async () => {
-        if (this._listeners === next) this._listeners = undefined;
+        if (this.#listeners === next) this.#listeners = undefined;
       },
     };
   }

@@ -13,22 +13,22 @@ import { loadOnce } from '../load-once.ts';
  * cached) makes `initialize` report recognition as unavailable; the next call tries again.
  */
 export class LazySpeechRecognizer implements SpeechRecognizerPort {
-  private _loaded: SpeechRecognizerPort | undefined;
-  private readonly _get: () => Promise<SpeechRecognizerPort>;
+  #loaded: SpeechRecognizerPort | undefined;
+  readonly #get: () => Promise<SpeechRecognizerPort>;
 
   constructor(load: () => Promise<SpeechRecognizerPort>) {
-    this._get = loadOnce(() => load().then((recognizer) => (this._loaded = recognizer)));
+    this.#get = loadOnce(() => load().then((recognizer) => (this.#loaded = recognizer)));
   }
 
   /** Starts fetching the code without waiting for it. */
   preload(): void {
-    this._get().catch(() => {});
+    this.#get().catch(() => {});
   }
 
   async initialize(listeners: RecognizerListeners): Promise<boolean> {
     let recognizer: SpeechRecognizerPort;
     try {
-      recognizer = await this._get();
+      recognizer = await this.#get();
     } catch (error) {
       console.warn('no recogniser', error);
       return false;
@@ -40,18 +40,18 @@ export class LazySpeechRecognizer implements SpeechRecognizerPort {
     settings: ListenSettings,
     onResult: (result: RecognitionResult) => void,
   ): Promise<void> {
-    return (await this._get()).listen(settings, onResult);
+    return (await this.#get()).listen(settings, onResult);
   }
 
   get isListening(): boolean {
-    return this._loaded?.isListening ?? false;
+    return this.#loaded?.isListening ?? false;
   }
 
   async stop(): Promise<void> {
-    await this._loaded?.stop();
+    await this.#loaded?.stop();
   }
 
   async cancel(): Promise<void> {
-    await this._loaded?.cancel();
+    await this.#loaded?.cancel();
   }
 }

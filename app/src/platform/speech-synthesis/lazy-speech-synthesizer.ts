@@ -7,33 +7,33 @@ import { loadOnce } from '../load-once.ts';
  * fails the call (voice output fails silently above this port), and the next call tries again.
  */
 export class LazySpeechSynthesizer implements SpeechSynthesizerPort {
-  private readonly _get: () => Promise<SpeechSynthesizerPort>;
+  readonly #get: () => Promise<SpeechSynthesizerPort>;
 
   constructor(load: () => Promise<SpeechSynthesizerPort>) {
-    this._get = loadOnce(load);
+    this.#get = loadOnce(load);
   }
 
   async awaitSpeakCompletion(awaited: boolean): Promise<void> {
-    return (await this._get()).awaitSpeakCompletion(awaited);
+    return (await this.#get()).awaitSpeakCompletion(awaited);
   }
 
   async stop(): Promise<void> {
-    return (await this._get()).stop();
+    return (await this.#get()).stop();
   }
 
   async setLanguage(languageTag: string): Promise<void> {
-    return (await this._get()).setLanguage(languageTag);
+    return (await this.#get()).setLanguage(languageTag);
   }
 
   async setSpeechRate(rate: number): Promise<void> {
-    return (await this._get()).setSpeechRate(rate);
+    return (await this.#get()).setSpeechRate(rate);
   }
 
   async setVolume(volume: number): Promise<void> {
-    return (await this._get()).setVolume(volume);
+    return (await this.#get()).setVolume(volume);
   }
 
   async speak(text: string): Promise<void> {
-    return (await this._get()).speak(text);
+    return (await this.#get()).speak(text);
   }
 }

@@ -1,5 +1,5 @@
 import { kRelayOwnerPath, type OwnerEvent } from '@talvora/protocol/relay';
-import { kTranslatePath } from '@talvora/protocol/wire';
+import { kTranslatePath } from '@talvora/protocol/conversation';
 import {
   parseObject,
   readPartnerMessage,

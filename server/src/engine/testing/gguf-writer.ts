@@ -16,6 +16,7 @@ export const enum ValueType {
 /** Tensor types used by the generated models, with their GGML numbers. */
 export const enum TensorType {
   F32 = 0,
+  Q8_0 = 8,
   Q4_K = 12,
   Q6_K = 14,
 }
@@ -49,11 +50,16 @@ export interface PlacedTensor extends TensorInfo {
 /** Weights per block and bytes per block of each tensor type. */
 const kBlock: Record<TensorType, { weights: number; bytes: number }> = {
   [TensorType.F32]: { weights: 1, bytes: 4 },
+  // d (f16), 32 int8 quants.
+  [TensorType.Q8_0]: { weights: 32, bytes: 34 },
   // d, dmin (f16), 12 bytes of 6-bit scales and mins, 128 bytes of 4-bit quants.
   [TensorType.Q4_K]: { weights: 256, bytes: 144 },
   // 128 bytes low 4 bits, 64 bytes high 2 bits, 16 int8 scales, d (f16).
   [TensorType.Q6_K]: { weights: 256, bytes: 210 },
 };
+
+/** Bytes per block of a quantised type. */
+export const blockBytes = (type: TensorType): number => kBlock[type].bytes;
 
 export function tensorBytes(tensor: TensorInfo): number {
   const count = tensor.dims.reduce((a, b) => a * b, 1);

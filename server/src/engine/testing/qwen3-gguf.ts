@@ -1,10 +1,11 @@
-// Writes a GGUF model of a Qwen3 model's exact shape and Q4_K_M tensor types with random (but
-// finite) weights: gigabytes that llama.cpp loads and runs exactly as fast as the real model,
+// Writes a GGUF model of a Qwen3 model's exact shape and tensor types (Q4_K_M's mix or Q8_0
+// throughout) with random (but finite) weights: gigabytes that llama.cpp loads and runs exactly as fast as the real model,
 // since speed depends on shapes, types and the machine, never on the values. Its answers are
 // gibberish. For benchmarks only; tests use the tiny model.
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import {
+  blockBytes,
   ggufHeader,
   TensorType,
   ValueType,
@@ -13,9 +14,16 @@ import {
   type TensorInfo,
 } from './gguf-writer.ts';
 
-/** The sizes of a Qwen3 dense model (tied embeddings, grouped-query attention, QK norm). */
+/** How a file quantises its matrices, as llama.cpp's quantize names the mixes. */
+export type Qwen3Quantization = 'Q4_K_M' | 'Q8_0';
+
+/**
+ * The sizes of a Qwen3 dense model file (tied embeddings, grouped-query attention, QK norm)
+ * and the quantisation its published file uses.
+ */
 export interface Qwen3Shape {
   readonly name: string;
+  readonly quantization: Qwen3Quantization;
   readonly layers: number;
   readonly embedding: number;
   readonly heads: number;
@@ -29,6 +37,7 @@ export interface Qwen3Shape {
 
 export const kQwen3_4B: Qwen3Shape = {
   name: 'Qwen3-4B',
+  quantization: 'Q4_K_M',
   layers: 36,
   embedding: 2560,
   heads: 32,
@@ -42,6 +51,8 @@ export const kQwen3_4B: Qwen3Shape = {
 
 export const kQwen3_1_7B: Qwen3Shape = {
   name: 'Qwen3-1.7B',
+  // Qwen publishes this size as Q8_0 only.
+  quantization: 'Q8_0',
   layers: 28,
   embedding: 2048,
   heads: 16,
@@ -83,30 +94,36 @@ function usesMoreBits(layer: number, layers: number): boolean {
   );
 }
 
-/** The tensors of the model, with Q4_K_M's types. The embedding doubles as the output matrix. */
+/** The tensors of the model with its quantisation's types. The embedding doubles as the output. */
 export function qwen3Tensors(shape: Qwen3Shape): TensorInfo[] {
   const { embedding: e, heads, kvHeads, headSize, feedForward: ff, vocabulary } = shape;
   const q = heads * headSize;
   const kv = kvHeads * headSize;
+  const q8 = shape.quantization === 'Q8_0';
   // A tied embedding is the output matrix too, so Q4_K_M stores it as Q6_K.
   const tensors: TensorInfo[] = [
-    { name: 'token_embd.weight', dims: [e, vocabulary], type: TensorType.Q6_K },
+    {
+      name: 'token_embd.weight',
+      dims: [e, vocabulary],
+      type: q8 ? TensorType.Q8_0 : TensorType.Q6_K,
+    },
     { name: 'output_norm.weight', dims: [e], type: TensorType.F32 },
   ];
   for (let layer = 0; layer < shape.layers; layer++) {
     const block = `blk.${layer}`;
-    const more = usesMoreBits(layer, shape.layers) ? TensorType.Q6_K : TensorType.Q4_K;
+    const base = q8 ? TensorType.Q8_0 : TensorType.Q4_K;
+    const more = q8 ? TensorType.Q8_0 : usesMoreBits(layer, shape.layers) ? TensorType.Q6_K : base;
     tensors.push(
       { name: `${block}.attn_norm.weight`, dims: [e], type: TensorType.F32 },
-      { name: `${block}.attn_q.weight`, dims: [e, q], type: TensorType.Q4_K },
+      { name: `${block}.attn_q.weight`, dims: [e, q], type: base },
       { name: `${block}.attn_q_norm.weight`, dims: [headSize], type: TensorType.F32 },
-      { name: `${block}.attn_k.weight`, dims: [e, kv], type: TensorType.Q4_K },
+      { name: `${block}.attn_k.weight`, dims: [e, kv], type: base },
       { name: `${block}.attn_k_norm.weight`, dims: [headSize], type: TensorType.F32 },
       { name: `${block}.attn_v.weight`, dims: [e, kv], type: more },
-      { name: `${block}.attn_output.weight`, dims: [q, e], type: TensorType.Q4_K },
+      { name: `${block}.attn_output.weight`, dims: [q, e], type: base },
       { name: `${block}.ffn_norm.weight`, dims: [e], type: TensorType.F32 },
-      { name: `${block}.ffn_gate.weight`, dims: [e, ff], type: TensorType.Q4_K },
-      { name: `${block}.ffn_up.weight`, dims: [e, ff], type: TensorType.Q4_K },
+      { name: `${block}.ffn_gate.weight`, dims: [e, ff], type: base },
+      { name: `${block}.ffn_up.weight`, dims: [e, ff], type: base },
       { name: `${block}.ffn_down.weight`, dims: [ff, e], type: more },
     );
   }
@@ -137,7 +154,12 @@ function qwen3Metadata(shape: Qwen3Shape, vocabulary: BpeVocabulary): Metadata[]
   return [
     { key: 'general.architecture', type: ValueType.String, value: arch },
     { key: 'general.name', type: ValueType.String, value: `${shape.name} (synthetic)` },
-    { key: 'general.file_type', type: ValueType.U32, value: 15 }, // MOSTLY_Q4_K_M
+    // llama.cpp's file types MOSTLY_Q8_0 and MOSTLY_Q4_K_M.
+    {
+      key: 'general.file_type',
+      type: ValueType.U32,
+      value: shape.quantization === 'Q8_0' ? 7 : 15,
+    },
     { key: `${arch}.context_length`, type: ValueType.U32, value: shape.contextLength },
     { key: `${arch}.embedding_length`, type: ValueType.U32, value: shape.embedding },
     { key: `${arch}.block_count`, type: ValueType.U32, value: shape.layers },
@@ -180,6 +202,7 @@ function qwen3Metadata(shape: Qwen3Shape, vocabulary: BpeVocabulary): Metadata[]
 const kQ4KScale = 0x0800; // 2^-13
 const kQ4KMinScale = 0x1380; // 7.5 × 2^-13: centres the 4-bit quants around zero
 const kQ6KScale = 0x0400; // 2^-14
+const kQ8Scale = 0x1400; // 2^-10: int8 quants then span about ±0.125, like the 4-bit blocks
 
 /** Random bytes to copy blocks from; a fixed pool keeps generation at disk speed. */
 function randomPool(bytes: number, seed: number): Buffer {
@@ -205,6 +228,8 @@ function fillBlocks(chunk: Buffer, type: TensorType, pool: Buffer, poolOffset: n
     }
   } else if (type === TensorType.Q6_K) {
     for (let at = 0; at < chunk.length; at += 210) chunk.writeUInt16LE(kQ6KScale, at + 208);
+  } else if (type === TensorType.Q8_0) {
+    for (let at = 0; at < chunk.length; at += 34) chunk.writeUInt16LE(kQ8Scale, at);
   }
 }
 
@@ -225,9 +250,9 @@ async function writeTensorData(
       for (let at = 0; at < ones.length; at += 4) ones.writeFloatLE(1, at);
       await write(ones);
     } else {
-      const blockBytes = tensor.type === TensorType.Q4_K ? 144 : 210;
+      const chunkBytes = kChunkBlocks * blockBytes(tensor.type);
       for (let done = 0; done < tensor.bytes;) {
-        const size = Math.min(kChunkBlocks * blockBytes, tensor.bytes - done);
+        const size = Math.min(chunkBytes, tensor.bytes - done);
         if (poolOffset + size > pool.length) poolOffset = 0;
         const chunk = Buffer.allocUnsafe(size);
         fillBlocks(chunk, tensor.type, pool, poolOffset);
