@@ -594,6 +594,18 @@ describe('change notification', () => {
     errors.mockRestore();
   });
 
+  it("moves the state revision on every notification but a recognised word's", async () => {
+    const { controller } = await open();
+    await h.listen('b');
+    const state = controller.stateRevision;
+    const revision = controller.revision;
+    h.recognizer.emitPartial('Where');
+    h.recognizer.emitPartial('Where is');
+    expect([controller.revision, controller.stateRevision]).toEqual([revision + 2, state]);
+    await controller.stopListening();
+    expect(controller.stateRevision).toBe(controller.revision);
+  });
+
   it('resumeFromBackground drops an idle connection; the next turn opens a new one', async () => {
     const { controller, peer } = await open();
     await turn('b', 'one');

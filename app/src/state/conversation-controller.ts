@@ -107,6 +107,7 @@ export class ConversationController {
 
   readonly #listeners = new Set<ConversationListener>();
   #revision = 0;
+  #stateRevision = 0;
   #disposed = false;
 
   constructor(
@@ -129,6 +130,14 @@ export class ConversationController {
     return this.#revision;
   }
 
+  /**
+   * Like `revision`, but stays put on the notifications that change only `liveText`: a view
+   * that takes the running transcript from its own subscription redraws on the others only.
+   */
+  get stateRevision(): number {
+    return this.#stateRevision;
+  }
+
   addListener(listener: ConversationListener): void {
     if (!this.#disposed) this.#listeners.add(listener);
   }
@@ -143,9 +152,10 @@ export class ConversationController {
     return () => this.removeListener(listener);
   };
 
-  #notify(): void {
+  #notify(liveTextOnly = false): void {
     if (this.#disposed) return;
     this.#revision++;
+    if (!liveTextOnly) this.#stateRevision = this.#revision;
     for (const listener of [...this.#listeners]) {
       // A failing listener must not break the turn that happens to notify it.
       try {
@@ -340,7 +350,7 @@ export class ConversationController {
   /** Result handler of one run, bound to the side that was started; it trusts that binding. */
   #onResult(side: Side, words: string, isFinal: boolean): void {
     this.liveText = words;
-    this.#notify();
+    this.#notify(true);
     if (isFinal) {
       this.#onFinal(side, words).catch((error: unknown) => {
         console.error('final result handling failed', error);

@@ -16,7 +16,7 @@ import { Transcript } from '../state/transcript.ts';
 import type { HalfTextsLibrary } from '../texts/half-texts-library.ts';
 import { usePageStack } from './page-stack.tsx';
 import { kColors } from './theme/colors.ts';
-import { useController } from './use-controller.ts';
+import { useControllerState } from './use-controller.ts';
 import { usePageResume } from './use-page-resume.ts';
 import { useShown } from './use-shown.ts';
 import { useWakeLock } from './use-wake-lock.ts';
@@ -274,14 +274,15 @@ interface HalfActions {
 }
 
 /**
- * Everything the screen shows, drawn from the controller on each of its notifications. Kept
- * apart from the page, whose hooks and handlers need no redraw when the controller changes.
+ * Everything the screen shows, drawn from the controller on each of its notifications but a
+ * recognised word's, which redraws the listening half alone. Kept apart from the page, whose
+ * hooks and handlers need no redraw when the controller changes.
  */
 function ConversationView(props: ConversationViewProps) {
   const { controller: c, texts, provider, onMicA, onMicB, halfActions } = props;
   const { onToggleTts, onTranscript, onSettings, settingsButtonRef } = props;
   const { secondScreen, secondScreenOpened, ownerFullScreen, onInvite } = props;
-  useController(c);
+  useControllerState(c);
   const busy = c.status === kStatusTranslating;
   // The partner reads on their own phone: the owner may give this one to their own half.
   const solo = ownerFullScreen && (secondScreen === 'joined' || secondScreen === 'away');
@@ -326,12 +327,9 @@ function ConversationView(props: ConversationViewProps) {
   );
 }
 
-/** What one side's half shows of the controller's state. */
+/** What one side's half shows of the controller's state; the running transcript it reads itself. */
 function halfInputs(c: ConversationController, texts: HalfTextsLibrary, side: Side) {
-  const { lang, text, isPreview, isStale, final, numbersMismatch, liveText, listening } = halfView(
-    c,
-    side,
-  );
+  const { lang, text, isPreview, isStale, final, numbersMismatch, listening } = halfView(c, side);
   return {
     side,
     lang,
@@ -341,7 +339,8 @@ function halfInputs(c: ConversationController, texts: HalfTextsLibrary, side: Si
     isStale,
     hasFinal: final !== null,
     numbersMismatch,
-    liveText,
+    liveText: '',
+    liveSource: c,
     listening,
   };
 }

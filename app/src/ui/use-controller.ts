@@ -10,3 +10,12 @@ import type { ConversationController } from '../state/conversation-controller.ts
 export function useController(controller: ConversationController): number {
   return useSyncExternalStore(controller.subscribe, () => controller.revision);
 }
+
+/**
+ * `useController` for a view that takes the running transcript from its own subscription
+ * (`TalkHalf`'s `liveSource`): redraws on every notification but those that change only the
+ * live text, which arrive with every recognised word.
+ */
+export function useControllerState(controller: ConversationController): number {
+  return useSyncExternalStore(controller.subscribe, () => controller.stateRevision);
+}

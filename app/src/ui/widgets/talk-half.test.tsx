@@ -1,10 +1,10 @@
 import { langByCode } from '@talvora/protocol/languages';
-import { cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { kHalfTextsJa } from '../../texts/half-texts-ja.ts';
 import { kHalfTextsKo } from '../../texts/half-texts-ko.ts';
-import { TalkHalf, type TalkHalfProps } from './talk-half.tsx';
+import { TalkHalf, type LiveTextSource, type TalkHalfProps } from './talk-half.tsx';
 
 afterEach(cleanup);
 
@@ -104,6 +104,27 @@ describe('TalkHalf main text', () => {
     expect(text.dataset.style).toBe(style);
     expect(text.style.color).toBe(color);
     expect(text.style.fontStyle).toBe(slant);
+  });
+
+  it('reads the running transcript from its live source while listening, and only then', () => {
+    const listeners = new Set<() => void>();
+    const source: LiveTextSource & { liveText: string } = {
+      liveText: 'Where',
+      subscribe: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const { text } = renderHalf({ listening: true, liveSource: source });
+    expect(text.textContent).toBe('Where');
+    act(() => {
+      source.liveText = 'Where is';
+      for (const listener of listeners) listener();
+    });
+    expect([text.textContent, text.dataset['style']]).toEqual(['Where is', 'live']);
+    cleanup();
+    const idle = renderHalf({ listening: false, liveSource: source, text: 'Hello' });
+    expect(idle.text.textContent).toBe('Hello');
   });
 
   it("marks an earlier translation as such, in the half's language, before the text", () => {

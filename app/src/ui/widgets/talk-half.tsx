@@ -1,4 +1,4 @@
-import { memo, useId, useLayoutEffect, useRef } from 'react';
+import { memo, useId, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { Lang } from '@talvora/protocol/languages';
 import type { CSSProperties } from 'react';
 import type { Side } from '../../state/conversation-controller.ts';
@@ -7,6 +7,25 @@ import { kColors } from '../theme/colors.ts';
 import { usePress } from '../use-press.ts';
 import { Icon, type IconName } from './icons.tsx';
 import { fitFontSize, scrollToEnd, wasAtEnd } from './read-text-fit.ts';
+
+/** A running transcript that changes word by word, with its change notification. */
+export interface LiveTextSource {
+  subscribe(listener: () => void): () => void;
+  readonly liveText: string;
+}
+
+const noSubscription = () => () => {};
+
+/** What a half shows of the running transcript: `source`'s while it listens, if it has one. */
+function useLiveText(
+  source: LiveTextSource | undefined,
+  given: string,
+  listening: boolean,
+): string {
+  return useSyncExternalStore(source?.subscribe ?? noSubscription, () =>
+    source !== undefined && listening ? source.liveText : given,
+  );
+}
 
 /** How the main text of a half is drawn. */
 export type ReadTextStyle = 'hint' | 'live' | 'preview' | 'final' | 'stale';
@@ -23,6 +42,11 @@ export interface TalkHalfProps {
   readonly text: string;
   /** This party's running transcript while the half listens; empty otherwise. */
   readonly liveText: string;
+  /**
+   * Where the running transcript is read instead of `liveText` while the half listens: each
+   * recognised word then redraws this half alone, not the page that draws it.
+   */
+  readonly liveSource?: LiveTextSource;
   readonly listening: boolean;
   /** A final translation is in progress. */
   readonly busy: boolean;
@@ -94,7 +118,8 @@ const kMicIdle: CSSProperties = { background: kColors.white, color: kColors.blac
 export const TalkHalf = memo(function TalkHalf(props: TalkHalfProps) {
   const { side, turned, lang, texts, listening, busy, onMic, background } = props;
   const { numbersMismatch, hasFinal, onReplay, onOpenCard, onType } = props;
-  const { shown, style } = readText(props);
+  const liveText = useLiveText(props.liveSource, props.liveText, listening);
+  const { shown, style } = readText({ ...props, liveText });
   // An earlier translation kept after a failed turn is still a final one: it can be heard again.
   const final = style === 'final' || style === 'stale';
   return (
