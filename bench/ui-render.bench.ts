@@ -23,7 +23,7 @@ import {
 } from './ui-harness.ts';
 
 const kThrottle = Number(process.env.THROTTLE ?? 4);
-const kLoads = 7;
+const kLoads = Number(process.env.LOADS ?? 7);
 const kPartials = 200;
 const kRounds = Number(process.env.ROUNDS ?? 5);
 /** Render time per notification, as a multiple of the empty React app's in the same round. */
@@ -85,6 +85,13 @@ try {
   console.log(
     `  conversation screen: ${fmt(median(appFrames))} (${ratio(firstFrameRatio)} the empty app)`,
   );
+  if (compareServer !== undefined) {
+    const compareFrames = await firstFrames(browser, `${compareServer.url}/`);
+    const compareRatio = median(compareFrames) / median(baselineFrames);
+    console.log(
+      `  ${compareDir}: ${fmt(median(compareFrames))} (${ratio(compareRatio)} the empty app)`,
+    );
+  }
 
   const baselineRounds: RenderTimes[] = [];
   const appRounds: RenderTimes[] = [];
