@@ -33,8 +33,6 @@ export const kFastModel: KnownModel = {
 
 /** The models TALVORA_MODEL can name. */
 export const kModelChoices = {
-  default: { description: 'Qwen3-4B Q4_K_M (2.5 GB)', file: kDefaultModel },
-  fast: { description: 'Qwen3-1.7B Q8_0 (1.8 GB)', file: kFastModel },
-} as const satisfies Record<string, { readonly description: string; readonly file: KnownModel }>;
-
-export type ModelChoiceName = keyof typeof kModelChoices;
+  default: kDefaultModel,
+  fast: kFastModel,
+} as const satisfies Record<string, KnownModel>;

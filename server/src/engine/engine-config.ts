@@ -86,10 +86,9 @@ export function loadEngineConfig(env: Env, dataDir: string): EngineConfig {
       }
       model = { file: join(modelsDir, customName), source: custom };
     } else {
-      const pinned = named.file;
       model = {
-        file: join(modelsDir, pinned.fileName),
-        source: { url: pinned.url, sha256: pinned.sha256 },
+        file: join(modelsDir, named.fileName),
+        source: { url: named.url, sha256: named.sha256 },
       };
     }
   } else {
@@ -118,7 +117,7 @@ export function defaultThreads(cores = availableParallelism()): number {
 }
 
 /** The pinned model that `setting` names (any case), if it names one. */
-function namedChoice(setting: string): { readonly file: KnownModel } | undefined {
+function namedChoice(setting: string): KnownModel | undefined {
   const name = setting.toLowerCase();
   return Object.hasOwn(kModelChoices, name)
     ? kModelChoices[name as keyof typeof kModelChoices]
