@@ -1,7 +1,8 @@
 // The embedded engine at its real size: a synthetic model of Qwen3-4B's exact shape and Q4_K_M
-// tensor types (and of Qwen3-1.7B in Q8_0, the faster choice), with the real tokenizer, so that prompts
-// take exactly as many tokens and each token costs exactly as much as with the real model. The
-// answers are gibberish, so every answer is forced to a short sentence's length (24 tokens).
+// tensor types (and of Qwen3-1.7B in Q8_0, the faster choice), with the real tokenizer, so that
+// prompts take exactly as many tokens and each token costs exactly as much as with the real
+// model. The answers are gibberish, so every answer is forced to a short sentence's length (24
+// tokens).
 //
 // Figures, each against a limit measured in the same run: decode tokens/s against memory
 // bandwidth ÷ weight bytes read per token; prefill tokens/s; time to the first token and to the
@@ -423,34 +424,39 @@ console.log(
 );
 
 // --- threads ------------------------------------------------------------------------------
-// Half the cores, four fewer than all, and the server's default (every core but one).
-// llama.cpp's own default (every core) is probed on its own at the end, in a child process
-// with a time limit: its threads spin while they wait for each other, so on a machine where
-// other work runs too it can take minutes for one prompt.
+// Half the cores, four fewer than all, and the server's default (every core but one), each in
+// a process of its own, taking turns: contexts in one process share its cores, and an idle
+// context's threads still spin for a while after each evaluation, which slows the others (see
+// the unchanged second context below). llama.cpp's own default (every core) is probed at the
+// end, with a time limit: on a machine where other work runs too it can take minutes.
 const threadCounts = [
   ...new Set([Math.floor(cores / 2), cores - 4, defaultThreads(cores)].filter((n) => n >= 1)),
 ];
-const threadSetups: Setup[] = [];
-for (const threads of threadCounts) threadSetups.push(await load(path4B, threads));
-const threadFigures = await compare(threadSetups);
+const kThreadProbeLimitMs = 150_000;
+const threadTurns: TurnFigures[][] = threadCounts.map(() => []);
+for (let round = 0; round < kRounds; round++) {
+  for (const [index, threads] of threadCounts.entries()) {
+    const figures = await probeThreads(threads, kThreadProbeLimitMs);
+    if (figures !== undefined) threadTurns[index]!.push(figures);
+  }
+}
+const measured = threadCounts.flatMap((threads, index) =>
+  threadTurns[index]!.length > 0 ? [{ threads, figure: summarise(threadTurns[index]!) }] : [],
+);
+if (measured.length === 0) throw new Error('no thread count finished a turn');
 console.log('\nthreads   prompt  prefill tok/s  decode tok/s  final cold  final after preview');
-threadFigures.forEach((figure, index) => {
+for (const { threads, figure } of measured) {
   console.log(
-    `${threadSetups[index]!.name.padEnd(9)} ${String(figure.promptTokens).padStart(6)}  ` +
+    `${String(threads).padEnd(9)} ${String(figure.promptTokens).padStart(6)}  ` +
       `${figure.prefillPerSecond.toFixed(0).padStart(13)}  ${figure.decodePerSecond.toFixed(1).padStart(12)}  ` +
       `${seconds(figure.coldTotal).padStart(10)}  ${seconds(figure.warmTotal).padStart(19)}`,
   );
-});
-let bestIndex = 0;
-threadFigures.forEach((figure, index) => {
-  if (figure.warmTotal < threadFigures[bestIndex]!.warmTotal) bestIndex = index;
-});
-const bestThreads = threadCounts[bestIndex]!;
-const best = threadFigures[bestIndex]!;
-for (const [index, setup] of threadSetups.entries()) {
-  if (index !== bestIndex) await setup.generator.dispose();
 }
-const main = threadSetups[bestIndex]!;
+const { threads: bestThreads, figure: best } = measured.reduce((a, b) =>
+  b.figure.warmTotal < a.figure.warmTotal ? b : a,
+);
+// The remaining figures are measured in this process, on one context at the best count.
+const main = await load(path4B, bestThreads);
 console.log(`best: ${main.name} threads (final after preview ${seconds(best.warmTotal)})`);
 
 // --- the limits: memory bandwidth, measured right before the decode rate it bounds ----------
@@ -552,11 +558,15 @@ reportFigure({
 // Flash attention and the KV cache's type change how the prompt is evaluated and read, so
 // each is measured on cold finals (prefill and decode), alternating with the default. The
 // batch size is left alone: a turn's prompt (< 512 tokens) fits one default batch already.
+// The first variant changes nothing: it shows what a second context alone costs or saves, so
+// that the others can be read against it.
 const variants: { name: string; tuning: GeneratorTuning }[] = [
+  { name: 'unchanged (control)', tuning: {} },
   { name: 'flash attention on', tuning: { flashAttention: true } },
   { name: 'flash attention off', tuning: { flashAttention: false } },
   { name: 'KV cache q8_0', tuning: { kvCacheType: 'Q8_0' } },
 ];
+let controlRatio: number | undefined;
 for (const variant of variants) {
   const other = await load(path4B, bestThreads, variant.tuning);
   await evict(other); // a new context's first evaluation pays for its buffers
@@ -569,12 +579,19 @@ for (const variant of variants) {
   await other.generator.dispose();
   const total = (runs: Timing[]) => median(runs.map((run) => run.totalMs));
   const value = total(changed) / total(base);
+  // What the option itself does: its context against an unchanged second context.
+  const own = controlRatio === undefined ? undefined : value / controlRatio;
+  controlRatio ??= value;
   console.log(
-    `${variant.name.padEnd(20)} final cold ${seconds(total(changed))} vs ${seconds(total(base))} at llama.cpp's default (${ratio(value)})`,
+    `${variant.name.padEnd(20)} final cold ${seconds(total(changed))} vs ${seconds(total(base))} at llama.cpp's default (${ratio(value)})` +
+      (own === undefined ? '' : `; ${ratio(own)} the unchanged second context`),
   );
   reportFigure({
-    figure: `${variant.name} / default, final cold`,
-    value: ratio(value),
+    figure:
+      own === undefined
+        ? `${variant.name} / default, final cold`
+        : `${variant.name} / unchanged second context, final cold`,
+    value: ratio(own ?? value),
     target: '',
   });
 }
@@ -690,7 +707,7 @@ if (realModel === undefined) {
 }
 // --- llama.cpp's default thread count (every core), last, with a time limit -----------------
 {
-  const limitMs = 150_000;
+  const limitMs = kThreadProbeLimitMs;
   const probed = await probeThreads(0, limitMs);
   const text =
     probed === undefined
@@ -706,6 +723,6 @@ if (realModel === undefined) {
     target: '',
   });
 }
-const early = threadFigures.reduce((sum, figure) => sum + figure.endedEarly, 0);
+const early = measured.reduce((sum, { figure }) => sum + figure.endedEarly, 0);
 if (early > 0) console.log(`note: ${early} generation(s) ended before ${kAnswerTokens} tokens`);
 for (const base of loadedModels.values()) await base.dispose();

@@ -1,7 +1,7 @@
-// Writes a GGUF model of a Qwen3 model's exact shape and tensor types (Q4_K_M's mix or Q8_0
-// throughout) with random (but finite) weights: gigabytes that llama.cpp loads and runs exactly as fast as the real model,
-// since speed depends on shapes, types and the machine, never on the values. Its answers are
-// gibberish. For benchmarks only; tests use the tiny model.
+// Writes a GGUF model of a Qwen3 model's exact shape and tensor types (Q4_K_M's mix, or Q8_0
+// throughout) with random (but finite) weights: gigabytes that llama.cpp loads and runs exactly
+// as fast as the real model, since speed depends on shapes, types and the machine, never on the
+// values. Its answers are gibberish. For benchmarks only; tests use the tiny model.
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import {
