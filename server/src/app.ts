@@ -23,6 +23,7 @@ import { redactLogLine } from './http/redact.ts';
 import { applyConnectionCaps, kConnectionsCheckingIntervalMs } from './peers/connection-caps.ts';
 import { requestOrigin, setSecurityHeaders } from './http/security-headers.ts';
 import { registerStaticApp } from './http/static-app.ts';
+import { tokenUpgradeCheck, type UpgradeAccess } from './http/upgrade-checks.ts';
 import { kProductVersion } from './http/version.ts';
 import { createRelayEndpoint, registerRelayRoutes } from './relay/relay-routes.ts';
 import { TranslateEndpoint } from './translate/translate-endpoint.ts';
@@ -151,35 +152,16 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     return reply.header('cache-control', 'no-store').send(body);
   });
 
-  server.get(
-    kTranslatePath,
-    {
-      websocket: true,
-      // Checked before the upgrade: without a valid token no WebSocket is ever opened.
-      preValidation: async (request, reply) => {
-        if (!ownHosts.allowsOrigin(request)) {
-          await reply
-            .code(403)
-            .header('cache-control', 'no-store')
-            .send({ error: 'pages of this origin may not connect' });
-          return;
-        }
-        const token = (request.query as Record<string, unknown>)['token'];
-        if (!tokenCheck.accepts(typeof token === 'string' ? token : undefined)) {
-          await reply
-            .code(401)
-            .header('cache-control', 'no-store')
-            .send({ error: 'a valid access token is required' });
-        }
-      },
-    },
-    (socket) => endpoint.accept(socket),
-  );
-
-  registerRelayRoutes(server, relay, {
+  const upgradeAccess: UpgradeAccess = {
     tokenCheck,
     allowsOrigin: (request) => ownHosts.allowsOrigin(request),
-  });
+  };
+  server.get(
+    kTranslatePath,
+    { websocket: true, preValidation: tokenUpgradeCheck(upgradeAccess) },
+    (socket) => endpoint.accept(socket),
+  );
+  registerRelayRoutes(server, relay, upgradeAccess);
 
   await registerStaticApp(server, config.appDir);
   return server;

@@ -27,11 +27,6 @@ export class LazyTranslationClient {
     );
   }
 
-  /** Starts fetching the code without waiting for it. */
-  preload(): void {
-    this.#get().catch(() => {});
-  }
-
   async connect(url: string): Promise<void> {
     return (await this.#loaded()).connect(url);
   }

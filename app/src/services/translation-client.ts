@@ -19,13 +19,6 @@ export const kRequestTimeLimitMs = 15_000;
  */
 export const kConnectTimeLimitMs = 10_000;
 
-const kNotConnected = kConnectionTexts.notConnected;
-const kTimedOut = kConnectionTexts.timedOut;
-const kConnectionErrorPrefix = kConnectionTexts.connectionErrorPrefix;
-const kServerClosed = kConnectionTexts.serverClosed;
-const kClosedByClient = kAppTexts.closedByClient;
-const kConnectionLost = kConnectionTexts.connectionLost;
-const kInvalidUrl = kConnectionTexts.invalidServerUrl;
 const connectTimedOut = (host: string): string =>
   kConnectionTexts.connectTimedOut(host, kConnectTimeLimitMs / 1000);
 
@@ -86,7 +79,7 @@ function parseEndpoint(url: string): URL {
   try {
     return new URL(url);
   } catch {
-    throw new TypeError(kInvalidUrl);
+    throw new TypeError(kConnectionTexts.invalidServerUrl);
   }
 }
 
@@ -153,11 +146,11 @@ export class TranslationClient {
   /** Sends one request and resolves with its translation; every failure rejects. */
   async translate(args: TranslateArgs): Promise<string> {
     if (this._channel === undefined) {
-      if (this._url === undefined) throw new TranslationException(kNotConnected);
+      if (this._url === undefined) throw new TranslationException(kConnectionTexts.notConnected);
       await this.connect(this._url);
     }
     const channel = this._channel;
-    if (channel === undefined) throw new TranslationException(kConnectionLost);
+    if (channel === undefined) throw new TranslationException(kConnectionTexts.connectionLost);
 
     const id = ++this._nextId;
     const request = new PendingRequest();
@@ -167,11 +160,11 @@ export class TranslationClient {
     } catch {
       // The socket is closing or closed; its done event fails the others and drops it.
       this._pending.delete(id);
-      throw new TranslationException(kConnectionLost);
+      throw new TranslationException(kConnectionTexts.connectionLost);
     }
     request.startTimer(kRequestTimeLimitMs, () => {
       this._pending.delete(id);
-      request.fail(new TranslationException(kTimedOut));
+      request.fail(new TranslationException(kConnectionTexts.timedOut));
     });
     return request.result;
   }
@@ -202,7 +195,7 @@ export class TranslationClient {
     // Settles the waiting requests and detaches the old connection synchronously, so that
     // nothing is sent on it while it closes.
     await this._closeConnection();
-    if (attempt.superseded) throw new TranslationException(kClosedByClient);
+    if (attempt.superseded) throw new TranslationException(kAppTexts.closedByClient);
     let channel: SocketConnection;
     try {
       const endpoint = parseEndpoint(attempt.url);
@@ -213,7 +206,7 @@ export class TranslationClient {
     }
     if (attempt.superseded) {
       await channel.close(1000);
-      throw new TranslationException(kClosedByClient);
+      throw new TranslationException(kAppTexts.closedByClient);
     }
     this._channel = channel;
     // Events of a connection that is no longer the current one are ignored.
@@ -238,7 +231,7 @@ export class TranslationClient {
 
   /** Fails the waiting requests with "연결 종료", then stops listening and closes with 1000. */
   private async _closeConnection(): Promise<void> {
-    this._failAll(kClosedByClient);
+    this._failAll(kAppTexts.closedByClient);
     const sub = this._sub;
     const channel = this._channel;
     this._sub = undefined;
@@ -266,12 +259,12 @@ export class TranslationClient {
   }
 
   private _onError(error: unknown): void {
-    this._failAll(kConnectionErrorPrefix + errorText(error));
+    this._failAll(kConnectionTexts.connectionErrorPrefix + errorText(error));
     this._teardown();
   }
 
   private _onDone(): void {
-    this._failAll(kServerClosed);
+    this._failAll(kConnectionTexts.serverClosed);
     this._teardown();
   }
 

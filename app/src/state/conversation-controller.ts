@@ -176,12 +176,13 @@ export class ConversationController {
     return langByCode(this.settings.langB);
   }
 
-  #speakerLang(side: Side): Lang {
+  /** The language of `side`'s party: what it speaks and what its half shows. */
+  langOf(side: Side): Lang {
     return side === 'a' ? this.langA : this.langB;
   }
 
   #listenerLang(side: Side): Lang {
-    return side === 'a' ? this.langB : this.langA;
+    return this.langOf(otherSide(side));
   }
 
   // --- the upper half on another phone -------------------------------------------------
@@ -264,7 +265,7 @@ export class ConversationController {
     const final = this.#finals[reader];
     if (this.activeSide !== null || final === null || this.#readIsPreview(reader)) return;
     const rate = this.settings.speechRate * (slow ? kSlowReplayFactor : 1);
-    const tag = (reader === 'a' ? this.langA : this.langB).ttsLocale;
+    const tag = this.langOf(reader).ttsLocale;
     detach('replaying', () => this.#ttsFor(reader).speak(final.translation, tag, rate));
   }
 
@@ -333,7 +334,7 @@ export class ConversationController {
     // What this run has recognised so far, and whether it has ended (final result or failure).
     const run = { words: '', ended: false };
     await stt.start(
-      this.#speakerLang(side).sttLocale,
+      this.langOf(side).sttLocale,
       (words, isFinal) => {
         run.words = words;
         if (isFinal) run.ended = true;
@@ -390,7 +391,7 @@ export class ConversationController {
       this.activeSide = null;
       this.liveText = '';
     }
-    this.error = recognitionFailureText(failure, this.#speakerLang(side));
+    this.error = recognitionFailureText(failure, this.langOf(side));
     const text = trimText(words);
     if (text === '') {
       this.status = kStatusError;
@@ -406,7 +407,7 @@ export class ConversationController {
 
   /** Translates a turn's final text (trimmed, not empty) and shows it on the other half. */
   async #translateFinal(side: Side, text: string, typed = false): Promise<void> {
-    const source = this.#speakerLang(side);
+    const source = this.langOf(side);
     const target = this.#listenerLang(side);
     const previousPreview = this.#lastPreviewTranslation;
     const provider = this.settings.provider;
@@ -558,7 +559,7 @@ export class ConversationController {
     if (!this.settings.previewEnabled || this.activeSide !== side) return;
     const seq = ++this.#previewSeq;
     this.#lastPreviewSource = text;
-    const source = this.#speakerLang(side);
+    const source = this.langOf(side);
     const target = this.#listenerLang(side);
     try {
       await this.#connect();

@@ -21,7 +21,7 @@ export function halfView(c: ConversationController, side: Side): HalfView {
   const isPreview = side === 'a' ? c.readAIsPreview : c.readBIsPreview;
   const final = c.finalFor(side);
   return {
-    lang: side === 'a' ? c.langA : c.langB,
+    lang: c.langOf(side),
     text: side === 'a' ? c.readA : c.readB,
     isPreview,
     isStale: side === 'a' ? c.readAIsStale : c.readBIsStale,

@@ -16,7 +16,7 @@ import { Transcript } from '../state/transcript.ts';
 import type { HalfTextsLibrary } from '../texts/half-texts-library.ts';
 import { usePageStack } from './page-stack.tsx';
 import { kColors } from './theme/colors.ts';
-import { useControllerState } from './use-controller.ts';
+import { useController } from './use-controller.ts';
 import { usePageResume } from './use-page-resume.ts';
 import { useShown } from './use-shown.ts';
 import { useWakeLock } from './use-wake-lock.ts';
@@ -123,7 +123,7 @@ export function ConversationPage(props: ConversationPageProps) {
   );
   const openCard = useCallback(
     (reader: Side): void => {
-      const lang = reader === 'a' ? c.langA : c.langB;
+      const lang = c.langOf(reader);
       openPage((close) => (
         <LargeTextCard
           controller={c}
@@ -139,7 +139,7 @@ export function ConversationPage(props: ConversationPageProps) {
   const openCardB = useCallback(() => openCard('b'), [openCard]);
   const openTyping = useCallback(
     (speaker: Side): void => {
-      const lang = speaker === 'a' ? c.langA : c.langB;
+      const lang = c.langOf(speaker);
       openPage((close) => (
         <TypingPanel
           lang={lang}
@@ -282,7 +282,7 @@ function ConversationView(props: ConversationViewProps) {
   const { controller: c, texts, provider, onMicA, onMicB, halfActions } = props;
   const { onToggleTts, onTranscript, onSettings, settingsButtonRef } = props;
   const { secondScreen, secondScreenOpened, ownerFullScreen, onInvite } = props;
-  useControllerState(c);
+  useController(c);
   const busy = c.status === kStatusTranslating;
   // The partner reads on their own phone: the owner may give this one to their own half.
   const solo = ownerFullScreen && (secondScreen === 'joined' || secondScreen === 'away');

@@ -2,6 +2,7 @@ import { useSyncExternalStore } from 'react';
 import type { Transcript, TranscriptEntry } from '../state/transcript.ts';
 import { kTranscriptTexts as t } from '../texts/transcript-texts.ts';
 import { entryHeading, transcriptAsText } from './transcript-text.ts';
+import { IconButton } from './widgets/icon-button.tsx';
 import { Icon } from './widgets/icons.tsx';
 import { kArrowBackIcon, kDeleteIcon, kShareIcon } from './widgets/page-icons.ts';
 
@@ -46,36 +47,20 @@ export function TranscriptPage({ transcript, onClose, shareTarget }: TranscriptP
   return (
     <div className="transcript">
       <header className="transcript__bar">
-        <button
-          type="button"
-          className="icon-button"
-          aria-label={t.back}
-          title={t.back}
-          onClick={() => onClose()}
-        >
-          <Icon name={kArrowBackIcon} />
-        </button>
+        <IconButton icon={kArrowBackIcon} label={t.back} onClick={() => onClose()} />
         <h1 className="transcript__title">{t.title}</h1>
-        <button
-          type="button"
-          className="icon-button"
-          aria-label={t.share}
-          title={t.share}
+        <IconButton
+          icon={kShareIcon}
+          label={t.share}
           disabled={empty}
           onClick={() => void share()}
-        >
-          <Icon name={kShareIcon} />
-        </button>
-        <button
-          type="button"
-          className="icon-button"
-          aria-label={t.clear}
-          title={t.clear}
+        />
+        <IconButton
+          icon={kDeleteIcon}
+          label={t.clear}
           disabled={empty}
           onClick={() => transcript.clear()}
-        >
-          <Icon name={kDeleteIcon} />
-        </button>
+        />
       </header>
       <main className="transcript__body">
         <p className="transcript__privacy" data-testid="transcript-privacy">

@@ -1,6 +1,10 @@
 import { kRelayOwnerPath, kRelayPartnerPath } from '@talvora/protocol/relay';
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AccessTokenCheck } from '../http/access-token.ts';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import {
+  originUpgradeCheck,
+  tokenUpgradeCheck,
+  type UpgradeAccess,
+} from '../http/upgrade-checks.ts';
 import { MemoryRelaySessions } from './memory-relay-sessions.ts';
 import type { RelayConfig } from './relay-config.ts';
 import { RelayEndpoint } from './relay-endpoint.ts';
@@ -23,46 +27,16 @@ export function createRelayEndpoint(options: {
 export function registerRelayRoutes(
   server: FastifyInstance,
   endpoint: RelayEndpoint,
-  access: {
-    readonly tokenCheck: AccessTokenCheck;
-    /** Whether the page that opens the socket may connect (its Origin header). */
-    readonly allowsOrigin: (request: FastifyRequest) => boolean;
-  },
+  access: UpgradeAccess,
 ): void {
-  const { tokenCheck, allowsOrigin } = access;
-  const refuseOrigin = async (request: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
-    if (allowsOrigin(request)) return false;
-    await reply
-      .code(403)
-      .header('cache-control', 'no-store')
-      .send({ error: 'pages of this origin may not connect' });
-    return true;
-  };
   server.get(
     kRelayOwnerPath,
-    {
-      websocket: true,
-      preValidation: async (request, reply) => {
-        if (await refuseOrigin(request, reply)) return;
-        const token = (request.query as Record<string, unknown>)['token'];
-        if (!tokenCheck.accepts(typeof token === 'string' ? token : undefined)) {
-          await reply
-            .code(401)
-            .header('cache-control', 'no-store')
-            .send({ error: 'a valid access token is required' });
-        }
-      },
-    },
+    { websocket: true, preValidation: tokenUpgradeCheck(access) },
     (socket) => endpoint.acceptOwner(socket),
   );
   server.get(
     kRelayPartnerPath,
-    {
-      websocket: true,
-      preValidation: async (request, reply) => {
-        await refuseOrigin(request, reply);
-      },
-    },
+    { websocket: true, preValidation: originUpgradeCheck(access) },
     (socket) => endpoint.acceptPartner(socket),
   );
 }

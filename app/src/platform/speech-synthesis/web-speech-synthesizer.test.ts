@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { primeSpeechOutputOnce } from './speech-primer.ts';
 import {
   WebSpeechSynthesizer,
   speechChunks,
@@ -93,11 +94,9 @@ class ScriptedSynthesis implements BrowserSpeechSynthesis {
 function harness(voices: BrowserVoice[] = [voice('ko-KR'), voice('en-US')]) {
   const synth = new ScriptedSynthesis();
   synth.setVoicesQuietly(voices);
-  const tts = new WebSpeechSynthesizer({
-    speechSynthesis: synth,
-    SpeechSynthesisUtterance: ScriptedUtterance,
-  });
-  return { synth, tts };
+  const host = { speechSynthesis: synth, SpeechSynthesisUtterance: ScriptedUtterance };
+  const tts = new WebSpeechSynthesizer(host);
+  return { synth, tts, host };
 }
 
 /** Lets the adapter's waits (voices, the pause after a cancel) run out. */
@@ -394,15 +393,16 @@ describe('without speech synthesis', () => {
     await expect(tts.speak('hello')).rejects.toThrow();
     await expect(tts.stop()).rejects.toThrow();
     await expect(tts.setLanguage('ko-KR')).resolves.toBeUndefined();
-    expect(() => tts.primeFromGesture()).not.toThrow();
+    expect(() => primeSpeechOutputOnce({})()).not.toThrow();
   });
 });
 
-describe('primeFromGesture', () => {
+describe('primeSpeechOutputOnce', () => {
   it('speaks one silent empty utterance at once, the first time only', () => {
-    const { synth, tts } = harness();
-    tts.primeFromGesture();
-    tts.primeFromGesture();
+    const { synth, host } = harness();
+    const prime = primeSpeechOutputOnce(host);
+    prime();
+    prime();
     expect(synth.spoken).toHaveLength(1);
     expect(synth.spoken[0]).toMatchObject({ text: '', volume: 0 });
   });

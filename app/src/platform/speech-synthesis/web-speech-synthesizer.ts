@@ -1,4 +1,3 @@
-import { primeSpeechOutputOnce } from './speech-primer.ts';
 import type { SpeechSynthesizerPort } from './speech-synthesizer.ts';
 
 /** The part of a browser voice the adapter reads. */
@@ -198,11 +197,9 @@ export class WebSpeechSynthesizer implements SpeechSynthesizerPort {
   private job: SpeakJob | undefined;
   private lastCancelAt = Number.NEGATIVE_INFINITY;
   private voicesAwaited = false;
-  private readonly primeOnce: () => void;
 
   constructor(host: SpeechSynthesisHost = globalThis as SpeechSynthesisHost) {
     this.host = host;
-    this.primeOnce = primeSpeechOutputOnce(host);
   }
 
   async awaitSpeakCompletion(awaited: boolean): Promise<void> {
@@ -253,15 +250,6 @@ export class WebSpeechSynthesizer implements SpeechSynthesizerPort {
       return utterance;
     });
     if (this.completionAwaited) await Promise.race([spoken, job.ended]);
-  }
-
-  /**
-   * Speaks an empty utterance. Called inside a tap, it lets later speech start without a
-   * gesture where the browser asks for one (Safari on iOS ignores a speak() that is not
-   * preceded by one made in a gesture). Once per page is enough; never throws.
-   */
-  primeFromGesture(): void {
-    this.primeOnce();
   }
 
   private async run(

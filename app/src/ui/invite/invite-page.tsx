@@ -3,7 +3,7 @@ import { joinLinkUrl } from '../../models/join-link.ts';
 import { appUrlOf } from '../../services/remote-half/owner-relay.ts';
 import type { RemoteHalfHost } from '../../state/remote-half-host.ts';
 import { kSecondScreenTexts as t } from '../../texts/second-screen-texts.ts';
-import { Icon } from '../widgets/icons.tsx';
+import { IconButton } from '../widgets/icon-button.tsx';
 import { kArrowBackIcon } from '../widgets/page-icons.ts';
 
 export interface InvitePageProps {
@@ -81,15 +81,7 @@ export function InvitePage(props: InvitePageProps) {
   return (
     <main className="invite-page" lang="ko">
       <header className="invite-page__bar">
-        <button
-          type="button"
-          className="icon-button"
-          title={t.back}
-          aria-label={t.back}
-          onClick={() => onClose(false)}
-        >
-          <Icon name={kArrowBackIcon} />
-        </button>
+        <IconButton icon={kArrowBackIcon} label={t.back} onClick={() => onClose(false)} />
         <h1>{t.inviteTitle}</h1>
       </header>
       <p className="invite-page__how">{t.inviteHowTo}</p>

@@ -2,7 +2,7 @@ import { memo, useState, type Ref } from 'react';
 import { kAppTexts } from '../../texts/app-texts.ts';
 import { kInviteControlTexts } from '../../texts/invite-control-texts.ts';
 import { kColors } from '../theme/colors.ts';
-import { Icon } from './icons.tsx';
+import { IconButton } from './icon-button.tsx';
 
 export interface ControlBarProps {
   /** The controller's status line. */
@@ -69,49 +69,29 @@ export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
           </button>
         )}
       </p>
-      <button
-        type="button"
-        className="icon-button"
-        title={voiceLabel}
-        aria-label={voiceLabel}
+      <IconButton
+        icon={ttsEnabled ? 'volumeUp' : 'volumeOff'}
+        label={voiceLabel}
         style={{ color: ttsEnabled ? kColors.tealAccent : kColors.white38 }}
         onClick={onToggleTts}
-      >
-        <Icon name={ttsEnabled ? 'volumeUp' : 'volumeOff'} />
-      </button>
+      />
       {onInvite !== undefined && (
-        <button
-          type="button"
-          className="icon-button"
-          title={invite.label}
-          aria-label={invite.label}
+        <IconButton
+          icon="qrCode"
+          label={invite.label}
           data-testid="invite"
           data-state={props.secondScreen ?? 'none'}
           style={{ color: invite.color }}
           onClick={onInvite}
-        >
-          <Icon name="qrCode" />
-        </button>
+        />
       )}
-      <button
-        type="button"
-        className="icon-button"
-        title={kAppTexts.transcript}
-        aria-label={kAppTexts.transcript}
-        onClick={onTranscript}
-      >
-        <Icon name="transcript" />
-      </button>
-      <button
-        type="button"
-        className="icon-button"
-        title={kAppTexts.settings}
-        aria-label={kAppTexts.settings}
+      <IconButton icon="transcript" label={kAppTexts.transcript} onClick={onTranscript} />
+      <IconButton
+        icon="settings"
+        label={kAppTexts.settings}
         ref={settingsButtonRef}
         onClick={onSettings}
-      >
-        <Icon name="settings" />
-      </button>
+      />
     </div>
   );
 });

@@ -40,7 +40,7 @@ export default function LargeTextCard({ controller, reader, texts, onClose }: La
   return (
     <LargeTextView
       text={final?.translation ?? ''}
-      lang={reader === 'a' ? controller.langA : controller.langB}
+      lang={controller.langOf(reader)}
       texts={texts}
       numbersMismatch={final?.numbers?.matches === false}
       turned={reader === 'a'}

@@ -5,6 +5,7 @@ import type { Side } from '../../state/conversation-controller.ts';
 import type { HalfTexts } from '../../texts/half-texts.ts';
 import { kColors } from '../theme/colors.ts';
 import { usePress } from '../use-press.ts';
+import { IconButton } from './icon-button.tsx';
 import { Icon, type IconName } from './icons.tsx';
 import { fitFontSize, scrollToEnd, wasAtEnd } from './read-text-fit.ts';
 
@@ -300,17 +301,14 @@ interface SideButtonProps {
 
 const SideButton = memo(function SideButton({ icon, label, onClick }: SideButtonProps) {
   return (
-    <button
-      type="button"
-      className="icon-button talk-half__side-button"
-      aria-label={label}
-      title={label}
+    <IconButton
+      icon={icon}
+      label={label}
+      className="talk-half__side-button"
       data-testid={icon === 'keyboard' ? 'type' : 'card'}
       disabled={onClick === undefined}
       onClick={onClick}
-    >
-      <Icon name={icon} />
-    </button>
+    />
   );
 });
 

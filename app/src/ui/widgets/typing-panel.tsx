@@ -2,6 +2,7 @@ import type { Lang } from '@talvora/protocol/languages';
 import { trimText } from '@talvora/protocol/text';
 import { useEffect, useState } from 'react';
 import type { HalfTexts } from '../../texts/half-texts.ts';
+import { IconButton } from './icon-button.tsx';
 import { Icon } from './icons.tsx';
 import { kCloseIcon, kSendIcon } from './page-icons.ts';
 
@@ -56,15 +57,7 @@ export default function TypingPanel({ lang, texts, onSend, onClose }: TypingPane
         <header className="typing-panel__header">
           <Icon name="keyboard" size={20} />
           <span className="typing-panel__lang">{lang.name}</span>
-          <button
-            type="button"
-            className="icon-button"
-            aria-label={texts.closeTyping}
-            title={texts.closeTyping}
-            onClick={onClose}
-          >
-            <Icon name={kCloseIcon} />
-          </button>
+          <IconButton icon={kCloseIcon} label={texts.closeTyping} onClick={onClose} />
         </header>
         <textarea
           className="typing-panel__field"
