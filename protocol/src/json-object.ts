@@ -7,6 +7,8 @@
  * one `JSON.parse` kept too); nested values are skipped, so an "id" inside them never counts.
  */
 
+import { parseJsonObject } from './json.ts';
+
 export interface JsonObjectFrame {
   readonly object: Record<string, unknown>;
   /** The value of "id" when it was written as an integer literal that fits a safe integer. */
@@ -17,14 +19,8 @@ const INTEGER_LITERAL = /^-?(?:0|[1-9][0-9]*)$/;
 
 /** Parses `text`; undefined unless it is JSON holding an object. */
 export function readJsonObjectFrame(text: string): JsonObjectFrame | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const object = value as Record<string, unknown>;
+  const object = parseJsonObject(text);
+  if (object === undefined) return undefined;
   if (typeof object['id'] !== 'number') return { object, id: undefined };
   const raw = rawTopLevelMember(text, 'id');
   if (raw === undefined || !INTEGER_LITERAL.test(raw)) return { object, id: undefined };

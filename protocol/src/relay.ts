@@ -6,6 +6,8 @@
  * the two peers unchanged.
  */
 
+import { parseJsonObject } from './json.ts';
+
 /** The owner's end; the access token travels as the query parameter `token`. */
 export const kRelayOwnerPath = '/ws/relay';
 /** The partner's end; no credential in the URL, the join right comes in the first frame. */
@@ -87,15 +89,7 @@ export type RelayFrame =
   { kind: 'relay'; value: Record<string, unknown> } | { kind: 'peer' } | { kind: 'invalid' };
 
 export function classifyRelayFrame(text: string): RelayFrame {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return { kind: 'invalid' };
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    return { kind: 'invalid' };
-  }
-  const record = value as Record<string, unknown>;
+  const record = parseJsonObject(text);
+  if (record === undefined) return { kind: 'invalid' };
   return 'relay' in record ? { kind: 'relay', value: record } : { kind: 'peer' };
 }

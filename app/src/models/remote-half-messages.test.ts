@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { joinLinkUrl, readJoinLink } from './join-link.ts';
-import { parseObject, readOwnerMessage, readPartnerMessage } from './remote-half-messages.ts';
+import { parseJsonObject } from '@talvora/protocol/json';
+import { readOwnerMessage, readPartnerMessage } from './remote-half-messages.ts';
 
 const read = <T>(reader: (m: Record<string, unknown>) => T, text: string): T | undefined => {
-  const value = parseObject(text);
+  const value = parseJsonObject(text);
   return value === undefined ? undefined : reader(value);
 };
 

@@ -1,6 +1,6 @@
+import { parseJsonObject } from '@talvora/protocol/json';
 import type { JoinRefusalReason, PartnerEvent, PartnerHello } from '@talvora/protocol/relay';
 import {
-  parseObject,
   readOwnerMessage,
   type OwnerToPartner,
   type PartnerToOwner,
@@ -137,7 +137,7 @@ export class PartnerSession {
     socket.listen({
       onMessage: (data) => {
         if (typeof data !== 'string' || this._socket !== socket) return;
-        const value = parseObject(data);
+        const value = parseJsonObject(data);
         if (value === undefined) return;
         if (!('relay' in value)) {
           this._onOwnerMessage(readOwnerMessage(value));

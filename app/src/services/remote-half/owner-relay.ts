@@ -1,10 +1,7 @@
+import { parseJsonObject } from '@talvora/protocol/json';
 import { kRelayOwnerPath, type OwnerEvent } from '@talvora/protocol/relay';
 import { kTranslatePath } from '@talvora/protocol/conversation';
-import {
-  parseObject,
-  readPartnerMessage,
-  type OwnerToPartner,
-} from '../../models/remote-half-messages.ts';
+import { readPartnerMessage, type OwnerToPartner } from '../../models/remote-half-messages.ts';
 import type { SocketConnection, SocketFactory } from '../../platform/socket/web-socket.ts';
 import type { PartnerLine, PartnerLineListeners } from './partner-line.ts';
 
@@ -104,7 +101,7 @@ export class OwnerRelay implements PartnerLine {
   }
 
   private _onFrame(text: string): void {
-    const value = parseObject(text);
+    const value = parseJsonObject(text);
     if (value === undefined) return;
     if ('relay' in value) {
       const event = readOwnerEvent(value);
