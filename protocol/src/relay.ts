@@ -42,7 +42,6 @@ export const kRelayClose = {
   /** The server has as many conversations as it takes. */
   full: 4005,
 } as const;
-export type RelayCloseCode = (typeof kRelayClose)[keyof typeof kRelayClose];
 
 /** The first frame of the partner's page: a join code from the link, or a rejoin key. */
 export type PartnerHello = { relay: 'join'; code: string } | { relay: 'rejoin'; key: string };

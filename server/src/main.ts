@@ -4,11 +4,10 @@ import { networkInterfaces } from 'node:os';
 import { loadConfig, type ServerConfig } from './config/config.ts';
 import { ConfigError } from './config/env-reader.ts';
 import { lanWelcome } from './lan/invite.ts';
+import { kLoopbackNames } from './lan/machine-names.ts';
 import { installEmbeddedEngine } from './engine/embedded-selfhosted.ts';
 import { createProviders } from './providers/registry.ts';
 import { providersOptions, startServer, type RunningServer } from './start-server.ts';
-
-const kLoopbackHosts = new Set(['127.0.0.1', 'localhost', '::1']);
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
@@ -27,7 +26,7 @@ async function main(): Promise<void> {
 
 async function printWelcome(config: ServerConfig, running: RunningServer): Promise<void> {
   const scheme = config.tls === undefined ? 'http' : 'https';
-  const addresses = kLoopbackHosts.has(config.host)
+  const addresses = kLoopbackNames.includes(config.host)
     ? [running.url]
     : [running.url, ...lanAddresses().map((address) => `${scheme}://${address}:${running.port}`)];
   console.log(`\nTalvora is running. Open ${config.publicUrl ?? addresses[0]} in Chrome.`);
@@ -38,7 +37,7 @@ async function printWelcome(config: ServerConfig, running: RunningServer): Promi
     console.log('Access tokens: taken from TALVORA_ACCESS_TOKENS');
   }
   if (running.lan !== undefined) console.log(await lanWelcome(running.lan));
-  if (!kLoopbackHosts.has(config.host) && running.lan === undefined) {
+  if (!kLoopbackNames.includes(config.host) && running.lan === undefined) {
     if (config.tls === undefined) {
       console.log(
         'Note: phones allow the microphone only over https: start with TALVORA_LAN=true ' +

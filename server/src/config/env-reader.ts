@@ -71,7 +71,7 @@ export function launchDirectory(env: Env): string {
 }
 
 /** `~` expanded, then made absolute against the folder the user ran the command in. */
-export function absolutePath(path: string, base: string = launchDirectory(process.env)): string {
+export function absolutePath(path: string, base: string): string {
   const expanded = path === '~' || path.startsWith('~/') ? homedir() + path.slice(1) : path;
   return isAbsolute(expanded) ? expanded : resolve(base, expanded);
 }

@@ -1,6 +1,12 @@
 import { availableParallelism } from 'node:os';
 import { basename, join } from 'node:path';
-import { absolutePath, ConfigError, envReader, type Env } from '../config/env-reader.ts';
+import {
+  absolutePath,
+  ConfigError,
+  envReader,
+  launchDirectory,
+  type Env,
+} from '../config/env-reader.ts';
 import { kModelChoices, type KnownModel } from './default-model.ts';
 import type { GeneratorTuning } from './llama-generator.ts';
 import type { ModelSource } from './model-download.ts';
@@ -92,7 +98,7 @@ export function loadEngineConfig(env: Env, dataDir: string): EngineConfig {
       };
     }
   } else {
-    model = { file: absolutePath(modelSetting), source: custom };
+    model = { file: absolutePath(modelSetting, launchDirectory(env)), source: custom };
   }
 
   return {

@@ -30,13 +30,10 @@ export interface CertificateNames {
 
 /** What LAN mode serves with, after `ensureLanCertificates`. */
 export interface LanCertificates {
-  /** The authority's certificate, to install on the phone: DER and PEM. */
+  /** The authority's certificate, to install on the phone (DER). */
   readonly authorityDer: Buffer;
-  readonly authorityPem: string;
   /** SHA-256 of the authority's certificate, as colon-separated hex, to compare on the phone. */
   readonly authorityFingerprint: string;
-  /** The server's certificate and key files (the key readable by its owner only). */
-  readonly server: CertificateFiles;
   /**
    * What was made on this call: nothing, a new server certificate, a first authority (with its
    * server certificate), or an authority that replaces an earlier one phones may still hold.
@@ -88,9 +85,7 @@ export async function ensureLanCertificates(
   const authorityDer = Buffer.from(authority.certificate.rawData);
   return {
     authorityDer,
-    authorityPem: authority.certificate.toString('pem'),
     authorityFingerprint: fingerprint(authorityDer),
-    server: files.server,
     created,
   };
 }

@@ -20,7 +20,6 @@ export interface SetupServer {
   readonly url: string;
   /** The invitation image as this machine reaches it, such as "http://127.0.0.1:8081/invite.svg". */
   readonly inviteImageUrl: string;
-  readonly port: number;
   close(): Promise<void>;
 }
 
@@ -76,7 +75,6 @@ export async function startSetupServer(options: SetupServerOptions): Promise<Set
   return {
     url: `http://${new URL(options.appUrl).hostname}:${port}`,
     inviteImageUrl: `http://${ownHost}:${port}${kInviteImagePath}`,
-    port,
     close: () => server.close(),
   };
 }

@@ -4,7 +4,8 @@ import { kJoinCodeAlphabet, kJoinCodeLength } from '@talvora/protocol/relay';
 /** A fresh join code: 12 letters of a 32-letter alphabet, 60 random bits. */
 export function generateJoinCode(): string {
   let code = '';
-  for (let i = 0; i < kJoinCodeLength; i++) code += kJoinCodeAlphabet[randomInt(32)];
+  for (let i = 0; i < kJoinCodeLength; i++)
+    code += kJoinCodeAlphabet[randomInt(kJoinCodeAlphabet.length)];
   return code;
 }
 

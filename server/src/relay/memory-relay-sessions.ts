@@ -54,11 +54,6 @@ export class MemoryRelaySessions implements RelaySessions {
     this.#rules = rules;
   }
 
-  /** Sessions open now (for tests and figures). */
-  get size(): number {
-    return this.#sessions.size;
-  }
-
   async open(owner: RelayPeer): Promise<OwnerLink | undefined> {
     if (this.#sessions.size >= this.#rules.maxSessions) return undefined;
     const session: Session = { owner, openCode: undefined, seat: undefined, ended: false };

@@ -18,6 +18,7 @@ import type {
   RelayPeer,
   RelaySessions,
 } from './relay-sessions.ts';
+import { cutUnlessClosed } from '../peers/close-handshake.ts';
 import { frameBytes } from '../peers/frame-bytes.ts';
 
 export interface RelayEndpointOptions {
@@ -177,18 +178,12 @@ export class RelayEndpoint {
     clearInterval(this.#heartbeat);
     this.#heartbeat = undefined;
     this.#options.sessions.close();
-    const closing = [...this.#sockets].map(
-      (peer) =>
-        new Promise<void>((resolve) => {
-          if (peer.socket.readyState === WebSocket.CLOSED) return resolve();
-          const cut = setTimeout(() => peer.socket.terminate(), 1_000);
-          peer.socket.once('close', () => {
-            clearTimeout(cut);
-            resolve();
-          });
-          peer.end(1001, '');
-        }),
-    );
+    const closing = [...this.#sockets].map((peer) => {
+      if (peer.socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+      const closed = cutUnlessClosed(peer.socket);
+      peer.end(1001, '');
+      return closed;
+    });
     await Promise.all(closing);
   }
 

@@ -5,6 +5,8 @@
  * passes on.
  */
 
+import type { JoinRefusalReason } from '@talvora/protocol/relay';
+
 /** One end of a session as the sessions see it: a socket on some server instance. */
 export interface RelayPeer {
   /** Sends one text frame; dropped when the socket is no longer open. */
@@ -42,7 +44,8 @@ export interface PartnerLink {
 /** How a partner asks to join: with the owner's join code, or with its own rejoin key. */
 export type JoinRight = { kind: 'code'; code: string } | { kind: 'rejoin'; key: string };
 
-export type JoinRefusal = 'expired' | 'used' | 'busy';
+/** Why a join right is refused; 'no-join' (no join right in the first frame) is the endpoint's. */
+export type JoinRefusal = Exclude<JoinRefusalReason, 'no-join'>;
 
 export type JoinResult =
   | { readonly ok: true; readonly link: PartnerLink }

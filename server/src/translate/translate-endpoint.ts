@@ -5,6 +5,7 @@ import type { SelfhostedConfig, ServerLimits } from '../config/config.ts';
 import type { TranslationProvider } from '../providers/provider.ts';
 import { admit, type Admitted } from './admission.ts';
 import { Connection } from './connection.ts';
+import { cutUnlessClosed } from '../peers/close-handshake.ts';
 import { frameBytes } from '../peers/frame-bytes.ts';
 import { kMessages } from './messages.ts';
 import { reuseKey } from './preview-reuse.ts';
@@ -19,8 +20,6 @@ export interface TranslateEndpointOptions {
   readonly log: FastifyBaseLogger;
 }
 
-/** After the closing handshake has had this long, a socket is cut. */
-const kCloseHandshakeMs = 1_000;
 /** The close code and reason for a peer that lets replies pile up unread. */
 const kNotReadingCode = 1008;
 const kNotReadingReason = 'replies not read';
@@ -193,7 +192,6 @@ function requestReuseKey(request: TranslateRequest, admitted: Admitted): string 
 
 /** Starts the closing handshake and cuts the socket if the peer does not finish it in time. */
 function closeAndCut(socket: WebSocket, code: number, reason?: string): void {
-  const cut = setTimeout(() => socket.terminate(), kCloseHandshakeMs);
-  socket.once('close', () => clearTimeout(cut));
+  void cutUnlessClosed(socket);
   socket.close(code, reason);
 }

@@ -266,12 +266,6 @@ async function writeTensorData(
   return position;
 }
 
-/** The size the file of `shape` will have, in bytes. */
-export function qwen3FileBytes(shape: Qwen3Shape, vocabulary: BpeVocabulary): number {
-  const { header, dataBytes } = ggufHeader(qwen3Metadata(shape, vocabulary), qwen3Tensors(shape));
-  return header.length + dataBytes;
-}
-
 /**
  * Writes the synthetic model of `shape` to `file` unless a file of the right size is there
  * already (from an earlier run); returns whether it wrote one. Written to `<file>.part` first,
