@@ -43,7 +43,7 @@ import { buildTranslationPrompt } from '../server/src/providers/prompt.ts';
 import type { TranslateInput } from '../server/src/providers/provider.ts';
 import { serveEngine, kBenchToken } from './engine-server.ts';
 import { syntheticModel } from './engine-synthetic-model.ts';
-import { ratio, reportFigure } from './summary.ts';
+import { ratio, reportFigure, upperMedian } from './summary.ts';
 
 /** A short sentence's translation. */
 const kAnswerTokens = 24;
@@ -94,8 +94,6 @@ const kUnrelated: TranslateInput = {
   connectionId: 2,
 };
 
-const median = (values: readonly number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 const seconds = (value: number): string => `${(value / 1000).toFixed(2)} s`;
 const sleep = (delay: number) => new Promise((resolve) => setTimeout(resolve, delay));
@@ -295,11 +293,9 @@ interface Summary {
   readonly coldTotal: number;
   readonly warmFirst: number;
   readonly warmTotal: number;
-  readonly previewTotal: number;
   readonly prefillPerSecond: number;
   readonly decodePerSecond: number;
   readonly promptTokens: number;
-  readonly oursMs: number;
   readonly endedEarly: number;
 }
 
@@ -308,15 +304,13 @@ function summarise(turns: readonly TurnFigures[]): Summary {
     [t.cold, t.warm].map((g) => (g.outputTokens - 1) / ((g.totalMs - g.firstMs) / 1000)),
   );
   return {
-    coldFirst: median(turns.map((t) => t.cold.firstMs)),
-    coldTotal: median(turns.map((t) => t.cold.totalMs)),
-    warmFirst: median(turns.map((t) => t.warm.firstMs)),
-    warmTotal: median(turns.map((t) => t.warm.totalMs)),
-    previewTotal: median(turns.map((t) => t.preview.totalMs)),
-    prefillPerSecond: median(turns.map((t) => t.cold.promptTokens / (t.cold.firstMs / 1000))),
-    decodePerSecond: median(decodeRates),
+    coldFirst: upperMedian(turns.map((t) => t.cold.firstMs)),
+    coldTotal: upperMedian(turns.map((t) => t.cold.totalMs)),
+    warmFirst: upperMedian(turns.map((t) => t.warm.firstMs)),
+    warmTotal: upperMedian(turns.map((t) => t.warm.totalMs)),
+    prefillPerSecond: upperMedian(turns.map((t) => t.cold.promptTokens / (t.cold.firstMs / 1000))),
+    decodePerSecond: upperMedian(decodeRates),
     promptTokens: turns[0]?.cold.promptTokens ?? NaN,
-    oursMs: median(turns.flatMap((t) => [t.cold.oursMs, t.warm.oursMs, t.preview.oursMs])),
     endedEarly: turns
       .flatMap((t) => [t.cold, t.preview, t.warm])
       .filter((g) => g.outputTokens < kAnswerTokens).length,
@@ -403,10 +397,13 @@ if (process.env[kMemoryProbeName] !== undefined) {
   process.exit(0);
 }
 
-/** One turn at `threads` in a child process, given up after `limitMs`. */
-async function probeThreads(threads: number, limitMs: number): Promise<TurnFigures | undefined> {
+/**
+ * Runs this file again in a child process with `env` added, which prints one JSON line of
+ * figures last; undefined when it prints none within `limitMs` (it is killed then).
+ */
+async function probeChild<T>(env: Record<string, string>, limitMs: number): Promise<T | undefined> {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
-    env: { ...process.env, [kProbe]: String(threads) },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';
@@ -415,8 +412,12 @@ async function probeThreads(threads: number, limitMs: number): Promise<TurnFigur
   await once(child, 'exit');
   clearTimeout(timer);
   const line = out.trim().split('\n').at(-1) ?? '';
-  return line.startsWith('{') ? (JSON.parse(line) as TurnFigures) : undefined;
+  return line.startsWith('{') ? (JSON.parse(line) as T) : undefined;
 }
+
+/** One turn at `threads` in a child process, given up after `limitMs`. */
+const probeThreads = (threads: number, limitMs: number): Promise<TurnFigures | undefined> =>
+  probeChild({ [kProbe]: String(threads) }, limitMs);
 const shape4B = realModel === undefined ? kQwen3_4B : undefined;
 console.log(
   `model: ${path4B} (${(statSync(path4B).size / 1e9).toFixed(2)} GB${realModel === undefined ? ', synthetic' : ''}), ` +
@@ -577,7 +578,7 @@ for (const variant of variants) {
     changed.push(await coldFinal(other));
   }
   await other.generator.dispose();
-  const total = (runs: Timing[]) => median(runs.map((run) => run.totalMs));
+  const total = (runs: Timing[]) => upperMedian(runs.map((run) => run.totalMs));
   const value = total(changed) / total(base);
   // What the option itself does: its context against an unchanged second context.
   const own = controlRatio === undefined ? undefined : value / controlRatio;
@@ -617,10 +618,10 @@ for (const variant of variants) {
     unstopped.push((await timed(rambling, kFinal)).totalMs);
   }
   await rambling.generator.dispose();
-  const share = median(stopped) / median(unstopped);
+  const share = upperMedian(stopped) / upperMedian(unstopped);
   console.log(
     `first-line stop (a line of ${kAnswerTokens} tokens, then a 20-token note): final after preview ` +
-      `${seconds(median(stopped))} with it, ${seconds(median(unstopped))} without (${ratio(share)})`,
+      `${seconds(upperMedian(stopped))} with it, ${seconds(upperMedian(unstopped))} without (${ratio(share)})`,
   );
   reportFigure({
     figure: 'first-line stop / none, rambling answer',
@@ -630,29 +631,12 @@ for (const variant of variants) {
 }
 
 // --- memory of the server with the model loaded, and talking, in a process of its own -------
-const kMemoryProbe = kMemoryProbeName;
-
-interface MemoryFigures {
-  readonly loaded: number;
-  readonly one: number;
-  readonly four: number;
-  readonly anonymous: number;
-}
-
 /** The server with the model (mapped or read) in a child process: its RSS loaded and talking. */
-async function probeMemory(mmap: boolean): Promise<MemoryFigures | undefined> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
-    env: { ...process.env, [kMemoryProbe]: JSON.stringify({ mmap, threads: bestThreads }) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  const timer = setTimeout(() => child.kill('SIGKILL'), 600_000);
-  await once(child, 'exit');
-  clearTimeout(timer);
-  const line = out.trim().split('\n').at(-1) ?? '';
-  return line.startsWith('{') ? (JSON.parse(line) as MemoryFigures) : undefined;
-}
+const probeMemory = (mmap: boolean) =>
+  probeChild<Awaited<ReturnType<typeof serverMemory>>>(
+    { [kMemoryProbeName]: JSON.stringify({ mmap, threads: bestThreads }) },
+    600_000,
+  );
 
 {
   const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;

@@ -6,7 +6,9 @@ import { createSelfhostedRouter } from '../server/src/engine/selfhosted-router.t
 import type { TranslationProvider } from '../server/src/providers/provider.ts';
 import { startServer, type RunningServer } from '../server/src/start-server.ts';
 
-export const kBenchToken = 'bch_0123456789abcdef0123456789abcdef';
+import { kBenchToken } from './server-support.ts';
+
+export { kBenchToken };
 
 /** Starts a silent server on loopback whose "selfhosted" provider is `engine`. */
 export function serveEngine(engine: EmbeddedEngine): Promise<RunningServer> {

@@ -20,7 +20,7 @@ import {
   kStatusTranslating,
 } from '../app/src/state/conversation-controller.ts';
 import { FakeTranslationPeer } from '../app/src/state/testing/fake-translation-peer.ts';
-import { ratio, reportFigure } from './summary.ts';
+import { ratio, reportFigure, upperMedian } from './summary.ts';
 
 const kPartialEveryMs = 100;
 const kReplyDelayMs = 150;
@@ -137,11 +137,6 @@ function cpuMicros(work: () => void): number {
   return used.user + used.system;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
 const kLoopPartials = 100_000;
 const kRounds = 7;
 const loopTexts = Array.from({ length: 200 }, (_, i) => partialText(i % 100) + ` ${i}`);
@@ -247,9 +242,9 @@ async function main(): Promise<void> {
     timerRuns.push(timerPairLoop());
   }
   const perPartial = (micros: number) => micros / kLoopPartials;
-  const controllerCost = perPartial(median(controllerRuns));
-  const emptyCost = perPartial(median(emptyRuns));
-  const timerCost = perPartial(median(timerRuns));
+  const controllerCost = perPartial(upperMedian(controllerRuns));
+  const emptyCost = perPartial(upperMedian(emptyRuns));
+  const timerCost = perPartial(upperMedian(timerRuns));
 
   console.log(`\nCPU per partial result (${kLoopPartials} results, median of ${kRounds} rounds):`);
   console.log(`  controller (live text, notify, debounce)  ${fmt(controllerCost, 3)} µs`);

@@ -12,7 +12,7 @@ import {
 import type { TranslateInput, TranslationProvider } from '../server/src/providers/provider.ts';
 import { startAnthropicStandIn } from '../server/src/providers/testing/anthropic-stand-in.ts';
 import { startOpenAiStandIn } from '../server/src/providers/testing/openai-stand-in.ts';
-import { ratio, reportFigure } from './summary.ts';
+import { ratio, reportFigure, upperMedian } from './summary.ts';
 
 const kKey = 'bench-key';
 const rounds = 1500;
@@ -46,9 +46,6 @@ function barePost(url: string, headers: Record<string, string>, body: string) {
   };
 }
 
-const median = (values: readonly number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-
 /**
  * The two take turns for several rounds, each ratio comparing a round with the bare call's in
  * the same round, so that neither gains from running in a quieter moment of the machine.
@@ -65,13 +62,13 @@ async function compare(name: string, bare: () => Promise<unknown>, provider: Tra
   }
   const ratios = measures.map((measured, i) => measured / (baselines[i] ?? NaN));
   console.log(
-    `${name}: bare undici.request ${median(baselines).toFixed(0)} µs, ` +
-      `provider ${median(measures).toFixed(0)} µs, ratio ${median(ratios).toFixed(2)} ` +
+    `${name}: bare undici.request ${upperMedian(baselines).toFixed(0)} µs, ` +
+      `provider ${upperMedian(measures).toFixed(0)} µs, ratio ${upperMedian(ratios).toFixed(2)} ` +
       `(rounds ${ratios.map((value) => value.toFixed(2)).join(' ')})`,
   );
   reportFigure({
     figure: `${name} vs bare undici.request`,
-    value: ratio(median(ratios)),
+    value: ratio(upperMedian(ratios)),
     target: '',
   });
 }

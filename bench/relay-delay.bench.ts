@@ -17,7 +17,7 @@ import { PartnerSession } from '../app/src/state/partner-session.ts';
 import { RemoteHalfHost } from '../app/src/state/remote-half-host.ts';
 import { kRelayPartnerPath } from '../protocol/src/relay.ts';
 import { kTestToken, startTestServer } from '../server/src/testing/test-server.ts';
-import { ratio, reportFigure } from './summary.ts';
+import { ratio, reportFigure, upperMedian } from './summary.ts';
 
 const kWarmupTurns = 30;
 const kTurns = 300;
@@ -107,11 +107,6 @@ async function openEcho(): Promise<{ roundTrip(): Promise<number>; close(): Prom
   };
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
 // Turns and bare round trips take turns, so that whatever else the machine does weighs on both.
 const echo = await openEcho();
 for (let i = 0; i < kWarmupTurns; i++) {
@@ -128,9 +123,9 @@ for (let i = 0; i < kTurns; i++) {
   roundTrips.push(await echo.roundTrip());
 }
 await echo.close();
-const rtt = median(roundTrips);
-const ownerMs = median(owner);
-const extraMs = median(extra);
+const rtt = upperMedian(roundTrips);
+const ownerMs = upperMedian(owner);
+const extraMs = upperMedian(extra);
 const partnerMs = ownerMs + extraMs;
 const goalMs = 1.1 * ownerMs + rtt;
 

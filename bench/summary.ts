@@ -24,3 +24,8 @@ export function reportFigure(figure: Figure): void {
 export function ratio(value: number, digits = 2): string {
   return `${value.toFixed(digits)}×`;
 }
+
+/** The middle value of `values`; of an even count, the upper of the two middle ones. NaN for none. */
+export function upperMedian(values: readonly number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+}

@@ -9,21 +9,19 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { ratio, reportFigure } from './summary.ts';
-import { coldContext, fetchedScripts, loadToFirstFrame, startUiBench } from './ui-harness.ts';
+import {
+  coldContext,
+  fetchedScripts,
+  gzipBytes,
+  kb,
+  loadToFirstFrame,
+  startUiBench,
+} from './ui-harness.ts';
 
 /** At most this much more than the empty React app. */
 const kTargetRatio = 1.25;
 /** Longer than the app's wait for an idle moment after the first frame, plus the fetch. */
 const kSettleMs = 4_000;
-
-async function gzipBytes(dir: string, urls: readonly string[]): Promise<number> {
-  let total = 0;
-  for (const url of new Set(urls)) {
-    const file = join(dir, decodeURIComponent(new URL(url).pathname));
-    total += gzipSync(await readFile(file)).length;
-  }
-  return total;
-}
 
 /**
  * Scripts fetched up to the first frame, those fetched after it while nobody touches the page,
@@ -44,8 +42,6 @@ async function scriptsAroundFirstFrame(
 }
 
 const fileName = (url: string): string => new URL(url).pathname.split('/').pop() ?? url;
-
-const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 
 const { builds, appUrl, baselineUrl, browser, close } = await startUiBench();
 try {

@@ -6,10 +6,9 @@
 //   2. Render time per controller notification (200 partial results in a row, 4× CPU
 //      throttling), as a ratio to the empty app in the same round, before and after.
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { AppSettings, encodeSettingsJson } from '../app/src/models/app-settings.ts';
@@ -19,6 +18,8 @@ import {
   buildUiApps,
   coldContext,
   fetchedScripts,
+  gzipBytes,
+  kb,
   launchChromium,
   loadToFirstFrame,
   median,
@@ -44,7 +45,9 @@ async function buildAppAt(commit: string, outDir: string): Promise<void> {
   // Inside the repository, so that its imports find the installed packages.
   const source = await mkdtemp(join(kScratchRoot, 'base-src-'));
   try {
-    const archive = execFileSync('git', ['archive', commit, 'app', 'tsconfig.base.json'], {
+    // The root package.json too: the app reads its version from there.
+    const files = ['app', 'tsconfig.base.json', 'package.json'];
+    const archive = execFileSync('git', ['archive', commit, ...files], {
       cwd: kRepoRoot,
     });
     execFileSync('tar', ['-x', '-C', source], { input: archive });
@@ -60,15 +63,6 @@ async function buildAppAt(commit: string, outDir: string): Promise<void> {
   } finally {
     await rm(source, { recursive: true, force: true });
   }
-}
-
-async function gzipBytes(dir: string, urls: readonly string[]): Promise<number> {
-  let total = 0;
-  for (const url of new Set(urls)) {
-    const file = join(dir, decodeURIComponent(new URL(url).pathname));
-    total += gzipSync(await readFile(file)).length;
-  }
-  return total;
 }
 
 /** Settings stored as the settings screen stores them, with the halves in these languages. */
@@ -116,8 +110,6 @@ async function renderMean(browser: Browser, url: string, how: 'speech' | 'store'
   await context.close();
   return total.reduce((sum, time) => sum + time, 0) / total.length;
 }
-
-const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 
 const builds = await buildUiApps();
 const baseDir = join(builds.appDir, '..', 'base');

@@ -1,9 +1,10 @@
 // Shared by the UI benchmarks: the app and an empty React app built side by side with the same
 // Vite, both served by the real server, and Chromium pages that report their first frame.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, type PluginOption } from 'vite';
 import { launchChromium } from '../e2e/support/chromium.ts';
@@ -65,11 +66,6 @@ async function reactPlugin(): Promise<PluginOption> {
   return module.default();
 }
 
-/**
- * Builds the app and the empty React app. With TALVORA_BENCH_APP_DIR set, that folder (an app
- * built elsewhere, an earlier version say) is measured in place of this checkout's app, by
- * this checkout's benchmarks.
- */
 export async function buildUiApps(): Promise<UiBuilds> {
   await mkdir(kScratchRoot, { recursive: true });
   const scratch = await mkdtemp(join(kScratchRoot, 'ui-build-'));
@@ -79,15 +75,12 @@ export async function buildUiApps(): Promise<UiBuilds> {
   await mkdir(baselineSrc);
   await writeFile(join(baselineSrc, 'index.html'), kBaselineHtml);
   await writeFile(join(baselineSrc, 'main.tsx'), kBaselineMain);
-  const prebuilt = process.env['TALVORA_BENCH_APP_DIR'];
-  if (prebuilt === undefined) {
-    await build({
-      root: kAppRoot,
-      configFile: join(kAppRoot, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir: appDir, emptyOutDir: true },
-    });
-  }
+  await build({
+    root: kAppRoot,
+    configFile: join(kAppRoot, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: appDir, emptyOutDir: true },
+  });
   await build({
     root: baselineSrc,
     configFile: false,
@@ -96,11 +89,7 @@ export async function buildUiApps(): Promise<UiBuilds> {
     plugins: [await reactPlugin()],
     build: { outDir: baselineDir, emptyOutDir: true, modulePreload: { polyfill: false } },
   });
-  return {
-    appDir: prebuilt ?? appDir,
-    baselineDir,
-    cleanup: () => rm(scratch, { recursive: true, force: true }),
-  };
+  return { appDir, baselineDir, cleanup: () => rm(scratch, { recursive: true, force: true }) };
 }
 
 /** The real server serving `appDir` on a free loopback port (no translation back-end). */
@@ -281,3 +270,15 @@ export async function renderTimes(
     delivery: rows.map(([, , delivery]) => delivery),
   };
 }
+
+/** The gzip-compressed size of the files behind `urls` (each once), as served from `dir`. */
+export async function gzipBytes(dir: string, urls: readonly string[]): Promise<number> {
+  let total = 0;
+  for (const url of new Set(urls)) {
+    const file = join(dir, decodeURIComponent(new URL(url).pathname));
+    total += gzipSync(await readFile(file)).length;
+  }
+  return total;
+}
+
+export const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;

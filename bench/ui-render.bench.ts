@@ -6,8 +6,6 @@
 // The two apps take turns for several rounds of partial results, and each ratio compares a
 // round with the empty app's in the same round, so that a machine whose load changes over the
 // run does not favour whichever app happened to run in a quiet moment.
-// With TALVORA_BENCH_COMPARE_DIR naming another build of the app (an earlier version, say),
-// that build takes its turn in every round too, and its ratio is shown beside this one's.
 import type { Browser, Page } from 'playwright-core';
 import { ratio, reportFigure } from './summary.ts';
 import {
@@ -15,7 +13,6 @@ import {
   loadToFirstFrame,
   median,
   percentile,
-  serveDir,
   startUiBench,
   throttleCpu,
   renderTimes,
@@ -23,9 +20,9 @@ import {
 } from './ui-harness.ts';
 
 const kThrottle = Number(process.env.THROTTLE ?? 4);
-const kLoads = Number(process.env.LOADS ?? 7);
+const kLoads = 7;
 const kPartials = 200;
-const kRounds = Number(process.env.ROUNDS ?? 5);
+const kRounds = 5;
 /** Render time per notification, as a multiple of the empty React app's in the same round. */
 const kTargetRatio = 1.5;
 
@@ -72,8 +69,6 @@ const mean = (values: readonly number[]): number =>
 const fmt = (ms: number): string => `${ms.toFixed(2)} ms`;
 
 const { appUrl, baselineUrl, browser, close } = await startUiBench();
-const compareDir = process.env['TALVORA_BENCH_COMPARE_DIR'];
-const compareServer = compareDir === undefined ? undefined : await serveDir(compareDir);
 try {
   const baselineFrames = await firstFrames(browser, baselineUrl);
   const appFrames = await firstFrames(browser, appUrl);
@@ -85,23 +80,12 @@ try {
   console.log(
     `  conversation screen: ${fmt(median(appFrames))} (${ratio(firstFrameRatio)} the empty app)`,
   );
-  if (compareServer !== undefined) {
-    const compareFrames = await firstFrames(browser, `${compareServer.url}/`);
-    const compareRatio = median(compareFrames) / median(baselineFrames);
-    console.log(
-      `  ${compareDir}: ${fmt(median(compareFrames))} (${ratio(compareRatio)} the empty app)`,
-    );
-  }
 
   const baselineRounds: RenderTimes[] = [];
   const appRounds: RenderTimes[] = [];
-  const compareRounds: RenderTimes[] = [];
   for (let round = 0; round < kRounds; round++) {
     baselineRounds.push(await baselineRun(browser, baselineUrl));
     appRounds.push(await appRun(browser, appUrl));
-    if (compareServer !== undefined) {
-      compareRounds.push(await appRun(browser, `${compareServer.url}/`));
-    }
   }
 
   // Means over every notification of every round; the spread shows in the rounds' own means.
@@ -125,9 +109,7 @@ try {
   );
   console.log(`  empty React app (one text line): ${line(baselineRounds)}`);
   console.log(`  conversation screen:             ${line(appRounds)}`);
-  const roundRatios = (rounds: readonly RenderTimes[]): number[] =>
-    rounds.map((times, i) => mean(times.total) / mean(baselineRounds[i]!.total));
-  const ratios = roundRatios(appRounds);
+  const ratios = appRounds.map((times, i) => mean(times.total) / mean(baselineRounds[i]!.total));
   const renderRatio = median(ratios);
   const met = renderRatio <= kTargetRatio;
   console.log(
@@ -141,19 +123,6 @@ try {
     target: `≤ ${ratio(kTargetRatio, 1)}`,
     met,
   });
-  if (compareDir !== undefined) {
-    const compared = roundRatios(compareRounds);
-    console.log(`  ${compareDir}:`);
-    console.log(`    ${line(compareRounds)}`);
-    console.log(
-      `    ratio: ${compared.map((r) => r.toFixed(2)).join(' / ')}, median ${ratio(median(compared))} the empty app`,
-    );
-    reportFigure({
-      figure: 'render per partial result vs empty React app, the compared build',
-      value: ratio(median(compared)),
-      target: `this build: ${ratio(renderRatio)}`,
-    });
-  }
   reportFigure({
     figure: `render per partial result, ${kThrottle}× throttled (ms)`,
     value: `${fmt(mean(pooled(appRounds).total))} (empty app ${fmt(mean(pooled(baselineRounds).total))})`,
@@ -165,6 +134,5 @@ try {
     target: '',
   });
 } finally {
-  await compareServer?.close();
   await close();
 }

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPreviewRequest } from './support/app-server.ts';
 import { newPhoneContext, openApp, type ConversationScreen } from './support/app-page.ts';
 import { axeViolations } from './support/axe.ts';
-import { halfTurns } from './support/page-checks.ts';
+import { halfTurns, heldWakeLocks, trackWakeLocks } from './support/page-checks.ts';
 import { useBrowserAndServer } from './support/suite.ts';
 
 const kPhrasebook = new Map([
@@ -41,17 +41,7 @@ describe('a Japanese visitor and a Korean owner', () => {
 
   beforeAll(async () => {
     context = await newPhoneContext(suite.browser, suite.server.url);
-    // Keeps every screen wake lock the page is granted, to see whether one is held.
-    await context.addInitScript(() => {
-      const request = WakeLock.prototype.request;
-      const granted: WakeLockSentinel[] = [];
-      Object.defineProperty(window, '__wakeLocks', { value: granted });
-      WakeLock.prototype.request = async function (this: WakeLock, type) {
-        const sentinel = await request.call(this, type);
-        granted.push(sentinel);
-        return sentinel;
-      };
-    });
+    await trackWakeLocks(context);
     screen = await openApp(context, suite.server.url);
     await screen.settingsButton.click();
     await screen.page.getByRole('combobox', { name: '상대(위쪽)' }).selectOption('ja');
@@ -124,14 +114,7 @@ describe('a Japanese visitor and a Korean owner', () => {
     const fontPx = () => text.evaluate((node) => parseFloat(getComputedStyle(node).fontSize));
     expect(await fontPx()).toBeGreaterThan(40);
     // The screen stays awake while the card is shown.
-    const heldWakeLocks = () =>
-      screen.page.evaluate(
-        () =>
-          (Reflect.get(window, '__wakeLocks') as WakeLockSentinel[]).filter(
-            (lock) => !lock.released,
-          ).length,
-      );
-    await expect.poll(heldWakeLocks).toBeGreaterThan(0);
+    await expect.poll(() => heldWakeLocks(screen.page)).toBeGreaterThan(0);
     await screenshotForDocs('card-japanese-korean');
     expect(await axeViolations(screen.page)).toEqual([]);
 

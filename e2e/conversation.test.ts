@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPreviewRequest } from './support/app-server.ts';
 import { newPhoneContext, openApp, type ConversationScreen } from './support/app-page.ts';
 import { startTcpProxy, type TcpProxy } from './support/tcp-proxy.ts';
-import { colour, halfTurns, isRed } from './support/page-checks.ts';
+import { colour, halfTurns, heldWakeLocks, isRed, trackWakeLocks } from './support/page-checks.ts';
 import { useBrowserAndServer } from './support/suite.ts';
 
 // What the model stand-in answers; anything else comes back marked with its target language.
@@ -25,16 +25,7 @@ describe('a conversation on one phone', () => {
   beforeAll(async () => {
     context = await newPhoneContext(suite.browser, suite.server.url);
     // Keeps every screen wake lock the page is granted, to see whether it still holds one.
-    await context.addInitScript(() => {
-      const request = WakeLock.prototype.request;
-      const granted: WakeLockSentinel[] = [];
-      Object.defineProperty(window, '__wakeLocks', { value: granted });
-      WakeLock.prototype.request = async function (this: WakeLock, type) {
-        const sentinel = await request.call(this, type);
-        granted.push(sentinel);
-        return sentinel;
-      };
-    });
+    await trackWakeLocks(context);
     screen = await openApp(context, suite.server.url);
   });
 
@@ -76,14 +67,7 @@ describe('a conversation on one phone', () => {
     expect(icons.length).toBeGreaterThanOrEqual(6);
     expect(icons.filter(({ width }) => width === 0)).toEqual([]);
     // The phone lies on the table: its screen must not go dark during the conversation.
-    const heldWakeLocks = () =>
-      screen.page.evaluate(
-        () =>
-          (Reflect.get(window, '__wakeLocks') as WakeLockSentinel[]).filter(
-            (lock) => !lock.released,
-          ).length,
-      );
-    await expect.poll(heldWakeLocks).toBe(1);
+    await expect.poll(() => heldWakeLocks(screen.page)).toBe(1);
     await screen.screenshot('01-first-start');
   });
 

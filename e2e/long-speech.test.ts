@@ -1,9 +1,8 @@
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { startAppServer, type AppServer } from './support/app-server.ts';
+import type { BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhoneContext, openApp, type ConversationScreen } from './support/app-page.ts';
-import { launchChromium } from './support/chromium.ts';
 import { scrollPosition } from './support/page-checks.ts';
+import { useBrowserAndServer } from './support/suite.ts';
 
 /** Numbered words, so that every part of the text differs: "w1 w2 w3 …", `length` long. */
 function speech(length: number): string {
@@ -12,28 +11,15 @@ function speech(length: number): string {
   return text.slice(0, length).trimEnd();
 }
 
-let browser: Browser;
-let server: AppServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([
-    launchChromium(),
-    startAppServer({ appDir: inject('appDir') }),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useBrowserAndServer({});
 
 describe('long speech', () => {
   let context: BrowserContext;
   let screen: ConversationScreen;
 
   beforeAll(async () => {
-    context = await newPhoneContext(browser, server.url);
-    screen = await openApp(context, server.url);
+    context = await newPhoneContext(suite.browser, suite.server.url);
+    screen = await openApp(context, suite.server.url);
   });
 
   afterAll(async () => {

@@ -1,10 +1,10 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { kHalfTextsJa } from '../app/src/texts/half-texts-ja.ts';
-import { isPreviewRequest, startAppServer, type AppServer } from './support/app-server.ts';
+import { isPreviewRequest, startAppServer } from './support/app-server.ts';
 import { ConversationScreen, newPhoneContext, openApp } from './support/app-page.ts';
-import { launchChromium } from './support/chromium.ts';
 import { halfTurns } from './support/page-checks.ts';
+import { useBrowserAndServer } from './support/suite.ts';
 import { startTcpProxy, type TcpProxy } from './support/tcp-proxy.ts';
 
 // The partner across the table speaks Japanese, the owner Korean.
@@ -16,35 +16,27 @@ const kPhrasebook = new Map([
   ['ありがとう', '고마워요'],
 ]);
 
-let browser: Browser;
-let server: AppServer;
+const suite = useBrowserAndServer({
+  phrasebook: kPhrasebook,
+  delayMs: 40,
+  env: { TALVORA_RELAY_GRACE_MS: '20000' },
+});
 /** The partner's phone reaches the server through this, so that its network can drop. */
 let partnerNetwork: TcpProxy;
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([
-    launchChromium(),
-    startAppServer({
-      appDir: inject('appDir'),
-      phrasebook: kPhrasebook,
-      delayMs: 40,
-      env: { TALVORA_RELAY_GRACE_MS: '20000' },
-    }),
-  ]);
-  partnerNetwork = await startTcpProxy(Number(new URL(server.url).port));
+  partnerNetwork = await startTcpProxy(Number(new URL(suite.server.url).port));
 });
 
 afterAll(async () => {
-  await browser?.close();
   await partnerNetwork?.close();
-  await server?.close();
 });
 
 /** The owner's phone, with the partner's half set to Japanese and the owner's to Korean. */
 async function openOwner(
-  url = server.url,
+  url = suite.server.url,
 ): Promise<{ context: BrowserContext; owner: ConversationScreen }> {
-  const context = await newPhoneContext(browser, url);
+  const context = await newPhoneContext(suite.browser, url);
   await context.addInitScript(() => {
     if (localStorage.getItem('app_settings_v1') === null) {
       localStorage.setItem('app_settings_v1', JSON.stringify({ langA: 'ja', langB: 'ko' }));
@@ -63,8 +55,8 @@ async function invite(owner: ConversationScreen): Promise<string> {
 
 /** The partner's phone opening `link` (through its own network) without tapping anything yet. */
 async function openPartner(link: string): Promise<{ context: BrowserContext; page: Page }> {
-  const url = link.replace(server.url, partnerNetwork.url);
-  const context = await newPhoneContext(browser, partnerNetwork.url);
+  const url = link.replace(suite.server.url, partnerNetwork.url);
+  const context = await newPhoneContext(suite.browser, partnerNetwork.url);
   const page = await context.newPage();
   await page.goto(url);
   return { context, page };
@@ -89,7 +81,7 @@ describe('the partner’s own phone as the upper half', () => {
   it('joins by the link, in the partner’s language, asking for nothing but a tap', async () => {
     link = await invite(owner);
     const url = new URL(link);
-    expect(url.origin).toBe(server.url);
+    expect(url.origin).toBe(suite.server.url);
     expect(url.search).toBe('');
     // The code travels in the fragment only, and it is not the access token.
     expect(url.hash).toMatch(/^#join=[0-9A-Z]{12}&lang=ja$/);
@@ -97,7 +89,7 @@ describe('the partner’s own phone as the upper half', () => {
     await expect(owner.page.locator('img.invite-page__qr').getAttribute('src')).resolves.toMatch(
       /^data:image\/png;base64,/,
     );
-    await owner.page.screenshot({ path: 'test-results/e2e/second-screen-invite.png' });
+    await owner.screenshot('second-screen-invite');
 
     const opened = await openPartner(link);
     partnerContext = opened.context;
@@ -169,7 +161,7 @@ describe('the partner’s own phone as the upper half', () => {
     expect(await owner.speech.spoken()).toHaveLength(1);
 
     // One conversation: the second turn's request carried the first exchange as context.
-    const finals = server.model.seen.filter((seen) => !isPreviewRequest(seen));
+    const finals = suite.server.model.seen.filter((seen) => !isPreviewRequest(seen));
     const last = finals.at(-1);
     expect(last?.utterance).toBe('저쪽으로 가세요');
     expect(JSON.stringify(last?.messages)).toContain('駅はどこですか');
@@ -268,7 +260,7 @@ describe('an expired link', () => {
       await owner.toolbar.getByTestId('invite').click();
       const link = await owner.page.getByTestId('join-link').getAttribute('href');
       await new Promise((resolve) => setTimeout(resolve, 1_300));
-      const partnerContext = await newPhoneContext(browser, shortLived.url);
+      const partnerContext = await newPhoneContext(suite.browser, shortLived.url);
       const page = await partnerContext.newPage();
       await page.goto(link ?? '');
       await page.getByRole('button', { name: kHalfTextsJa.partnerJoin }).click();

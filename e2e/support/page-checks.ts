@@ -1,4 +1,4 @@
-import type { Locator } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 /**
  * How many half turns the element is drawn rotated by, summed over it and its ancestors
@@ -68,4 +68,27 @@ export async function scrollPosition(
     atEnd: node.scrollHeight - node.scrollTop - node.clientHeight <= 4,
     overflows: node.scrollHeight > node.clientHeight + 1,
   }));
+}
+
+/** Keeps every screen wake lock the context's pages are granted, for `heldWakeLocks`. */
+export async function trackWakeLocks(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const request = WakeLock.prototype.request;
+    const granted: WakeLockSentinel[] = [];
+    Object.defineProperty(window, '__wakeLocks', { value: granted });
+    WakeLock.prototype.request = async function (this: WakeLock, type) {
+      const sentinel = await request.call(this, type);
+      granted.push(sentinel);
+      return sentinel;
+    };
+  });
+}
+
+/** How many of the wake locks `page` was granted it still holds (see `trackWakeLocks`). */
+export function heldWakeLocks(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      (Reflect.get(window, '__wakeLocks') as WakeLockSentinel[]).filter((lock) => !lock.released)
+        .length,
+  );
 }

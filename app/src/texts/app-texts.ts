@@ -1,7 +1,7 @@
 /**
- * The app's own Korean texts outside the two halves: the status line, the error texts, the
- * control bar and the update offer. The control bar belongs to the phone's owner and stays
- * Korean whatever the halves' languages.
+ * The app's own Korean texts outside the two halves: the status line, the error texts and the
+ * control bar. The control bar belongs to the phone's owner and stays Korean whatever the
+ * halves' languages.
  */
 export interface AppTexts {
   readonly statusReady: string;
@@ -22,9 +22,6 @@ export interface AppTexts {
   readonly voiceOn: string;
   readonly settings: string;
   readonly transcript: string;
-
-  readonly updateAvailable: string;
-  readonly update: string;
 }
 
 export const kAppTexts = {
@@ -48,7 +45,4 @@ export const kAppTexts = {
   voiceOn: '음성 켜기',
   settings: '설정',
   transcript: '대화 기록',
-
-  updateAvailable: '새 버전이 있습니다',
-  update: '업데이트',
 } as const satisfies AppTexts;

@@ -1,7 +1,7 @@
 /// <reference types="vite-plugin-pwa/react" />
 import { useEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import { useRegisterSW } from 'virtual:pwa-register/react';
-import { kAppTexts } from '../texts/app-texts.ts';
+import { kUpdateTexts } from '../texts/update-texts.ts';
 
 /** How often a page that stays open asks the server whether a new version is out. */
 const kUpdateCheckMs = 60 * 60 * 1000;
@@ -59,9 +59,9 @@ export function UpdatePrompt(): ReactElement | null {
 
   return (
     <div role="status" data-testid="update-prompt" style={kBannerStyle}>
-      <span>{kAppTexts.updateAvailable}</span>
+      <span>{kUpdateTexts.updateAvailable}</span>
       <button type="button" onClick={update} style={kButtonStyle}>
-        {kAppTexts.update}
+        {kUpdateTexts.update}
       </button>
     </div>
   );

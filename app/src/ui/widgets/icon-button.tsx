@@ -10,12 +10,11 @@ export interface IconButtonProps extends Omit<
   readonly label: string;
   /** Classes beside `icon-button`. */
   readonly className?: string;
-  readonly iconSize?: number;
   readonly ref?: Ref<HTMLButtonElement>;
 }
 
 /** A button that shows only an icon; its label names it for assistive technology. */
-export function IconButton({ icon, label, className, iconSize, ...rest }: IconButtonProps) {
+export function IconButton({ icon, label, className, ...rest }: IconButtonProps) {
   return (
     <button
       type="button"
@@ -24,7 +23,7 @@ export function IconButton({ icon, label, className, iconSize, ...rest }: IconBu
       title={label}
       {...rest}
     >
-      <Icon name={icon} size={iconSize} />
+      <Icon name={icon} />
     </button>
   );
 }
