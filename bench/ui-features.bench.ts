@@ -35,7 +35,7 @@ const kScratchRoot = fileURLToPath(new URL('./results/', import.meta.url));
 const kBundleTarget = 1.25;
 const kThrottle = 4;
 const kPartials = 200;
-const kRounds = 5;
+const kRounds = Number(process.env.ROUNDS ?? 5);
 /** Rounds of the same app differ by this much between runs on this machine. */
 const kRenderNoise = 0.05;
 
