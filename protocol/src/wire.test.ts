@@ -77,6 +77,15 @@ describe('encodeRequest', () => {
     },
   );
 
+  it('writes a glossary last, as source/target objects, and leaves an empty one out', () => {
+    const terms = [{ source: '객실', target: 'guest room' }];
+    expect(encodeRequest(4, { ...base, glossary: terms })).toBe(
+      '{"id":4,"text":"안녕하세요","source_lang":"ko","target_lang":"en","provider":"selfhosted",' +
+        '"is_final":true,"context":[],"glossary":[{"source":"객실","target":"guest room"}]}',
+    );
+    expect(encodeRequest(5, { ...base, glossary: [] })).not.toContain('glossary');
+  });
+
   it('keeps texts with quotes, control characters and emoji intact', () => {
     const text = '"따옴표" \\ \n\t 😀 \u2028';
     const request = JSON.parse(encodeRequest(3, { ...base, text })) as { text: string };

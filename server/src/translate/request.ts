@@ -1,3 +1,8 @@
+import {
+  glossaryTermProblem,
+  kMaxGlossaryTerms,
+  type GlossaryTerm,
+} from '@talvora/protocol/glossary';
 import { isLanguageCode } from '@talvora/protocol/languages';
 import { trimText } from '@talvora/protocol/text';
 import {
@@ -27,6 +32,8 @@ export interface TranslateRequest {
   readonly previousPreview: string;
   /** The most recent pairs only, oldest first. */
   readonly context: readonly WireContextPair[];
+  /** Terms trimmed, in the request's order; empty when absent. */
+  readonly glossary: readonly GlossaryTerm[];
 }
 
 /** What a text frame turned out to be. */
@@ -66,6 +73,7 @@ export function readRequest(frame: string, limits: RequestLimits): RequestReadin
   const isFinal = object['is_final'];
   const previousPreview = object['previous_preview'];
   const context = object['context'];
+  const glossary = object['glossary'];
 
   const wrongMember =
     (typeof text !== 'string' && 'text') ||
@@ -77,7 +85,8 @@ export function readRequest(frame: string, limits: RequestLimits): RequestReadin
     (!isOptionalString(model) && 'model') ||
     (typeof isFinal !== 'boolean' && 'is_final') ||
     (!isOptionalString(previousPreview) && 'previous_preview') ||
-    (!isContext(context) && 'context');
+    (!isContext(context) && 'context') ||
+    (glossary !== undefined && !isContext(glossary) && 'glossary');
   if (wrongMember !== false) return invalid(kMessages.invalidMember(wrongMember));
   // Lengths are checked before anything walks the texts character by character.
   const tooLong =
@@ -92,8 +101,11 @@ export function readRequest(frame: string, limits: RequestLimits): RequestReadin
         pair.source.length > limits.maxTranslationLength ||
         pair.target.length > limits.maxTranslationLength,
     ) &&
-      'context');
+      'context') ||
+    (glossaryProblems(glossary).has('too_long') && 'glossary');
   if (tooLong !== false) return invalid(kMessages.memberTooLong(tooLong));
+  // A list with an empty term or a line break in one cannot be applied as asked.
+  if (glossaryProblems(glossary).size > 0) return invalid(kMessages.invalidMember('glossary'));
   // The checks above leave these types; TypeScript cannot follow them through the chain.
   const checked = {
     text: text as string,
@@ -129,8 +141,27 @@ export function readRequest(frame: string, limits: RequestLimits): RequestReadin
       context: checked.context
         .slice(Math.max(0, checked.context.length - limits.maxContextPairs))
         .map((pair) => ({ source: pair.source, target: pair.target })),
+      glossary: ((glossary ?? []) as WireContextPair[]).map((term) => ({
+        source: trimText(term.source),
+        target: trimText(term.target),
+      })),
     },
   };
+}
+
+/**
+ * What is wrong with a glossary that passed the type check: too many pairs count as too long,
+ * like a term over its length.
+ */
+function glossaryProblems(glossary: unknown): Set<string> {
+  const problems = new Set<string>();
+  if (!Array.isArray(glossary)) return problems;
+  if (glossary.length > kMaxGlossaryTerms) return problems.add('too_long');
+  for (const term of glossary as WireContextPair[]) {
+    const problem = glossaryTermProblem(term.source) ?? glossaryTermProblem(term.target);
+    if (problem !== undefined) problems.add(problem);
+  }
+  return problems;
 }
 
 function isOptionalString(value: unknown): value is string | undefined {
