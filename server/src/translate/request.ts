@@ -2,6 +2,7 @@ import {
   glossaryTermProblem,
   kMaxGlossaryTerms,
   type GlossaryTerm,
+  type GlossaryTermProblem,
 } from '@talvora/protocol/glossary';
 import { isLanguageCode } from '@talvora/protocol/languages';
 import { trimText } from '@talvora/protocol/text';
@@ -88,6 +89,7 @@ export function readRequest(frame: string, limits: RequestLimits): RequestReadin
     (!isContext(context) && 'context') ||
     (glossary !== undefined && !isContext(glossary) && 'glossary');
   if (wrongMember !== false) return invalid(kMessages.invalidMember(wrongMember));
+  const glossaryProblem = firstGlossaryProblem(glossary);
   // Lengths are checked before anything walks the texts character by character.
   const tooLong =
     (typeof apiKey === 'string' && apiKey.length > kMaxKeyLength && 'api_key') ||
@@ -102,10 +104,10 @@ export function readRequest(frame: string, limits: RequestLimits): RequestReadin
         pair.target.length > limits.maxTranslationLength,
     ) &&
       'context') ||
-    (glossaryProblems(glossary).has('too_long') && 'glossary');
+    (glossaryProblem === 'too_long' && 'glossary');
   if (tooLong !== false) return invalid(kMessages.memberTooLong(tooLong));
   // A list with an empty term or a line break in one cannot be applied as asked.
-  if (glossaryProblems(glossary).size > 0) return invalid(kMessages.invalidMember('glossary'));
+  if (glossaryProblem !== undefined) return invalid(kMessages.invalidMember('glossary'));
   // The checks above leave these types; TypeScript cannot follow them through the chain.
   const checked = {
     text: text as string,
@@ -150,18 +152,19 @@ export function readRequest(frame: string, limits: RequestLimits): RequestReadin
 }
 
 /**
- * What is wrong with a glossary that passed the type check: too many pairs count as too long,
- * like a term over its length.
+ * What is wrong with a glossary that passed the type check, length first: too many pairs
+ * count as too long, like a term over its length.
  */
-function glossaryProblems(glossary: unknown): Set<string> {
-  const problems = new Set<string>();
-  if (!Array.isArray(glossary)) return problems;
-  if (glossary.length > kMaxGlossaryTerms) return problems.add('too_long');
+function firstGlossaryProblem(glossary: unknown): GlossaryTermProblem | undefined {
+  if (!Array.isArray(glossary)) return undefined;
+  if (glossary.length > kMaxGlossaryTerms) return 'too_long';
+  let found: GlossaryTermProblem | undefined;
   for (const term of glossary as WireContextPair[]) {
     const problem = glossaryTermProblem(term.source) ?? glossaryTermProblem(term.target);
-    if (problem !== undefined) problems.add(problem);
+    if (problem === 'too_long') return problem;
+    found ??= problem;
   }
-  return problems;
+  return found;
 }
 
 function isOptionalString(value: unknown): value is string | undefined {
