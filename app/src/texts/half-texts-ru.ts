@@ -26,6 +26,13 @@ export const kHalfTextsRu: HalfTexts = {
   closeTyping: 'Закрыть',
   earlierTranslation: 'Предыдущий перевод',
   numbersMismatch: 'Числа могут не совпадать с оригиналом. Проверьте.',
+  micHoldHint:
+    'Нажмите, чтобы начать и остановить, или удерживайте, пока говорите, и отпустите, чтобы отправить',
+  micHeld: 'Слушаю, пока вы удерживаете. Отпустите, чтобы отправить.',
+  correctHint: 'Распознано неверно? Нажмите, чтобы исправить',
+  corrected: 'Исправлено',
+  quickPhrases: 'Быстрые фразы',
+  glossaryMismatch: 'Возможно, пропущен термин из глоссария. Проверьте:',
 };
 
 export default kHalfTextsRu;
