@@ -18,6 +18,7 @@ describe('GlossaryStore', () => {
     const preferences = new MemoryPreferenceStore({ app_settings_v1: settings });
     const store = new GlossaryStore(preferences.provider);
     await store.save(new GlossaryBook().withList(koEn));
+    expect(store.current.lists).toEqual([koEn]);
     expect(preferences.values.get('app_settings_v1')).toBe(settings);
     expect((await new GlossaryStore(preferences.provider).load()).lists).toEqual([koEn]);
   });
