@@ -203,6 +203,8 @@ describe.each(kCases)('provider contract: $id', (testCase) => {
       google: [],
     };
     expect(harness?.sentGlossary()).toEqual(expected[testCase.id]);
+    // The utterance itself goes as it was said, whatever the back-end does with the list.
+    expect(harness?.sentTexts()).toEqual(['객실이 어디예요?']);
   });
 
   it.each(kStatusFailures)(
