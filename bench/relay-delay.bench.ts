@@ -11,10 +11,10 @@ import { AppSettings } from '../app/src/models/app-settings.ts';
 import { openWsSocket } from '../app/src/platform/socket/ws-socket.ts';
 import { FakeSpeechRecognizer } from '../app/src/platform/speech-recognition/fake-speech-recognizer.ts';
 import { FakeSpeechSynthesizer } from '../app/src/platform/speech-synthesis/fake-speech-synthesizer.ts';
-import { OwnerRelay } from '../app/src/services/remote-half/owner-relay.ts';
+import { OwnerRelay } from '../app/src/services/partner/owner-relay.ts';
 import { ConversationController } from '../app/src/state/conversation-controller.ts';
-import { PartnerSession } from '../app/src/state/partner-session.ts';
-import { RemoteHalfHost } from '../app/src/state/remote-half-host.ts';
+import { PartnerSession } from '../app/src/state/partner/partner-session.ts';
+import { PartnerHost } from '../app/src/state/partner/partner-host.ts';
 import { kRelayPartnerPath } from '../protocol/src/relay.ts';
 import { kTestToken, startTestServer } from '../server/src/testing/test-server.ts';
 import { ratio, reportFigure, upperMedian } from './summary.ts';
@@ -35,7 +35,7 @@ const controller = new ConversationController(settings, {
   openSocket: openWsSocket,
 });
 const relay = new OwnerRelay(openWsSocket, settings.wsUrl);
-const host = new RemoteHalfHost(relay);
+const host = new PartnerHost(relay);
 host.bind(controller);
 await relay.ready;
 const invitation = await relay.invite();

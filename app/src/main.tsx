@@ -1,16 +1,16 @@
 import { langByCode } from '@talvora/protocol/languages';
 import { createRoot } from 'react-dom/client';
 import { InterpreterApp } from './app.tsx';
-import { readJoinLink } from './models/join-link.ts';
+import { readJoinLink } from './models/links/join-link.ts';
 import { lazySocketFactory } from './platform/socket/lazy-socket.ts';
 import { loadDeploymentDefaults } from './platform/deployment/deployment-config.ts';
-import { takeInvitedToken } from './platform/deployment/invitation-fragment.ts';
+import { takeAccessLinkToken } from './models/links/access-link.ts';
 import { IndexedDbSecureStore } from './platform/storage/indexeddb-secure-store.ts';
 import { localPreferenceStore } from './platform/storage/local-preference-store.ts';
 import { LazySpeechRecognizer } from './platform/speech-recognition/lazy-speech-recognizer.ts';
 import { LazySpeechSynthesizer } from './platform/speech-synthesis/lazy-speech-synthesizer.ts';
 import { primeSpeechOutputOnce } from './platform/speech-synthesis/speech-primer.ts';
-import { adoptInvitedToken } from './services/invited-token.ts';
+import { adoptAccessLinkToken } from './services/access-link-token.ts';
 import { SettingsStore, storedLanguages } from './services/settings-store.ts';
 import { HalfTextsLibrary } from './texts/half-texts-library.ts';
 import {
@@ -23,8 +23,8 @@ import {
  * is drawn before the settings are loaded; `load` yields a complete record in every case.
  */
 async function start(): Promise<void> {
-  // Before anything awaits: the token of an invitation link leaves the address bar at once.
-  const invitedToken = takeInvitedToken(window);
+  // Before anything awaits: the token of an access link leaves the address bar at once.
+  const accessLinkToken = takeAccessLinkToken(window);
   // A join link opens the partner's page: no settings, no key, only the partner's half. Its
   // code loads only on the partner's phone.
   const join = readJoinLink(location.hash);
@@ -61,8 +61,8 @@ async function start(): Promise<void> {
   const store = new SettingsStore(preferences, new IndexedDbSecureStore(), deployment);
   const settings = await store.load();
   // A token that cannot be stored is still used for this run.
-  await adoptInvitedToken(store, settings, invitedToken).catch(() => {
-    console.error('start-up: the invited access token could not be stored');
+  await adoptAccessLinkToken(store, settings, accessLinkToken).catch(() => {
+    console.error('start-up: the access link token could not be stored');
   });
   await earlyTexts;
   await loadTexts(settings.langA, settings.langB);

@@ -53,7 +53,7 @@ export interface ConversationPlatform {
 export type ConversationListener = () => void;
 
 /** The recogniser and voice of a half that is shown on another phone. */
-export interface RemoteHalfSpeech {
+export interface PartnerSpeech {
   readonly recognizer: SpeechRecognizerPort;
   readonly synthesizer: SpeechSynthesizerPort;
 }
@@ -191,7 +191,7 @@ export class ConversationController {
    * Puts side a's recognition and voice output on the partner's phone, or back on this one
    * (null). Everything else about the turn, the context and the history stays here.
    */
-  attachRemoteHalf(speech: RemoteHalfSpeech | null): void {
+  attachPartner(speech: PartnerSpeech | null): void {
     this.#remoteA =
       speech === null
         ? null

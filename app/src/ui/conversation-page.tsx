@@ -21,7 +21,7 @@ import { usePageResume } from './use-page-resume.ts';
 import { useShown } from './use-shown.ts';
 import { useWakeLock } from './use-wake-lock.ts';
 import { ControlBar } from './widgets/control-bar.tsx';
-import { useSecondScreen, type SecondScreenState } from './invite/use-second-screen.ts';
+import { usePartner, type PartnerState } from './partner/use-partner.ts';
 import { TalkHalf } from './widgets/talk-half.tsx';
 
 // The settings screen and its component library load only when it is first opened; the other
@@ -29,10 +29,10 @@ import { TalkHalf } from './widgets/talk-half.tsx';
 // The invitation (with the QR code's library) and the notices about the partner's phone load
 // at the first invitation.
 const PartnerNotice = lazy(() =>
-  import('./invite/partner-notice.tsx').then((module) => ({ default: module.PartnerNotice })),
+  import('./partner/partner-notice.tsx').then((module) => ({ default: module.PartnerNotice })),
 );
 const InvitePage = lazy(() =>
-  import('./invite/invite-page.tsx').then((module) => ({ default: module.InvitePage })),
+  import('./partner/invite-page.tsx').then((module) => ({ default: module.InvitePage })),
 );
 const SettingsPage = lazy(() =>
   import('./settings-page.tsx').then((module) => ({ default: module.SettingsPage })),
@@ -200,11 +200,11 @@ export function ConversationPage(props: ConversationPageProps) {
   }, [openSettings]);
 
   // The partner's own phone as the upper half, joined through an invitation.
-  const second = useSecondScreen(c, settings, platform.openSocket, platform.preferences);
-  const { open: openSecondScreen, end: endSecondScreen } = second;
-  const { ownerFullScreen, setOwnerFullScreen } = second;
+  const partner = usePartner(c, settings, platform.openSocket, platform.preferences);
+  const { open: openPartner, end: endPartner } = partner;
+  const { ownerFullScreen, setOwnerFullScreen } = partner;
   const tapInvite = useCallback(() => {
-    openSecondScreen()
+    openPartner()
       .then((host) =>
         pages.push<boolean>((close) => (
           <InvitePage
@@ -218,10 +218,10 @@ export function ConversationPage(props: ConversationPageProps) {
         )),
       )
       .then((end) => {
-        if (end === true) endSecondScreen();
+        if (end === true) endPartner();
       })
       .catch((error: unknown) => console.error('invitation failed', error));
-  }, [openSecondScreen, endSecondScreen, ownerFullScreen, setOwnerFullScreen, pages, settings, c]);
+  }, [openPartner, endPartner, ownerFullScreen, setOwnerFullScreen, pages, settings, c]);
 
   return (
     <ConversationView
@@ -238,8 +238,8 @@ export function ConversationPage(props: ConversationPageProps) {
       onTranscript={openTranscript}
       onSettings={tapSettings}
       settingsButtonRef={settingsButton}
-      secondScreen={second.state}
-      secondScreenOpened={second.host !== null}
+      partner={partner.state}
+      partnerOpened={partner.host !== null}
       ownerFullScreen={ownerFullScreen}
       onInvite={tapInvite}
     />
@@ -258,9 +258,9 @@ interface ConversationViewProps {
   readonly onTranscript: () => void;
   readonly onSettings: () => void;
   readonly settingsButtonRef: RefObject<HTMLButtonElement | null>;
-  readonly secondScreen: SecondScreenState;
+  readonly partner: PartnerState;
   /** The owner has invited a partner's phone in this conversation screen's life. */
-  readonly secondScreenOpened: boolean;
+  readonly partnerOpened: boolean;
   /** Only the owner's half is drawn while the partner's phone is joined. */
   readonly ownerFullScreen: boolean;
   readonly onInvite: () => void;
@@ -281,11 +281,11 @@ interface HalfActions {
 function ConversationView(props: ConversationViewProps) {
   const { controller: c, texts, provider, onMicA, onMicB, halfActions } = props;
   const { onToggleTts, onTranscript, onSettings, settingsButtonRef } = props;
-  const { secondScreen, secondScreenOpened, ownerFullScreen, onInvite } = props;
+  const { partner, partnerOpened, ownerFullScreen, onInvite } = props;
   useController(c);
   const busy = c.status === kStatusTranslating;
   // The partner reads on their own phone: the owner may give this one to their own half.
-  const solo = ownerFullScreen && (secondScreen === 'joined' || secondScreen === 'away');
+  const solo = ownerFullScreen && (partner === 'joined' || partner === 'away');
   return (
     <main className={solo ? 'conversation conversation--solo' : 'conversation'}>
       {!solo && (
@@ -307,12 +307,12 @@ function ConversationView(props: ConversationViewProps) {
         onTranscript={onTranscript}
         onSettings={onSettings}
         settingsButtonRef={settingsButtonRef}
-        secondScreen={secondScreen}
+        partner={partner}
         onInvite={onInvite}
       />
-      {secondScreenOpened && (
+      {partnerOpened && (
         <Suspense fallback={null}>
-          <PartnerNotice state={secondScreen} />
+          <PartnerNotice state={partner} />
         </Suspense>
       )}
       <TalkHalf

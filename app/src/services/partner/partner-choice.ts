@@ -1,19 +1,19 @@
 import type { PreferenceStoreProvider } from '../../platform/storage/preference-store.ts';
 
-/** The preference entry that keeps the owner's choices about the second screen. */
-export const kSecondScreenKey = 'second_screen_v1';
+/** The preference entry that keeps the owner's choices about the partner's phone (the key predates the name and stays, so that stored choices still count). */
+export const kPartnerChoiceKey = 'second_screen_v1';
 
 /**
  * The owner's choice, kept across runs, whether this phone shows only the owner's half while
  * the partner's phone is joined (the partner reads on their own phone then). Off by default.
  */
-export class SecondScreenChoice {
+export class PartnerChoice {
   constructor(private readonly _preferences: PreferenceStoreProvider) {}
 
   /** The stored choice; false when none is stored or the store cannot be read. Never rejects. */
   async ownerFullScreen(): Promise<boolean> {
     try {
-      const text = (await this._preferences()).getString(kSecondScreenKey);
+      const text = (await this._preferences()).getString(kPartnerChoiceKey);
       if (text === undefined) return false;
       const value: unknown = JSON.parse(text);
       return (
@@ -30,7 +30,10 @@ export class SecondScreenChoice {
   async setOwnerFullScreen(on: boolean): Promise<boolean> {
     try {
       const preferences = await this._preferences();
-      return await preferences.setString(kSecondScreenKey, JSON.stringify({ ownerFullScreen: on }));
+      return await preferences.setString(
+        kPartnerChoiceKey,
+        JSON.stringify({ ownerFullScreen: on }),
+      );
     } catch {
       return false;
     }

@@ -11,7 +11,7 @@ import {
  */
 
 /** The upper half as the owner's conversation screen would draw it. */
-export interface RemoteHalfView {
+export interface PartnerView {
   /** The half's language code. */
   readonly lang: string;
   readonly text: string;
@@ -28,7 +28,7 @@ export interface RemoteHalfView {
 }
 
 export type OwnerToPartner =
-  | { readonly t: 'view'; readonly view: RemoteHalfView }
+  | { readonly t: 'view'; readonly view: PartnerView }
   /** Initialise the recogniser; answered by "ready". */
   | { readonly t: 'init' }
   | { readonly t: 'listen'; readonly localeId: string }
@@ -94,7 +94,7 @@ export function readPartnerMessage(m: Json): PartnerToOwner | undefined {
   }
 }
 
-function readView(value: unknown): RemoteHalfView | undefined {
+function readView(value: unknown): PartnerView | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const v = value as Json;
   const { lang, text, isPreview, isStale, liveText, listening, busy, final, numbersMismatch } = v;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { joinLinkUrl, readJoinLink } from './join-link.ts';
+import { joinLinkUrl, readJoinLink } from './links/join-link.ts';
 import { parseJsonObject } from '@talvora/protocol/json';
-import { readOwnerMessage, readPartnerMessage } from './remote-half-messages.ts';
+import { readOwnerMessage, readPartnerMessage } from './partner-messages.ts';
 
 const read = <T>(reader: (m: Record<string, unknown>) => T, text: string): T | undefined => {
   const value = parseJsonObject(text);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore } from '../platform/storage/memory-preference-store.ts';
 import { MemorySecureStore } from '../platform/storage/memory-secure-store.ts';
-import { adoptInvitedToken } from './invited-token.ts';
+import { adoptAccessLinkToken } from './access-link-token.ts';
 import { SettingsStore } from './settings-store.ts';
 
 const deployment = { serverUrl: 'https://desk.lan:8080', accessToken: '' };
@@ -16,11 +16,11 @@ function setup() {
   };
 }
 
-describe('adoptInvitedToken', () => {
-  it('keeps the invited token in the secure store, never in the plain record', async () => {
+describe('adoptAccessLinkToken', () => {
+  it('keeps the access link token in the secure store, never in the plain record', async () => {
     const { preferences, secure, store } = setup();
     const settings = await store.load();
-    await adoptInvitedToken(store, settings, 'inv_0123456789abcdef');
+    await adoptAccessLinkToken(store, settings, 'inv_0123456789abcdef');
     expect(settings.accessToken).toBe('inv_0123456789abcdef');
     expect(secure.secrets.accessToken).toBe('inv_0123456789abcdef');
     expect([...preferences.values.values()].join()).not.toContain('inv_0123456789abcdef');
@@ -30,8 +30,8 @@ describe('adoptInvitedToken', () => {
   it('writes nothing without a token, or with the token already held', async () => {
     const { preferences, store } = setup();
     const settings = await store.load();
-    await adoptInvitedToken(store, settings, undefined);
-    await adoptInvitedToken(store, settings, 'old-token');
+    await adoptAccessLinkToken(store, settings, undefined);
+    await adoptAccessLinkToken(store, settings, 'old-token');
     expect(settings.accessToken).toBe('old-token');
     expect(preferences.values.size).toBe(0);
   });

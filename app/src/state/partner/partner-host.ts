@@ -1,16 +1,16 @@
-import type { RemoteHalfView } from '../models/remote-half-messages.ts';
-import type { OwnerRelay } from '../services/remote-half/owner-relay.ts';
-import { RemoteSpeechRecognizer } from '../services/remote-half/remote-speech-recognizer.ts';
-import { RemoteSpeechSynthesizer } from '../services/remote-half/remote-speech-synthesizer.ts';
+import type { PartnerView } from '../../models/partner-messages.ts';
+import type { OwnerRelay } from '../../services/partner/owner-relay.ts';
+import { PartnerSpeechRecognizer } from '../../services/partner/partner-speech-recognizer.ts';
+import { PartnerSpeechSynthesizer } from '../../services/partner/partner-speech-synthesizer.ts';
 import {
   kStatusTranslating,
   type ConversationController,
-  type RemoteHalfSpeech,
-} from './conversation-controller.ts';
-import { halfView } from './half-view.ts';
+  type PartnerSpeech,
+} from '../conversation-controller.ts';
+import { halfView } from '../half-view.ts';
 
 /** What the upper half shows of the controller's state, as the partner's phone draws it. */
-export function upperHalfView(c: ConversationController): RemoteHalfView {
+export function upperHalfView(c: ConversationController): PartnerView {
   const half = halfView(c, 'a');
   return {
     lang: half.lang.code,
@@ -33,16 +33,16 @@ export function upperHalfView(c: ConversationController): RemoteHalfView {
  * controller stays the one place where turns are run and translated; the host follows it
  * across controller replacements (`bind`).
  */
-export class RemoteHalfHost {
-  private readonly _speech: RemoteHalfSpeech;
+export class PartnerHost {
+  private readonly _speech: PartnerSpeech;
   private _controller: ConversationController | null = null;
   private _unsubscribe: (() => void) | undefined;
   private _lastView = '';
 
   constructor(private readonly _relay: OwnerRelay) {
     this._speech = {
-      recognizer: new RemoteSpeechRecognizer(_relay),
-      synthesizer: new RemoteSpeechSynthesizer(_relay),
+      recognizer: new PartnerSpeechRecognizer(_relay),
+      synthesizer: new PartnerSpeechSynthesizer(_relay),
     };
     _relay.listen({
       onMessage: (message) => {
@@ -71,7 +71,7 @@ export class RemoteHalfHost {
   bind(controller: ConversationController): void {
     if (this._controller === controller) return;
     this._unsubscribe?.();
-    this._controller?.attachRemoteHalf(null);
+    this._controller?.attachPartner(null);
     this._controller = controller;
     this._unsubscribe = controller.subscribe(() => this._sendView());
     this._lastView = '';
@@ -82,7 +82,7 @@ export class RemoteHalfHost {
   dispose(): void {
     this._unsubscribe?.();
     this._unsubscribe = undefined;
-    this._controller?.attachRemoteHalf(null);
+    this._controller?.attachPartner(null);
     this._controller = null;
     this._relay.dispose();
   }
@@ -92,12 +92,12 @@ export class RemoteHalfHost {
     if (c === null) return;
     const { presence } = this._relay;
     if (presence === 'joined') {
-      c.attachRemoteHalf(this._speech);
+      c.attachPartner(this._speech);
       // A partner that just (re)joined gets the whole view, whatever it saw before.
       this._lastView = '';
       this._sendView();
     } else if (presence === 'none') {
-      c.attachRemoteHalf(null);
+      c.attachPartner(null);
     }
     // 'away': side a stays with the partner's phone for the grace time.
   }

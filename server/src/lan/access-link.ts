@@ -19,7 +19,7 @@ export function lanAppUrl(host: string, port: number, publicUrl: string | undefi
  * the server, so the token stays out of every request line and log; the app takes it and
  * removes it from the address bar.
  */
-export function inviteUrl(appUrl: string, token: string): string {
+export function accessLinkUrl(appUrl: string, token: string): string {
   return `${appUrl}#token=${encodeURIComponent(token)}`;
 }
 
@@ -27,12 +27,12 @@ export function inviteUrl(appUrl: string, token: string): string {
 export interface LanAccess {
   /** The plain-http page that hands out the local authority's certificate. */
   readonly setupUrl: string;
-  /** The invitation's QR code as an image, for this machine only. */
-  readonly inviteImageUrl: string;
+  /** The access link's QR code as an image, for this machine only. */
+  readonly accessLinkImageUrl: string;
   /** Where the phone opens the app (no token). */
   readonly appUrl: string;
   /** The app's address with the token in its fragment. Never log it. */
-  readonly inviteUrl: string;
+  readonly accessLinkUrl: string;
   readonly authorityFingerprint: string;
   /** Whether this start replaced the authority, so that phones must install it again. */
   readonly newAuthority: boolean;
@@ -40,7 +40,7 @@ export interface LanAccess {
 
 /** What the terminal shows in LAN mode: how the phone gets the certificate, then the QR code. */
 export async function lanWelcome(lan: LanAccess): Promise<string> {
-  const qr = await QRCode.toString(lan.inviteUrl, { type: 'terminal', small: true });
+  const qr = await QRCode.toString(lan.accessLinkUrl, { type: 'terminal', small: true });
   return [
     'On a phone on the same network:',
     `  1. first time only: open ${lan.setupUrl} on the phone and install the certificate`,
@@ -50,7 +50,7 @@ export async function lanWelcome(lan: LanAccess): Promise<string> {
       : []),
     "  2. scan this code with the phone's camera; it opens the app and hands it the access token:",
     qr,
-    `  The same code as an image, on this machine only: ${lan.inviteImageUrl}`,
+    `  The same code as an image, on this machine only: ${lan.accessLinkImageUrl}`,
     `  Without the code: open ${lan.appUrl} and enter the access token in the settings.`,
   ].join('\n');
 }

@@ -8,7 +8,7 @@ export const kRemoteSpeakTimeoutMs = 60_000;
  * The synthesiser of the partner's phone, driven over the line: what the owner's controller
  * would speak to the upper half is spoken there, in the partner's language.
  */
-export class RemoteSpeechSynthesizer implements SpeechSynthesizerPort {
+export class PartnerSpeechSynthesizer implements SpeechSynthesizerPort {
   private _languageTag = '';
   private _rate = 0.5;
   private _volume = 1;

@@ -1,13 +1,13 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { joinLinkUrl } from '../../models/join-link.ts';
-import { appUrlOf } from '../../services/remote-half/owner-relay.ts';
-import type { RemoteHalfHost } from '../../state/remote-half-host.ts';
-import { kSecondScreenTexts as t } from '../../texts/second-screen-texts.ts';
+import { joinLinkUrl } from '../../models/links/join-link.ts';
+import { appUrlOf } from '../../services/partner/owner-relay.ts';
+import type { PartnerHost } from '../../state/partner/partner-host.ts';
+import { kPartnerTexts as t } from '../../texts/partner-texts.ts';
 import { IconButton } from '../widgets/icon-button.tsx';
 import { kArrowBackIcon } from '../widgets/page-icons.ts';
 
 export interface InvitePageProps {
-  readonly host: RemoteHalfHost;
+  readonly host: PartnerHost;
   /** The translation endpoint of the settings in use: the join link leads to its server. */
   readonly wsUrl: string;
   /** The partner's language: the joined page opens in it. */

@@ -1,9 +1,9 @@
 /**
- * The owner's Korean texts of the second screen: the invitation page and the notices about the
- * partner's phone (the invite button's are in invite-control-texts.ts). Like the control bar,
+ * The owner's Korean texts about the partner's phone: the invitation page and the notices about the
+ * partner's phone (the invite button's are in partner-button-texts.ts). Like the control bar,
  * they speak to the phone's owner and stay Korean.
  */
-export interface SecondScreenTexts {
+export interface PartnerTexts {
   readonly inviteTitle: string;
   readonly inviteHowTo: string;
   readonly inviteRules: (minutes: number) => string;
@@ -21,7 +21,7 @@ export interface SecondScreenTexts {
   readonly relayClosed: string;
 }
 
-export const kSecondScreenTexts = {
+export const kPartnerTexts = {
   inviteTitle: '상대 휴대폰으로 함께 보기',
   inviteHowTo:
     '상대방이 휴대폰 카메라로 이 QR 코드를 찍으면 상대방의 화면이 상대방의 언어로 열립니다. 설치할 것은 없습니다.',
@@ -39,4 +39,4 @@ export const kSecondScreenTexts = {
   partnerAway: '상대 휴대폰의 연결이 끊겼습니다. 다시 연결되기를 기다리는 중…',
   partnerLeft: '상대 휴대폰 연결이 끝났습니다. 위쪽 화면은 다시 이 휴대폰에서 씁니다.',
   relayClosed: '상대 휴대폰과의 연결이 서버에서 끊겼습니다. 다시 초대하세요.',
-} as const satisfies SecondScreenTexts;
+} as const satisfies PartnerTexts;

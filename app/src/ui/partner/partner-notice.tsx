@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
-import { kSecondScreenTexts as t } from '../../texts/second-screen-texts.ts';
-import type { SecondScreenState } from './use-second-screen.ts';
+import { kPartnerTexts as t } from '../../texts/partner-texts.ts';
+import type { PartnerState } from './use-partner.ts';
 
 /** How long a notice about a change stays; the one about a dropped phone stays while it lasts. */
 const kNoticeMs = 4_000;
 
 /** A line over the owner's half that says what became of the partner's phone. */
-export function PartnerNotice({ state }: { readonly state: SecondScreenState }) {
-  const previous = useRef<SecondScreenState>('none');
+export function PartnerNotice({ state }: { readonly state: PartnerState }) {
+  const previous = useRef<PartnerState>('none');
   const [notice, setNotice] = useState<string | null>(null);
 
   useEffect(() => {

@@ -1,13 +1,13 @@
-// The upper half on another phone: side a listens and speaks through the remote half's ports,
+// The upper half on another phone: side a listens and speaks through the partner's ports,
 // everything else stays on this phone's controller.
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeSpeechRecognizer } from '../platform/speech-recognition/fake-speech-recognizer.ts';
-import { FakeSpeechSynthesizer } from '../platform/speech-synthesis/fake-speech-synthesizer.ts';
+import { FakeSpeechRecognizer } from '../../platform/speech-recognition/fake-speech-recognizer.ts';
+import { FakeSpeechSynthesizer } from '../../platform/speech-synthesis/fake-speech-synthesizer.ts';
 import {
   startConversation,
   until,
   type ConversationHarness,
-} from './testing/conversation-harness.ts';
+} from '../testing/conversation-harness.ts';
 
 let h: ConversationHarness;
 
@@ -23,7 +23,7 @@ describe('a remote upper half', () => {
       recognizer: new FakeSpeechRecognizer().scriptInitialize(true),
       synthesizer: new FakeSpeechSynthesizer(),
     };
-    controller.attachRemoteHalf(remote);
+    controller.attachPartner(remote);
 
     // The partner speaks on their phone: this phone's recogniser is never asked.
     await controller.tapMic('a');
@@ -53,7 +53,7 @@ describe('a remote upper half', () => {
     remote.synthesizer.finishSpeaking();
 
     // Back on one phone: side a listens here again.
-    controller.attachRemoteHalf(null);
+    controller.attachPartner(null);
     await controller.tapMic('a');
     expect(recognizer.lastSettings.localeId).toBe('ja_JP');
   });

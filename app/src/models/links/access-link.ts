@@ -5,12 +5,12 @@ export interface AddressBar {
 }
 
 /**
- * The access token an invitation link carries in its fragment ("#token=…", as the server's
+ * The access token an access link carries in its fragment ("#token=…", as the server's
  * QR code writes it). The fragment is removed from the address bar at once, before anything
  * else runs, so that the token does not linger in the address bar, a bookmark or a shared
  * link. Undefined when the fragment carries no token (or an empty one); other fragments stay.
  */
-export function takeInvitedToken({ location, history }: AddressBar): string | undefined {
+export function takeAccessLinkToken({ location, history }: AddressBar): string | undefined {
   if (!location.hash.startsWith('#')) return undefined;
   const parameters = new URLSearchParams(location.hash.slice(1));
   if (!parameters.has('token')) return undefined;

@@ -89,7 +89,7 @@ describe('the partner’s own phone as the upper half', () => {
     await expect(owner.page.locator('img.invite-page__qr').getAttribute('src')).resolves.toMatch(
       /^data:image\/png;base64,/,
     );
-    await owner.screenshot('second-screen-invite');
+    await owner.screenshot('partner-invite');
 
     const opened = await openPartner(link);
     partnerContext = opened.context;
@@ -166,8 +166,8 @@ describe('the partner’s own phone as the upper half', () => {
     expect(last?.utterance).toBe('저쪽으로 가세요');
     expect(JSON.stringify(last?.messages)).toContain('駅はどこですか');
 
-    await partner.screenshot('second-screen-partner');
-    await owner.screenshot('second-screen-owner');
+    await partner.screenshot('partner-partner');
+    await owner.screenshot('partner-owner');
   });
 
   it('refuses the used link and a second partner', async () => {
@@ -240,7 +240,7 @@ describe('the partner’s own phone as the upper half', () => {
     await expect(owner.page.evaluate(() => localStorage.getItem('second_screen_v1'))).resolves.toBe(
       '{"ownerFullScreen":true}',
     );
-    await owner.screenshot('second-screen-owner-solo');
+    await owner.screenshot('partner-owner-solo');
   });
 
   it('shows the partner that the conversation has ended when the owner leaves', async () => {

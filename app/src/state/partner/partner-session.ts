@@ -4,12 +4,12 @@ import {
   readOwnerMessage,
   type OwnerToPartner,
   type PartnerToOwner,
-  type RemoteHalfView,
-} from '../models/remote-half-messages.ts';
-import type { SocketConnection, SocketFactory } from '../platform/socket/web-socket.ts';
-import type { SpeechRecognizerPort } from '../platform/speech-recognition/speech-recognizer.ts';
-import type { SpeechSynthesizerPort } from '../platform/speech-synthesis/speech-synthesizer.ts';
-import { SttService } from '../services/stt-service.ts';
+  type PartnerView,
+} from '../../models/partner-messages.ts';
+import type { SocketConnection, SocketFactory } from '../../platform/socket/web-socket.ts';
+import type { SpeechRecognizerPort } from '../../platform/speech-recognition/speech-recognizer.ts';
+import type { SpeechSynthesizerPort } from '../../platform/speech-synthesis/speech-synthesizer.ts';
+import { SttService } from '../../services/stt-service.ts';
 
 /**
  * Where the partner's page stands: joining with the code; joined; reconnecting after a
@@ -48,7 +48,7 @@ const kFinalPhases: ReadonlySet<PartnerPhase> = new Set(['ended', 'expired', 'us
 export class PartnerSession {
   phase: PartnerPhase = 'joining';
   /** What the owner's app last sent to show; null until the first view arrives. */
-  view: RemoteHalfView | null = null;
+  view: PartnerView | null = null;
 
   private readonly _options: PartnerSessionOptions;
   private readonly _stt: SttService;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { takeInvitedToken, type AddressBar } from './invitation-fragment.ts';
+import { takeAccessLinkToken, type AddressBar } from './access-link.ts';
 
 /** An address bar that records what the page left in it. */
 function addressBar(url: string): AddressBar & { shown(): string } {
@@ -18,20 +18,20 @@ function addressBar(url: string): AddressBar & { shown(): string } {
   };
 }
 
-describe('takeInvitedToken', () => {
+describe('takeAccessLinkToken', () => {
   it.each([
     ['https://desk.lan:8080/#token=abc_0123', 'abc_0123'],
     ['https://desk.lan:8080/#token=a%2Bb%26c%20d', 'a+b&c d'],
     ['https://desk.lan:8080/?x=1#other=2&token=%20tok%20', 'tok'],
   ])('takes the token from %s and clears the fragment', (url, token) => {
     const bar = addressBar(url);
-    expect(takeInvitedToken(bar)).toBe(token);
+    expect(takeAccessLinkToken(bar)).toBe(token);
     expect(bar.shown()).toBe(url.replace(/#.*$/, ''));
   });
 
   it('clears an empty token without taking it', () => {
     const bar = addressBar('https://desk.lan:8080/#token=');
-    expect(takeInvitedToken(bar)).toBeUndefined();
+    expect(takeAccessLinkToken(bar)).toBeUndefined();
     expect(bar.shown()).toBe('https://desk.lan:8080/');
   });
 
@@ -39,7 +39,7 @@ describe('takeInvitedToken', () => {
     'leaves %s alone',
     (url) => {
       const bar = addressBar(url);
-      expect(takeInvitedToken(bar)).toBeUndefined();
+      expect(takeAccessLinkToken(bar)).toBeUndefined();
       expect(bar.shown()).toBe(url);
     },
   );

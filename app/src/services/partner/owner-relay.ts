@@ -1,7 +1,7 @@
 import { parseJsonObject } from '@talvora/protocol/json';
 import { kRelayOwnerPath, type OwnerEvent } from '@talvora/protocol/relay';
 import { kTranslatePath } from '@talvora/protocol/conversation';
-import { readPartnerMessage, type OwnerToPartner } from '../../models/remote-half-messages.ts';
+import { readPartnerMessage, type OwnerToPartner } from '../../models/partner-messages.ts';
 import type { SocketConnection, SocketFactory } from '../../platform/socket/web-socket.ts';
 import type { PartnerLine, PartnerLineListeners } from './partner-line.ts';
 

@@ -1,4 +1,4 @@
-import type { OwnerToPartner, PartnerToOwner } from '../../models/remote-half-messages.ts';
+import type { OwnerToPartner, PartnerToOwner } from '../../models/partner-messages.ts';
 
 /** What arrives on the line: the partner's messages, and the news that it can't be reached. */
 export interface PartnerLineListeners {

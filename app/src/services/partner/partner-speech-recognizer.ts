@@ -14,7 +14,7 @@ export const kRemoteInitTimeoutMs = 8_000;
  * and stops runs as on its own recogniser, and the partner's results arrive as this
  * recogniser's results.
  */
-export class RemoteSpeechRecognizer implements SpeechRecognizerPort {
+export class PartnerSpeechRecognizer implements SpeechRecognizerPort {
   private _listening = false;
   private _onResult: ((result: RecognitionResult) => void) | undefined;
   private _pendingInit: ((ok: boolean) => void) | undefined;
