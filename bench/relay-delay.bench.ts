@@ -8,9 +8,9 @@
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
 import { AppSettings } from '../app/src/models/app-settings.ts';
-import { openWsSocket } from '../app/src/platform/socket/ws-socket.ts';
-import { FakeSpeechRecognizer } from '../app/src/platform/speech-recognition/fake-speech-recognizer.ts';
-import { FakeSpeechSynthesizer } from '../app/src/platform/speech-synthesis/fake-speech-synthesizer.ts';
+import { openNodeSocket } from '../app/src/platform/socket/node-socket.ts';
+import { FakeSpeechRecognizer } from '../app/src/platform/speech-recognizer/fake-speech-recognizer.ts';
+import { FakeSpeechSynthesizer } from '../app/src/platform/speech-synthesizer/fake-speech-synthesizer.ts';
 import { OwnerRelay } from '../app/src/services/partner/owner-relay.ts';
 import { ConversationController } from '../app/src/state/conversation-controller.ts';
 import { PartnerSession } from '../app/src/state/partner/partner-session.ts';
@@ -32,9 +32,9 @@ const ownerSpeech = new FakeSpeechRecognizer().scriptInitialize(true);
 const controller = new ConversationController(settings, {
   recognizer: ownerSpeech,
   createSynthesizer: () => new FakeSpeechSynthesizer(),
-  openSocket: openWsSocket,
+  openSocket: openNodeSocket,
 });
-const relay = new OwnerRelay(openWsSocket, settings.wsUrl);
+const relay = new OwnerRelay(openNodeSocket, settings.wsUrl);
 const host = new PartnerHost(relay);
 host.bind(controller);
 await relay.ready;
@@ -42,7 +42,7 @@ const invitation = await relay.invite();
 if (invitation === undefined) throw new Error('the relay issued no join code');
 
 const partner = new PartnerSession({
-  openSocket: openWsSocket,
+  openSocket: openNodeSocket,
   relayUrl: new URL(`${server.url.replace(/^http/, 'ws')}${kRelayPartnerPath}`),
   code: invitation.code,
   recognizer: new FakeSpeechRecognizer().scriptInitialize(true),

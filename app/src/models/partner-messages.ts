@@ -1,7 +1,7 @@
 import {
   isPermanentRecognitionError,
   type PermanentRecognitionError,
-} from '../platform/speech-recognition/speech-recognizer.ts';
+} from '../platform/speech-recognizer/speech-recognizer.ts';
 
 /**
  * What the owner's app and the partner's page say to each other through the relay, one JSON

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeSpeechRecognizer } from './speech-recognition/fake-speech-recognizer.ts';
-import { FakeSpeechSynthesizer } from './speech-synthesis/fake-speech-synthesizer.ts';
-import type { ListenSettings } from './speech-recognition/speech-recognizer.ts';
+import { FakeSpeechRecognizer } from './speech-recognizer/fake-speech-recognizer.ts';
+import { FakeSpeechSynthesizer } from './speech-synthesizer/fake-speech-synthesizer.ts';
+import type { ListenSettings } from './speech-recognizer/speech-recognizer.ts';
 
 const settings: ListenSettings = {
   localeId: 'en_US',

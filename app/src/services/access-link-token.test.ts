@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferenceStore } from '../platform/storage/memory-preference-store.ts';
-import { MemorySecureStore } from '../platform/storage/memory-secure-store.ts';
+import { FakePreferenceStore } from '../platform/preference-store/fake-preference-store.ts';
+import { FakeSecureStore } from '../platform/secure-store/fake-secure-store.ts';
 import { adoptAccessLinkToken } from './access-link-token.ts';
 import { SettingsStore } from './settings-store.ts';
 
 const deployment = { serverUrl: 'https://desk.lan:8080', accessToken: '' };
 
 function setup() {
-  const preferences = new MemoryPreferenceStore({});
-  const secure = new MemorySecureStore({ accessToken: 'old-token' });
+  const preferences = new FakePreferenceStore({});
+  const secure = new FakeSecureStore({ accessToken: 'old-token' });
   return {
     preferences,
     secure,

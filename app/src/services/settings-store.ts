@@ -4,8 +4,11 @@ import {
   type AppSettingsJson,
   type DeploymentDefaults,
 } from '../models/app-settings.ts';
-import type { PreferenceStoreProvider } from '../platform/storage/preference-store.ts';
-import type { SecureCredentialStore, StoredSecrets } from '../platform/storage/secure-store.ts';
+import type { PreferenceStoreProvider } from '../platform/preference-store/preference-store.ts';
+import type {
+  SecureCredentialStore,
+  StoredSecrets,
+} from '../platform/secure-store/secure-store.ts';
 
 /** Preference key of the record's stored form; the only key read or written. */
 export const kSettingsKey = 'app_settings_v1';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeSpeechRecognizer } from '../platform/speech-recognition/fake-speech-recognizer.ts';
+import { FakeSpeechRecognizer } from '../platform/speech-recognizer/fake-speech-recognizer.ts';
 import { SttService, kListenSettings } from './stt-service.ts';
 
 type Heard = [words: string, isFinal: boolean];

@@ -4,9 +4,9 @@ import {
   type PermanentRecognitionError,
   type RecognitionResult,
   type SpeechRecognizerPort,
-} from '../platform/speech-recognition/speech-recognizer.ts';
+} from '../platform/speech-recognizer/speech-recognizer.ts';
 
-export type { PermanentRecognitionError } from '../platform/speech-recognition/speech-recognizer.ts';
+export type { PermanentRecognitionError } from '../platform/speech-recognizer/speech-recognizer.ts';
 
 /** What every recognition run asks of the recogniser; only the locale changes per run. */
 export const kListenSettings: Readonly<Omit<ListenSettings, 'localeId'>> = Object.freeze({

@@ -3,7 +3,7 @@ import type {
   SocketConnection,
   SocketFactory,
   SocketSubscription,
-} from '../platform/socket/web-socket.ts';
+} from '../platform/socket/socket.ts';
 import { kAppTexts } from '../texts/app-texts.ts';
 import { kConnectionTexts } from '../texts/connection-texts.ts';
 import { TranslationException } from './translation-exception.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeSpeechSynthesizer } from '../platform/speech-synthesis/fake-speech-synthesizer.ts';
-import type { SpeechSynthesizerPort } from '../platform/speech-synthesis/speech-synthesizer.ts';
+import { FakeSpeechSynthesizer } from '../platform/speech-synthesizer/fake-speech-synthesizer.ts';
+import type { SpeechSynthesizerPort } from '../platform/speech-synthesizer/speech-synthesizer.ts';
 import { TtsService, synthesizerRate } from './tts-service.ts';
 
 function setUp() {

@@ -1,5 +1,5 @@
 import { trimText } from '@talvora/protocol/text';
-import type { SpeechSynthesizerPort } from '../platform/speech-synthesis/speech-synthesizer.ts';
+import type { SpeechSynthesizerPort } from '../platform/speech-synthesizer/speech-synthesizer.ts';
 
 /** The synthesiser's rate for a speech rate setting: half the setting, within 0…1. */
 export function synthesizerRate(rateSetting: number): number {

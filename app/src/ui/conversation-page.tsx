@@ -1,7 +1,7 @@
 import { lazy, useCallback, useEffect, useRef, useState, type RefObject, Suspense } from 'react';
 import type { ReactNode } from 'react';
 import type { AppSettings } from '../models/app-settings.ts';
-import type { PreferenceStoreProvider } from '../platform/storage/preference-store.ts';
+import type { PreferenceStoreProvider } from '../platform/preference-store/preference-store.ts';
 import { langByCode } from '@talvora/protocol/languages';
 import type { SettingsStore } from '../services/settings-store.ts';
 import {

@@ -2,7 +2,7 @@ import { parseJsonObject } from '@talvora/protocol/json';
 import { kRelayOwnerPath, type OwnerEvent } from '@talvora/protocol/relay';
 import { kTranslatePath } from '@talvora/protocol/conversation';
 import { readPartnerMessage, type OwnerToPartner } from '../../models/partner-messages.ts';
-import type { SocketConnection, SocketFactory } from '../../platform/socket/web-socket.ts';
+import type { SocketConnection, SocketFactory } from '../../platform/socket/socket.ts';
 import type { PartnerLine, PartnerLineListeners } from './partner-line.ts';
 
 /** Where the partner's phone stands: not joined, joined, or dropped off and maybe coming back. */

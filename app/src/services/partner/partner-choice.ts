@@ -1,4 +1,4 @@
-import type { PreferenceStoreProvider } from '../../platform/storage/preference-store.ts';
+import type { PreferenceStoreProvider } from '../../platform/preference-store/preference-store.ts';
 
 /** The preference entry that keeps the owner's choices about the partner's phone (the key predates the name and stays, so that stored choices still count). */
 export const kPartnerChoiceKey = 'second_screen_v1';

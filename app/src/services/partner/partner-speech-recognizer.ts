@@ -3,7 +3,7 @@ import type {
   RecognitionResult,
   RecognizerListeners,
   SpeechRecognizerPort,
-} from '../../platform/speech-recognition/speech-recognizer.ts';
+} from '../../platform/speech-recognizer/speech-recognizer.ts';
 import type { PartnerLine } from './partner-line.ts';
 
 /** How long the partner's phone may take to say whether it can recognise speech. */

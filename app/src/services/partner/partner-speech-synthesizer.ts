@@ -1,4 +1,4 @@
-import type { SpeechSynthesizerPort } from '../../platform/speech-synthesis/speech-synthesizer.ts';
+import type { SpeechSynthesizerPort } from '../../platform/speech-synthesizer/speech-synthesizer.ts';
 import type { PartnerLine } from './partner-line.ts';
 
 /** An utterance the partner's phone never reports as ended counts as ended after this long. */

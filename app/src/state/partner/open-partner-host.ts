@@ -1,4 +1,4 @@
-import type { SocketFactory } from '../../platform/socket/web-socket.ts';
+import type { SocketFactory } from '../../platform/socket/socket.ts';
 import { OwnerRelay } from '../../services/partner/owner-relay.ts';
 import { PartnerHost } from './partner-host.ts';
 

@@ -1,8 +1,8 @@
 // The upper half on another phone: side a listens and speaks through the partner's ports,
 // everything else stays on this phone's controller.
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeSpeechRecognizer } from '../../platform/speech-recognition/fake-speech-recognizer.ts';
-import { FakeSpeechSynthesizer } from '../../platform/speech-synthesis/fake-speech-synthesizer.ts';
+import { FakeSpeechRecognizer } from '../../platform/speech-recognizer/fake-speech-recognizer.ts';
+import { FakeSpeechSynthesizer } from '../../platform/speech-synthesizer/fake-speech-synthesizer.ts';
 import {
   startConversation,
   until,

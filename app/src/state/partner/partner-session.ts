@@ -6,9 +6,9 @@ import {
   type PartnerToOwner,
   type PartnerView,
 } from '../../models/partner-messages.ts';
-import type { SocketConnection, SocketFactory } from '../../platform/socket/web-socket.ts';
-import type { SpeechRecognizerPort } from '../../platform/speech-recognition/speech-recognizer.ts';
-import type { SpeechSynthesizerPort } from '../../platform/speech-synthesis/speech-synthesizer.ts';
+import type { SocketConnection, SocketFactory } from '../../platform/socket/socket.ts';
+import type { SpeechRecognizerPort } from '../../platform/speech-recognizer/speech-recognizer.ts';
+import type { SpeechSynthesizerPort } from '../../platform/speech-synthesizer/speech-synthesizer.ts';
 import { SttService } from '../../services/stt-service.ts';
 
 /**

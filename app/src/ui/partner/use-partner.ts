@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { AppSettings } from '../../models/app-settings.ts';
-import type { SocketFactory } from '../../platform/socket/web-socket.ts';
-import type { PreferenceStoreProvider } from '../../platform/storage/preference-store.ts';
+import type { SocketFactory } from '../../platform/socket/socket.ts';
+import type { PreferenceStoreProvider } from '../../platform/preference-store/preference-store.ts';
 import type { PartnerPresence } from '../../services/partner/owner-relay.ts';
 import type { PartnerChoice } from '../../services/partner/partner-choice.ts';
 import type { ConversationController } from '../../state/conversation-controller.ts';

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { localPreferenceStore, type StringStorage } from './local-preference-store.ts';
+import { browserPreferenceStore, type StringStorage } from './browser-preference-store.ts';
 
 beforeEach(() => {
   localStorage.clear();
 });
 
-describe('localPreferenceStore', () => {
+describe('browserPreferenceStore', () => {
   it('hands out one store that reads and writes localStorage live', async () => {
-    const obtain = localPreferenceStore();
+    const obtain = browserPreferenceStore();
     const store = await obtain();
     expect(await obtain()).toBe(store);
 
@@ -21,7 +21,7 @@ describe('localPreferenceStore', () => {
   });
 
   it('rejects a write the browser refuses for want of space, keeping the old value', async () => {
-    const store = await localPreferenceStore()();
+    const store = await browserPreferenceStore()();
     await store.setString('app_settings_v1', 'old');
     await expect(store.setString('app_settings_v1', 'x'.repeat(6_000_000))).rejects.toMatchObject({
       name: 'QuotaExceededError',
@@ -37,7 +37,7 @@ describe('localPreferenceStore', () => {
       () => null as unknown as StringStorage,
       () => localStorage,
     ];
-    const obtain = localPreferenceStore(() => (attempts.shift() ?? (() => localStorage))());
+    const obtain = browserPreferenceStore(() => (attempts.shift() ?? (() => localStorage))());
     await expect(obtain()).rejects.toMatchObject({ name: 'SecurityError' });
     await expect(obtain()).rejects.toThrow('localStorage is unavailable');
     const store = await obtain();

@@ -1,4 +1,4 @@
-import type { SpeechSynthesisHost } from './web-speech-synthesizer.ts';
+import type { SpeechSynthesisHost } from './browser-speech-synthesizer.ts';
 
 /**
  * Speaks an empty utterance. Called inside a tap, it lets later speech start without a gesture

@@ -12,7 +12,7 @@ export type StringStorage = Pick<Storage, 'getItem' | 'setItem'>;
  * Reads are live: each one asks `localStorage`, which is itself an in-memory cache of the
  * browser's storage and already reflects writes made by other tabs.
  */
-export function localPreferenceStore(
+export function browserPreferenceStore(
   obtainStorage: () => StringStorage = () => globalThis.localStorage,
 ): PreferenceStoreProvider {
   let obtained: Promise<PreferenceStore> | undefined;

@@ -188,7 +188,7 @@ class SpeakJob {
  * when an utterance's end does not come in the time its length allows; it rejects only when
  * the browser has no speech synthesis.
  */
-export class WebSpeechSynthesizer implements SpeechSynthesizerPort {
+export class BrowserSpeechSynthesizer implements SpeechSynthesizerPort {
   private readonly host: SpeechSynthesisHost;
   private completionAwaited = false;
   private languageTag = '';

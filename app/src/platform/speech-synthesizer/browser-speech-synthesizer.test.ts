@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { primeSpeechOutputOnce } from './speech-primer.ts';
 import {
-  WebSpeechSynthesizer,
+  BrowserSpeechSynthesizer,
   speechChunks,
   utteranceTimeoutMs,
   voiceFor,
   type BrowserSpeechSynthesis,
   type BrowserUtterance,
   type BrowserVoice,
-} from './web-speech-synthesizer.ts';
+} from './browser-speech-synthesizer.ts';
 
 function voice(lang: string, name = lang, extra: Partial<BrowserVoice> = {}): BrowserVoice {
   return { lang, name, default: false, localService: true, ...extra };
@@ -95,7 +95,7 @@ function harness(voices: BrowserVoice[] = [voice('ko-KR'), voice('en-US')]) {
   const synth = new ScriptedSynthesis();
   synth.setVoicesQuietly(voices);
   const host = { speechSynthesis: synth, SpeechSynthesisUtterance: ScriptedUtterance };
-  const tts = new WebSpeechSynthesizer(host);
+  const tts = new BrowserSpeechSynthesizer(host);
   return { synth, tts, host };
 }
 
@@ -190,7 +190,7 @@ describe('speechChunks', () => {
   });
 });
 
-describe('WebSpeechSynthesizer.speak', () => {
+describe('BrowserSpeechSynthesizer.speak', () => {
   it('speaks in the voice and language of the tag at the mapped rate and volume', async () => {
     const { synth, tts } = harness([voice('ko_KR', 'Yuna'), voice('en-US')]);
     await tts.awaitSpeakCompletion(true);
@@ -389,7 +389,7 @@ describe('WebSpeechSynthesizer.speak', () => {
 
 describe('without speech synthesis', () => {
   it('speak and stop reject, and priming does nothing', async () => {
-    const tts = new WebSpeechSynthesizer({});
+    const tts = new BrowserSpeechSynthesizer({});
     await expect(tts.speak('hello')).rejects.toThrow();
     await expect(tts.stop()).rejects.toThrow();
     await expect(tts.setLanguage('ko-KR')).resolves.toBeUndefined();

@@ -369,7 +369,7 @@ class RecognitionRun {
  * "final" marks are only used to join its results. A permanent error cancels the run: no
  * final result, the error goes to the error listener.
  */
-export class WebSpeechRecognizer implements SpeechRecognizerPort {
+export class BrowserSpeechRecognizer implements SpeechRecognizerPort {
   private listenersValue: RecognizerListeners | undefined;
   private current: RecognitionRun | undefined;
   private readonly host: SpeechRecognitionHost;

@@ -8,7 +8,7 @@ export type SecureOperation = 'read' | 'write';
  * hands out copies of the key map, so neither side can change the other's. An operation named
  * in `failures` rejects with that error until it is removed.
  */
-export class MemorySecureStore implements SecureCredentialStore {
+export class FakeSecureStore implements SecureCredentialStore {
   secrets: StoredSecrets;
   readonly failures = new Map<SecureOperation, Error>();
 

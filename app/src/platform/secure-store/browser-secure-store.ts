@@ -22,7 +22,7 @@ interface SealedSecret {
  * key, say) reads as never written. Writes are applied one after another in the order they
  * were issued, and each replaces both secrets in one transaction.
  */
-export class IndexedDbSecureStore implements SecureCredentialStore {
+export class BrowserSecureStore implements SecureCredentialStore {
   private connection: Promise<IDBDatabase> | undefined;
   private lastWrite: Promise<void> = Promise.resolve();
 

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ListenSettings, RecognitionResult } from './speech-recognizer.ts';
 import {
-  WebSpeechRecognizer,
+  BrowserSpeechRecognizer,
   sessionTranscript,
   type BrowserRecognitionResult,
   type BrowserRecognitionResultEvent,
   type BrowserSpeechRecognition,
   type PermissionProbeStream,
   type SpeechRecognitionHost,
-} from './web-speech-recognizer.ts';
+} from './browser-speech-recognizer.ts';
 
 const settings = (localeId = 'ko_KR'): ListenSettings => ({
   localeId,
@@ -107,7 +107,7 @@ function harness(
       },
     },
   };
-  const recognizer = new WebSpeechRecognizer(host);
+  const recognizer = new BrowserSpeechRecognizer(host);
   const received: RecognitionResult[] = [];
   const errors: string[] = [];
   const statuses: string[] = [];
@@ -147,9 +147,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('WebSpeechRecognizer.initialize', () => {
+describe('BrowserSpeechRecognizer.initialize', () => {
   it('answers false without the API', async () => {
-    const recognizer = new WebSpeechRecognizer({});
+    const recognizer = new BrowserSpeechRecognizer({});
     await expect(recognizer.initialize({ onError() {}, onStatus() {} })).resolves.toBe(false);
     await expect(recognizer.listen(settings(), () => {})).rejects.toThrow();
   });
@@ -191,7 +191,9 @@ describe('WebSpeechRecognizer.initialize', () => {
   });
 
   it('leaves the decision to the recogniser where no stream can be asked for', async () => {
-    const recognizer = new WebSpeechRecognizer({ webkitSpeechRecognition: ScriptedRecognition });
+    const recognizer = new BrowserSpeechRecognizer({
+      webkitSpeechRecognition: ScriptedRecognition,
+    });
     await expect(recognizer.initialize({ onError() {}, onStatus() {} })).resolves.toBe(true);
   });
 });

@@ -8,7 +8,7 @@ export type PreferenceOperation = 'open' | 'read' | 'write';
  * `failures` throws that error (a rejected promise for `open` and `write`) until it is removed.
  * `reportedSuccess` is the flag that writes report.
  */
-export class MemoryPreferenceStore implements PreferenceStore {
+export class FakePreferenceStore implements PreferenceStore {
   readonly values: Map<string, string>;
   readonly failures = new Map<PreferenceOperation, Error>();
   reportedSuccess = true;

@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 import { failedConnection, kNotOpen, ListenerSlot, unsupportedScheme } from './socket-common.ts';
 import { kConnectionTexts } from '../../texts/connection-texts.ts';
-import type { SocketConnection } from './web-socket.ts';
+import type { SocketConnection } from './socket.ts';
 
 function toBuffer(data: WebSocket.RawData): Buffer {
   if (Array.isArray(data)) return Buffer.concat(data);
@@ -9,7 +9,7 @@ function toBuffer(data: WebSocket.RawData): Buffer {
 }
 
 /** `SocketFactory` over the `ws` package, for Node (tests and benchmarks). */
-export function openWsSocket(url: URL): SocketConnection {
+export function openNodeSocket(url: URL): SocketConnection {
   const schemeError = unsupportedScheme(url);
   if (schemeError !== undefined) return failedConnection(schemeError);
   let ws: WebSocket;

@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { IndexedDbSecureStore } from './indexeddb-secure-store.ts';
+import { BrowserSecureStore } from './browser-secure-store.ts';
 
 const databaseName = 'talvora-secure';
 const apiKeySecret = 'sk-ant-SECRET-4f1c9e7a';
@@ -13,7 +13,7 @@ const secretKeys = new Map([
 
 function fresh() {
   const factory = new IDBFactory();
-  return { factory, store: new IndexedDbSecureStore(factory) };
+  return { factory, store: new BrowserSecureStore(factory) };
 }
 
 /** Opens the store's database directly, as anyone with access to the profile could. */
@@ -71,7 +71,7 @@ function allTexts(value: unknown): string[] {
   return [String(value)];
 }
 
-describe('IndexedDbSecureStore', () => {
+describe('BrowserSecureStore', () => {
   it('holds nothing before the first write', async () => {
     expect(await fresh().store.read()).toEqual({});
   });
@@ -79,13 +79,13 @@ describe('IndexedDbSecureStore', () => {
   it('reads back what was written, across instances, each write replacing both', async () => {
     const { factory, store } = fresh();
     await store.write(secretKeys, tokenSecret);
-    expect(await new IndexedDbSecureStore(factory).read()).toEqual({
+    expect(await new BrowserSecureStore(factory).read()).toEqual({
       apiKeys: secretKeys,
       accessToken: tokenSecret,
     });
 
     await store.write(new Map(), '');
-    expect(await new IndexedDbSecureStore(factory).read()).toEqual({
+    expect(await new BrowserSecureStore(factory).read()).toEqual({
       apiKeys: new Map(),
       accessToken: '',
     });
@@ -181,10 +181,10 @@ describe('IndexedDbSecureStore', () => {
 
   it('settles on one key when two stores write their first secrets at once', async () => {
     const factory = new IDBFactory();
-    const left = new IndexedDbSecureStore(factory);
-    const right = new IndexedDbSecureStore(factory);
+    const left = new BrowserSecureStore(factory);
+    const right = new BrowserSecureStore(factory);
     await Promise.all([left.write(new Map(), 'left'), right.write(new Map(), 'right')]);
-    const { accessToken } = await new IndexedDbSecureStore(factory).read();
+    const { accessToken } = await new BrowserSecureStore(factory).read();
     expect(['left', 'right']).toContain(accessToken);
   });
 });
