@@ -46,10 +46,10 @@ describe('messages between the two phones', () => {
     [JSON.stringify({ t: 'view', view: { ...view, busy: 'no' } }), undefined],
     ['{"t":"listen","localeId":"ja_JP"}', { t: 'listen', localeId: 'ja_JP' }],
     [
-      '{"t":"speak","seq":2,"text":"あ","languageTag":"ja-JP","rate":0.6,"volume":1}',
-      { t: 'speak', seq: 2, text: 'あ', languageTag: 'ja-JP', rate: 0.6, volume: 1 },
+      '{"t":"speak","seq":2,"text":"あ","languageTag":"ja-JP","rate":1.2,"volume":1}',
+      { t: 'speak', seq: 2, text: 'あ', languageTag: 'ja-JP', rate: 1.2 },
     ],
-    ['{"t":"speak","seq":2,"text":"あ","languageTag":"ja-JP","rate":null,"volume":1}', undefined],
+    ['{"t":"speak","seq":2,"text":"あ","languageTag":"ja-JP","rate":null}', undefined],
     ['{"t":"tap"}', undefined],
   ])('from the owner: %s', (text, expected) => {
     expect(read(readOwnerMessage, text)).toEqual(expected);

@@ -40,9 +40,8 @@ export type OwnerToPartner =
       readonly seq: number;
       readonly text: string;
       readonly languageTag: string;
-      /** The synthesiser's rate, 0…1 with 0.5 as normal speed. */
+      /** The user's speech rate: 1 is the voice's normal speed. */
       readonly rate: number;
-      readonly volume: number;
     }
   /** Cut off speech in progress. */
   | { readonly t: 'quiet' };
@@ -121,10 +120,10 @@ export function readOwnerMessage(m: Json): OwnerToPartner | undefined {
     case 'listen':
       return isString(m['localeId']) ? { t: 'listen', localeId: m['localeId'] } : undefined;
     case 'speak': {
-      const { seq, text: words, languageTag, rate, volume } = m;
+      const { seq, text: words, languageTag, rate } = m;
       if (!isNumber(seq) || !isString(words) || !isString(languageTag)) return undefined;
-      if (!isNumber(rate) || !isNumber(volume)) return undefined;
-      return { t: 'speak', seq, text: words, languageTag, rate, volume };
+      if (!isNumber(rate)) return undefined;
+      return { t: 'speak', seq, text: words, languageTag, rate };
     }
     default:
       return undefined;

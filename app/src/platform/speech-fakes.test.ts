@@ -60,32 +60,25 @@ describe('FakeSpeechRecognizer', () => {
 
 describe('FakeSpeechSynthesizer', () => {
   it('fails the scripted number of calls, then works again', async () => {
-    const synth = new FakeSpeechSynthesizer().failOn('setLanguage', new Error('no'), 2);
-    await expect(synth.setLanguage('a')).rejects.toThrow('no');
-    await expect(synth.setLanguage('b')).rejects.toThrow('no');
-    await expect(synth.setLanguage('c')).resolves.toBeUndefined();
-    expect(synth.calls).toEqual([
-      ['setLanguage', 'a'],
-      ['setLanguage', 'b'],
-      ['setLanguage', 'c'],
-    ]);
+    const synth = new FakeSpeechSynthesizer().failOn('stop', new Error('no'), 2);
+    await expect(synth.stop()).rejects.toThrow('no');
+    await expect(synth.stop()).rejects.toThrow('no');
+    await expect(synth.stop()).resolves.toBeUndefined();
+    expect(synth.calls).toEqual([['stop'], ['stop'], ['stop']]);
   });
 
-  it('holds an awaited speak until the test or a stop ends it', async () => {
+  it('records each text with its language and rate', async () => {
     const synth = new FakeSpeechSynthesizer();
     expect(() => synth.finishSpeaking()).toThrow(/nothing being spoken/);
-    await synth.speak('queued only');
-    expect(synth.speaking).toBe('queued only');
-    await synth.awaitSpeakCompletion(true);
-    let ended = false;
-    const spoken = synth.speak('waited for').then(() => (ended = true));
-    await Promise.resolve();
-    expect(ended).toBe(false);
-    await synth.stop();
-    await spoken;
-    expect(synth.speaking).toBeUndefined();
-    expect(synth.spokenTexts).toEqual(['queued only', 'waited for']);
-    expect(synth.argumentsOf('speak')).toEqual(synth.spokenTexts);
-    expect(synth.argumentsOf('awaitSpeakCompletion')).toEqual([true]);
+    const first = synth.speak('one', { lang: 'ko-KR', rate: 1.2 });
+    const second = synth.speak('two', { lang: 'th-TH', rate: 0.5 });
+    await first;
+    expect(synth.speaking).toBe('two');
+    synth.finishSpeaking();
+    await second;
+    expect(synth.utterances).toEqual([
+      { text: 'one', lang: 'ko-KR', rate: 1.2 },
+      { text: 'two', lang: 'th-TH', rate: 0.5 },
+    ]);
   });
 });

@@ -104,6 +104,7 @@ async function settle(): Promise<void> {
   await vi.advanceTimersByTimeAsync(kSettleMs);
 }
 const kSettleMs = 1_100;
+const en = { lang: 'en-US', rate: 1 } as const;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -191,13 +192,9 @@ describe('speechChunks', () => {
 });
 
 describe('BrowserSpeechSynthesizer.speak', () => {
-  it('speaks in the voice and language of the tag at the mapped rate and volume', async () => {
+  it('speaks in the voice and language of the tag at the rate given, at full volume', async () => {
     const { synth, tts } = harness([voice('ko_KR', 'Yuna'), voice('en-US')]);
-    await tts.awaitSpeakCompletion(true);
-    await tts.setLanguage('ko-KR');
-    await tts.setSpeechRate(0.6);
-    await tts.setVolume(1);
-    const spoken = tts.speak('안녕하세요');
+    const spoken = tts.speak('안녕하세요', { lang: 'ko-KR', rate: 1.2 });
     await settle();
     expect(synth.speaking).toMatchObject({
       text: '안녕하세요',
@@ -211,31 +208,31 @@ describe('BrowserSpeechSynthesizer.speak', () => {
   });
 
   it.each([
-    [0.5, 1],
-    [0.25, 0.5],
-    [1, 2],
+    [1, 1],
+    [0.5, 0.5],
+    [1.2, 1.2],
+    [2, 2],
+    [2.5, 2],
     [0, 0.1],
+    [-1, 0.1],
     [Number.NaN, 1],
   ])('rate %d becomes the web rate %d', async (rate, expected) => {
     const { synth, tts } = harness();
-    await tts.setSpeechRate(rate);
-    void tts.speak('x');
+    void tts.speak('x', { lang: 'en-US', rate });
     await settle();
     expect(synth.speaking?.rate).toBe(expected);
   });
 
   it('sets the language but no voice where none fits', async () => {
     const { synth, tts } = harness([voice('en-US')]);
-    await tts.setLanguage('th_TH');
-    void tts.speak('สวัสดี');
+    void tts.speak('สวัสดี', { lang: 'th_TH', rate: 1 });
     await settle();
     expect(synth.speaking).toMatchObject({ lang: 'th-TH', voice: null });
   });
 
   it('waits for the voice list when it is empty at first', async () => {
     const { synth, tts } = harness([]);
-    await tts.setLanguage('en-US');
-    void tts.speak('hello');
+    void tts.speak('hello', en);
     await vi.advanceTimersByTimeAsync(200);
     expect(synth.speaking).toBeUndefined();
     synth.loadVoices([voice('en-US', 'Samantha')]);
@@ -245,25 +242,22 @@ describe('BrowserSpeechSynthesizer.speak', () => {
 
   it('speaks without a voice when the list stays empty, and waits only once', async () => {
     const { synth, tts } = harness([]);
-    await tts.setLanguage('en-US');
-    void tts.speak('one');
+    void tts.speak('one', en);
     await vi.advanceTimersByTimeAsync(999);
     expect(synth.speaking).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(synth.speaking).toMatchObject({ text: 'one', lang: 'en-US', voice: null });
     synth.finish();
-    void tts.speak('two');
+    void tts.speak('two', en);
     await vi.advanceTimersByTimeAsync(0);
     expect(synth.speaking?.text).toBe('two');
   });
 
   it('speaks a long text sentence by sentence and resolves after the last', async () => {
     const { synth, tts } = harness();
-    await tts.awaitSpeakCompletion(true);
-    await tts.setLanguage('en-US');
     const sentence = 'This sentence is long enough to fill a good part of one utterance. ';
     let done = false;
-    const spoken = tts.speak(sentence.repeat(4)).then(() => (done = true));
+    const spoken = tts.speak(sentence.repeat(4), en).then(() => (done = true));
     await settle();
     let count = 0;
     while (synth.speaking !== undefined) {
@@ -280,8 +274,7 @@ describe('BrowserSpeechSynthesizer.speak', () => {
 
   it('resolves at an error and speaks no further sentence', async () => {
     const { synth, tts } = harness();
-    await tts.awaitSpeakCompletion(true);
-    const spoken = tts.speak('A first sentence, long enough to be spoken alone. '.repeat(3));
+    const spoken = tts.speak('A first sentence, long enough to be spoken alone. '.repeat(3), en);
     await settle();
     synth.fail('synthesis-failed');
     await expect(spoken).resolves.toBeUndefined();
@@ -291,8 +284,7 @@ describe('BrowserSpeechSynthesizer.speak', () => {
 
   it('stop cuts the speech off, resolves speak and speaks nothing more', async () => {
     const { synth, tts } = harness();
-    await tts.awaitSpeakCompletion(true);
-    const spoken = tts.speak('One. '.repeat(40));
+    const spoken = tts.speak('One. '.repeat(40), en);
     await settle();
     await tts.stop();
     await expect(spoken).resolves.toBeUndefined();
@@ -304,8 +296,7 @@ describe('BrowserSpeechSynthesizer.speak', () => {
 
   it('stop while the voice list loads speaks nothing', async () => {
     const { synth, tts } = harness([]);
-    await tts.awaitSpeakCompletion(true);
-    const spoken = tts.speak('never heard');
+    const spoken = tts.speak('never heard', en);
     await vi.advanceTimersByTimeAsync(300);
     await tts.stop();
     await expect(spoken).resolves.toBeUndefined();
@@ -315,8 +306,7 @@ describe('BrowserSpeechSynthesizer.speak', () => {
 
   it('resolves although the browser fires nothing for a cancelled utterance', async () => {
     const { synth, tts } = harness();
-    await tts.awaitSpeakCompletion(true);
-    const spoken = tts.speak('quiet');
+    const spoken = tts.speak('quiet', en);
     await settle();
     let cancels = 0;
     synth.cancel = () => {
@@ -327,7 +317,7 @@ describe('BrowserSpeechSynthesizer.speak', () => {
     await expect(spoken).resolves.toBeUndefined();
     // The abandoned utterance's time-out must not cancel the speech that follows.
     const next = 'the next sentence, long enough to outlast the old time-out';
-    void tts.speak(next);
+    void tts.speak(next, en);
     await vi.advanceTimersByTimeAsync(utteranceTimeoutMs('quiet', 1) + 1_000);
     expect(cancels).toBe(1);
     expect(synth.speaking?.text).toBe(next);
@@ -335,13 +325,11 @@ describe('BrowserSpeechSynthesizer.speak', () => {
 
   it('does not hang when an end never comes, and goes on with the next sentence', async () => {
     const { synth, tts } = harness();
-    await tts.awaitSpeakCompletion(true);
-    await tts.setSpeechRate(0.5);
     const first =
       'A first sentence that the browser will cut off, long enough that the next one cannot join it.';
     let done = false;
     const spoken = tts
-      .speak(`${first} A second sentence follows it here.`)
+      .speak(`${first} A second sentence follows it here.`, en)
       .then(() => (done = true));
     await settle();
     synth.dropSilently();
@@ -358,7 +346,7 @@ describe('BrowserSpeechSynthesizer.speak', () => {
   it('waits a moment after a cancel before speaking again', async () => {
     const { synth, tts } = harness();
     await tts.stop();
-    void tts.speak('again');
+    void tts.speak('again', en);
     await vi.advanceTimersByTimeAsync(50);
     expect(synth.speaking).toBeUndefined();
     await vi.advanceTimersByTimeAsync(50);
@@ -367,32 +355,22 @@ describe('BrowserSpeechSynthesizer.speak', () => {
 
   it('a new speak cuts off the one in progress instead of queueing behind it', async () => {
     const { synth, tts } = harness();
-    await tts.awaitSpeakCompletion(true);
-    const first = tts.speak('first');
+    const first = tts.speak('first', en);
     await settle();
-    const second = tts.speak('second');
+    const second = tts.speak('second', en);
     await expect(first).resolves.toBeUndefined();
     await settle();
     expect(synth.queue.map((u) => u.text)).toEqual(['second']);
     synth.finish();
     await second;
   });
-
-  it('without awaited completion resolves once the speech is queued', async () => {
-    const { synth, tts } = harness();
-    const spoken = tts.speak('not waited for');
-    await settle();
-    await expect(spoken).resolves.toBeUndefined();
-    expect(synth.speaking?.text).toBe('not waited for');
-  });
 });
 
 describe('without speech synthesis', () => {
   it('speak and stop reject, and priming does nothing', async () => {
     const tts = new BrowserSpeechSynthesizer({});
-    await expect(tts.speak('hello')).rejects.toThrow();
+    await expect(tts.speak('hello', en)).rejects.toThrow();
     await expect(tts.stop()).rejects.toThrow();
-    await expect(tts.setLanguage('ko-KR')).resolves.toBeUndefined();
     expect(() => primeSpeechOutputOnce({})()).not.toThrow();
   });
 });

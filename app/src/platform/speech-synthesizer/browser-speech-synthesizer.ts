@@ -1,4 +1,4 @@
-import type { SpeechSynthesizerPort } from './speech-synthesizer.ts';
+import type { SpeakOptions, SpeechSynthesizerPort } from './speech-synthesizer.ts';
 
 /** The part of a browser voice the adapter reads. */
 export interface BrowserVoice {
@@ -43,14 +43,15 @@ const kVoicesWaitMs = 1_000;
 /** Chrome sometimes drops a speak() that follows cancel() at once. */
 const kQuietAfterCancelMs = 100;
 
-/** The web's allowed rate range; 1 is the voice's normal speed. */
+/** The slowest rate the web allows; 1 is the voice's normal speed. */
 const kMinWebRate = 0.1;
-const kMaxWebRate = 10;
+/** Faster than twice the normal speed is spoken at twice: past that, words run together. */
+const kMaxWebRate = 2;
 
-/** The synthesiser rate of the port (0…1, 0.5 normal) as the web's rate (1 normal). */
+/** The user's rate (1 normal) as the utterance's rate, within what is spoken. */
 export function webRate(rate: number): number {
   if (!Number.isFinite(rate)) return 1;
-  return Math.min(kMaxWebRate, Math.max(kMinWebRate, rate * 2));
+  return Math.min(kMaxWebRate, Math.max(kMinWebRate, rate));
 }
 
 /** "en_US" → "en-us": the form voices and tags are compared in. */
@@ -165,94 +166,71 @@ class SpeakJob {
   endUtterance: (() => void) | undefined;
   /** Settles when the job is ended from outside. */
   readonly ended: Promise<void>;
-  private resolveEnded: () => void = () => {};
+  #resolveEnded: () => void = () => {};
 
   constructor() {
-    this.ended = new Promise((resolve) => (this.resolveEnded = resolve));
+    this.ended = new Promise((resolve) => (this.#resolveEnded = resolve));
   }
 
   end(): void {
     this.cancelled = true;
     this.endUtterance?.();
-    this.resolveEnded();
+    this.#resolveEnded();
   }
 }
 
 /**
  * The speech synthesiser over the browser's `speechSynthesis`.
  *
- * Language, rate and volume apply to the following `speak`. A text is spoken as
- * sentence-sized utterances, one after the other, in a voice for the language where the
- * browser has one (the utterance's `lang` is always set). With completion awaited, `speak`
- * resolves after the last utterance ended, at the first error, when `stop` cuts it off, or
+ * A text is spoken as sentence-sized utterances, one after the other, in a voice for the
+ * language where the browser has one (the utterance's `lang` is always set). `speak` resolves after the last utterance ended, at the first error, when `stop` cuts it off, or
  * when an utterance's end does not come in the time its length allows; it rejects only when
  * the browser has no speech synthesis.
  */
 export class BrowserSpeechSynthesizer implements SpeechSynthesizerPort {
-  private readonly host: SpeechSynthesisHost;
-  private completionAwaited = false;
-  private languageTag = '';
-  private rate = 0.5;
-  private volume = 1;
-  private job: SpeakJob | undefined;
-  private lastCancelAt = Number.NEGATIVE_INFINITY;
-  private voicesAwaited = false;
+  readonly #host: SpeechSynthesisHost;
+  #job: SpeakJob | undefined;
+  #lastCancelAt = Number.NEGATIVE_INFINITY;
+  #voicesAwaited = false;
 
   constructor(host: SpeechSynthesisHost = globalThis as SpeechSynthesisHost) {
-    this.host = host;
-  }
-
-  async awaitSpeakCompletion(awaited: boolean): Promise<void> {
-    this.completionAwaited = awaited;
+    this.#host = host;
   }
 
   async stop(): Promise<void> {
-    const synth = this.synthesis();
-    this.endJob();
-    this.lastCancelAt = Date.now();
+    const synth = this.#synthesis();
+    this.#endJob();
+    this.#lastCancelAt = Date.now();
     synth.cancel();
   }
 
-  async setLanguage(languageTag: string): Promise<void> {
-    this.languageTag = languageTag.replaceAll('_', '-').trim();
-  }
-
-  async setSpeechRate(rate: number): Promise<void> {
-    this.rate = rate;
-  }
-
-  async setVolume(volume: number): Promise<void> {
-    this.volume = Number.isFinite(volume) ? Math.min(1, Math.max(0, volume)) : 1;
-  }
-
-  async speak(text: string): Promise<void> {
-    const synth = this.synthesis();
-    const create = this.utteranceClass();
-    const playing = this.job?.endUtterance !== undefined;
-    this.endJob();
+  async speak(text: string, options: SpeakOptions): Promise<void> {
+    const synth = this.#synthesis();
+    const create = this.#utteranceClass();
+    const playing = this.#job?.endUtterance !== undefined;
+    this.#endJob();
     if (playing) {
       // An utterance still playing is cut off rather than queued behind.
-      this.lastCancelAt = Date.now();
+      this.#lastCancelAt = Date.now();
       synth.cancel();
     }
     const job = new SpeakJob();
-    this.job = job;
-    const languageTag = this.languageTag;
-    const rate = webRate(this.rate);
-    const volume = this.volume;
+    this.#job = job;
+    const languageTag = options.lang.replaceAll('_', '-').trim();
+    const rate = webRate(options.rate);
     const chunks = speechChunks(text, languageTag);
-    const spoken = this.run(job, synth, languageTag, chunks, (chunk, voice) => {
+    const spoken = this.#run(job, synth, languageTag, chunks, (chunk, voice) => {
       const utterance = new create(chunk);
       utterance.lang = languageTag;
       if (voice !== undefined) utterance.voice = voice;
       utterance.rate = rate;
-      utterance.volume = volume;
+      utterance.volume = 1;
       return utterance;
     });
-    if (this.completionAwaited) await Promise.race([spoken, job.ended]);
+    await Promise.race([spoken, job.ended]);
   }
 
-  private async run(
+  async #run(
     job: SpeakJob,
     synth: BrowserSpeechSynthesis,
     languageTag: string,
@@ -260,17 +238,17 @@ export class BrowserSpeechSynthesizer implements SpeechSynthesizerPort {
     makeUtterance: (chunk: string, voice: BrowserVoice | undefined) => BrowserUtterance,
   ): Promise<void> {
     try {
-      const voice = voiceFor(await this.voices(synth), languageTag);
-      const quiet = this.lastCancelAt + kQuietAfterCancelMs - Date.now();
+      const voice = voiceFor(await this.#voices(synth), languageTag);
+      const quiet = this.#lastCancelAt + kQuietAfterCancelMs - Date.now();
       if (quiet > 0) await delay(quiet);
       for (const chunk of chunks) {
         if (job.cancelled) return;
-        const outcome = await this.speakOne(synth, job, makeUtterance(chunk, voice));
+        const outcome = await this.#speakOne(synth, job, makeUtterance(chunk, voice));
         if (outcome === 'failed') return;
         if (outcome === 'timed-out') {
           // The end never came (Chrome stops network voices after ~15 s without any
           // event): clear the stuck queue, then go on with the next sentence.
-          this.lastCancelAt = Date.now();
+          this.#lastCancelAt = Date.now();
           synth.cancel();
           await delay(kQuietAfterCancelMs);
         }
@@ -278,11 +256,11 @@ export class BrowserSpeechSynthesizer implements SpeechSynthesizerPort {
     } catch {
       // A browser that refuses an utterance ends this speech; the next speak tries again.
     } finally {
-      if (this.job === job) this.job = undefined;
+      if (this.#job === job) this.#job = undefined;
     }
   }
 
-  private speakOne(
+  #speakOne(
     synth: BrowserSpeechSynthesis,
     job: SpeakJob,
     utterance: BrowserUtterance,
@@ -313,9 +291,9 @@ export class BrowserSpeechSynthesizer implements SpeechSynthesizerPort {
     });
   }
 
-  private endJob(): void {
-    const job = this.job;
-    this.job = undefined;
+  #endJob(): void {
+    const job = this.#job;
+    this.#job = undefined;
     job?.end();
   }
 
@@ -323,10 +301,10 @@ export class BrowserSpeechSynthesizer implements SpeechSynthesizerPort {
    * The browser's voices. The list is often empty until `voiceschanged`; that is waited for
    * once, briefly, since on some systems it stays empty and the `lang` alone must do.
    */
-  private async voices(synth: BrowserSpeechSynthesis): Promise<readonly BrowserVoice[]> {
+  async #voices(synth: BrowserSpeechSynthesis): Promise<readonly BrowserVoice[]> {
     const voices = synth.getVoices();
-    if (voices.length > 0 || this.voicesAwaited) return voices;
-    this.voicesAwaited = true;
+    if (voices.length > 0 || this.#voicesAwaited) return voices;
+    this.#voicesAwaited = true;
     await new Promise<void>((resolve) => {
       const done = (): void => {
         clearTimeout(timer);
@@ -339,14 +317,14 @@ export class BrowserSpeechSynthesizer implements SpeechSynthesizerPort {
     return synth.getVoices();
   }
 
-  private synthesis(): BrowserSpeechSynthesis {
-    const synth = this.host.speechSynthesis;
+  #synthesis(): BrowserSpeechSynthesis {
+    const synth = this.#host.speechSynthesis;
     if (synth === undefined) throw new Error('Speech synthesis is not available');
     return synth;
   }
 
-  private utteranceClass(): new (text: string) => BrowserUtterance {
-    const create = this.host.SpeechSynthesisUtterance;
+  #utteranceClass(): new (text: string) => BrowserUtterance {
+    const create = this.#host.SpeechSynthesisUtterance;
     if (create === undefined) throw new Error('Speech synthesis is not available');
     return create;
   }

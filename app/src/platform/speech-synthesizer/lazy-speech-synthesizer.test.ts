@@ -12,16 +12,16 @@ describe('LazySpeechSynthesizer', () => {
     });
     await expect(lazy.stop()).rejects.toThrow(TypeError);
     online = true;
-    const calls = [lazy.stop(), lazy.setLanguage('ja-JP'), lazy.setSpeechRate(0.6)];
+    const first = lazy.speak('はい', { lang: 'ja-JP', rate: 1 });
+    const calls = [lazy.stop(), first];
     await Promise.all(calls);
-    void lazy.speak('こんにちは');
+    void lazy.speak('こんにちは', { lang: 'ja-JP', rate: 1.2 });
     await Promise.resolve();
     await Promise.resolve();
     expect(fake.calls).toEqual([
+      ['speak', 'はい', { lang: 'ja-JP', rate: 1 }],
       ['stop'],
-      ['setLanguage', 'ja-JP'],
-      ['setSpeechRate', 0.6],
-      ['speak', 'こんにちは'],
+      ['speak', 'こんにちは', { lang: 'ja-JP', rate: 1.2 }],
     ]);
   });
 });

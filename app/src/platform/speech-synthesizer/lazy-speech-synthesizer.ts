@@ -1,4 +1,4 @@
-import type { SpeechSynthesizerPort } from './speech-synthesizer.ts';
+import type { SpeakOptions, SpeechSynthesizerPort } from './speech-synthesizer.ts';
 import { loadOnce } from '../load-once.ts';
 
 /**
@@ -13,27 +13,11 @@ export class LazySpeechSynthesizer implements SpeechSynthesizerPort {
     this.#get = loadOnce(load);
   }
 
-  async awaitSpeakCompletion(awaited: boolean): Promise<void> {
-    return (await this.#get()).awaitSpeakCompletion(awaited);
-  }
-
   async stop(): Promise<void> {
     return (await this.#get()).stop();
   }
 
-  async setLanguage(languageTag: string): Promise<void> {
-    return (await this.#get()).setLanguage(languageTag);
-  }
-
-  async setSpeechRate(rate: number): Promise<void> {
-    return (await this.#get()).setSpeechRate(rate);
-  }
-
-  async setVolume(volume: number): Promise<void> {
-    return (await this.#get()).setVolume(volume);
-  }
-
-  async speak(text: string): Promise<void> {
-    return (await this.#get()).speak(text);
+  async speak(text: string, options: SpeakOptions): Promise<void> {
+    return (await this.#get()).speak(text, options);
   }
 }

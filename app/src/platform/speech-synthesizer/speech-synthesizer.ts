@@ -1,17 +1,19 @@
+/** How one text is spoken. */
+export interface SpeakOptions {
+  /** Language tag such as "ko-KR". */
+  readonly lang: string;
+  /** The user's speech rate: 1 is the voice's normal speed. */
+  readonly rate: number;
+}
+
 /**
  * The device's speech synthesiser.
  *
- * With completion awaited, `speak` resolves when the utterance has ended, was cut off or
- * failed; it never hangs. Rate is 0…1 with 0.5 as normal speed; volume 0…1.
+ * `speak` cuts off speech in progress and resolves when its own utterance has ended, was cut
+ * off or failed; it never hangs.
  */
 export interface SpeechSynthesizerPort {
-  /** Whether `speak` resolves at the utterance's end (true) or once it is queued. */
-  awaitSpeakCompletion(awaited: boolean): Promise<void>;
   /** Cuts off speech in progress; its `speak` then resolves. */
   stop(): Promise<void>;
-  /** Language tag such as "ko-KR", for the following utterances. */
-  setLanguage(languageTag: string): Promise<void>;
-  setSpeechRate(rate: number): Promise<void>;
-  setVolume(volume: number): Promise<void>;
-  speak(text: string): Promise<void>;
+  speak(text: string, options: SpeakOptions): Promise<void>;
 }

@@ -1,4 +1,7 @@
-import type { SpeechSynthesizerPort } from '../../platform/speech-synthesizer/speech-synthesizer.ts';
+import type {
+  SpeakOptions,
+  SpeechSynthesizerPort,
+} from '../../platform/speech-synthesizer/speech-synthesizer.ts';
 import type { PartnerLine } from './partner-line.ts';
 
 /** An utterance the partner's phone never reports as ended counts as ended after this long. */
@@ -9,67 +12,45 @@ export const kRemoteSpeakTimeoutMs = 60_000;
  * would speak to the upper half is spoken there, in the partner's language.
  */
 export class PartnerSpeechSynthesizer implements SpeechSynthesizerPort {
-  private _languageTag = '';
-  private _rate = 0.5;
-  private _volume = 1;
-  private _seq = 0;
-  private readonly _pending = new Map<number, () => void>();
+  readonly #line: PartnerLine;
+  #seq = 0;
+  readonly #pending = new Map<number, () => void>();
 
-  constructor(private readonly _line: PartnerLine) {
-    _line.listen({
+  constructor(line: PartnerLine) {
+    this.#line = line;
+    line.listen({
       onMessage: (message) => {
-        if (message.t === 'spoken') this._settle(message.seq);
+        if (message.t === 'spoken') this.#settle(message.seq);
       },
-      onUnreachable: () => this._settleAll(),
+      onUnreachable: () => this.#settleAll(),
     });
   }
 
-  async awaitSpeakCompletion(_awaited: boolean): Promise<void> {}
-
   async stop(): Promise<void> {
-    if (this._pending.size > 0 || this._line.reachable) this._line.send({ t: 'quiet' });
-    this._settleAll();
+    if (this.#pending.size > 0 || this.#line.reachable) this.#line.send({ t: 'quiet' });
+    this.#settleAll();
   }
 
-  async setLanguage(languageTag: string): Promise<void> {
-    this._languageTag = languageTag;
-  }
-
-  async setSpeechRate(rate: number): Promise<void> {
-    this._rate = rate;
-  }
-
-  async setVolume(volume: number): Promise<void> {
-    this._volume = volume;
-  }
-
-  speak(text: string): Promise<void> {
-    if (!this._line.reachable) return Promise.resolve();
-    const seq = ++this._seq;
+  speak(text: string, { lang, rate }: SpeakOptions): Promise<void> {
+    if (!this.#line.reachable) return Promise.resolve();
+    const seq = ++this.#seq;
     return new Promise((resolve) => {
-      const timer = setTimeout(() => this._settle(seq), kRemoteSpeakTimeoutMs);
-      this._pending.set(seq, () => {
+      const timer = setTimeout(() => this.#settle(seq), kRemoteSpeakTimeoutMs);
+      this.#pending.set(seq, () => {
         clearTimeout(timer);
         resolve();
       });
-      this._line.send({
-        t: 'speak',
-        seq,
-        text,
-        languageTag: this._languageTag,
-        rate: this._rate,
-        volume: this._volume,
-      });
+      this.#line.send({ t: 'speak', seq, text, languageTag: lang, rate });
     });
   }
 
-  private _settle(seq: number): void {
-    const resolve = this._pending.get(seq);
-    this._pending.delete(seq);
+  #settle(seq: number): void {
+    const resolve = this.#pending.get(seq);
+    this.#pending.delete(seq);
     resolve?.();
   }
 
-  private _settleAll(): void {
-    for (const seq of [...this._pending.keys()]) this._settle(seq);
+  #settleAll(): void {
+    for (const seq of [...this.#pending.keys()]) this.#settle(seq);
   }
 }

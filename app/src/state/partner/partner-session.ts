@@ -247,14 +247,11 @@ export class PartnerSession {
         void tts.stop().catch(() => {});
         return;
       case 'speak': {
-        const { seq, text, languageTag, rate, volume } = message;
+        const { seq, text, languageTag, rate } = message;
         void (async () => {
           try {
             await tts.stop();
-            await tts.setLanguage(languageTag);
-            await tts.setSpeechRate(rate);
-            await tts.setVolume(volume);
-            await tts.speak(text);
+            await tts.speak(text, { lang: languageTag, rate });
           } catch {
             // Voice output is optional; the text is on screen.
           }
