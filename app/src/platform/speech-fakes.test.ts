@@ -1,20 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FakeSpeechRecognizer } from './speech-recognizer/fake-speech-recognizer.ts';
 import { FakeSpeechSynthesizer } from './speech-synthesizer/fake-speech-synthesizer.ts';
-import type { ListenSettings } from './speech-recognizer/speech-recognizer.ts';
+import { listenSettings } from './speech-recognizer/speech-recognizer.ts';
 
-const settings: ListenSettings = {
-  localeId: 'en_US',
-  listenForMs: 30_000,
-  pauseForMs: 3_000,
-  partialResults: true,
-  listenMode: 'dictation',
-  cancelOnError: true,
-  onDevice: false,
-  sampleRate: 0,
-  autoPunctuation: false,
-  enableHaptics: false,
-};
+const settings = listenSettings('en_US');
 const listeners = { onError() {}, onStatus() {} };
 
 describe('FakeSpeechRecognizer', () => {

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ListenSettings, RecognitionResult } from './speech-recognizer.ts';
+import {
+  listenSettings,
+  type ListenSettings,
+  type RecognitionResult,
+} from './speech-recognizer.ts';
 import {
   BrowserSpeechRecognizer,
   sessionTranscript,
@@ -10,18 +14,7 @@ import {
   type SpeechRecognitionHost,
 } from './browser-speech-recognizer.ts';
 
-const settings = (localeId = 'ko_KR'): ListenSettings => ({
-  localeId,
-  listenForMs: 30_000,
-  pauseForMs: 3_000,
-  partialResults: true,
-  listenMode: 'dictation',
-  cancelOnError: true,
-  onDevice: false,
-  sampleRate: 0,
-  autoPunctuation: false,
-  enableHaptics: false,
-});
+const settings = (localeId = 'ko_KR'): ListenSettings => listenSettings(localeId);
 
 /** A result piece as a test writes it: text, whether the browser marked it final, confidence. */
 type Piece = readonly [transcript: string, isFinal: boolean, confidence?: number];

@@ -1,21 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { FakeSpeechRecognizer } from './fake-speech-recognizer.ts';
 import { LazySpeechRecognizer } from './lazy-speech-recognizer.ts';
-import type { ListenSettings, RecognizerListeners } from './speech-recognizer.ts';
+import { listenSettings, type RecognizerListeners } from './speech-recognizer.ts';
 
 const kListeners: RecognizerListeners = { onError: () => {}, onStatus: () => {} };
-const kSettings: ListenSettings = {
-  localeId: 'ko_KR',
-  listenForMs: 30_000,
-  pauseForMs: 3_000,
-  partialResults: true,
-  listenMode: 'dictation',
-  cancelOnError: true,
-  onDevice: false,
-  sampleRate: 0,
-  autoPunctuation: false,
-  enableHaptics: false,
-};
+const kSettings = listenSettings('ko_KR');
 
 describe('LazySpeechRecognizer', () => {
   it('reports recognition unavailable while its code cannot be fetched, then works once it can', async () => {

@@ -8,13 +8,19 @@ export interface ListenSettings {
   readonly pauseForMs: 3_000;
   readonly partialResults: true;
   readonly listenMode: 'dictation';
-  /** A permanent recogniser error cancels the run (no final result). */
-  readonly cancelOnError: true;
-  readonly onDevice: false;
-  /** 0: the recogniser's own default. */
-  readonly sampleRate: 0;
-  readonly autoPunctuation: false;
-  readonly enableHaptics: false;
+}
+
+/** The settings of every run but its locale. */
+export const kListenSettings = Object.freeze({
+  listenForMs: 30_000,
+  pauseForMs: 3_000,
+  partialResults: true,
+  listenMode: 'dictation',
+} as const satisfies Omit<ListenSettings, 'localeId'>);
+
+/** The settings of a run in the locale `localeId`, such as "ko_KR". */
+export function listenSettings(localeId: string): ListenSettings {
+  return { ...kListenSettings, localeId };
 }
 
 /** One result of a run: its alternatives, best first, and whether it ends the run. */
@@ -54,7 +60,7 @@ export interface RecognizerListeners {
  *
  * After `listen`, partial results arrive while the speaker talks (each with all words so
  * far), then exactly one final result when the run ends by itself (pause, time limit) or by
- * `stop`. After `cancel` nothing more arrives. A permanent error (with `cancelOnError`)
+ * `stop`. After `cancel` nothing more arrives. A permanent error
  * cancels the run: no final result, the error goes to `onError`. One run at a time: a new
  * `listen` ends the run before it. `isListening` is the recogniser's own state: true from
  * the moment it reports that it listens until the run ends.
