@@ -13,6 +13,7 @@ import {
   type PermissionProbeStream,
   type SpeechRecognitionHost,
 } from './browser-speech-recognizer.ts';
+import { describeRecognizerContract } from './speech-recognizer-contract.ts';
 
 const settings = (localeId = 'ko_KR'): ListenSettings => listenSettings(localeId);
 
@@ -577,4 +578,21 @@ describe('sessionTranscript', () => {
     s.results(['one', true], ['two', true], ['two', true]);
     expect(h.partials()).toEqual(['one', 'one two']);
   });
+});
+
+describeRecognizerContract('BrowserSpeechRecognizer', () => {
+  const h = harness();
+  return {
+    recognizer: h.recognizer,
+    begin: () => h.session().begin(),
+    hear: (words) => h.session().results([words, false]),
+    settle: (words) => {
+      h.session().results([words, true]);
+      h.session().end();
+    },
+    fail: (code) => {
+      h.session().error(code);
+      h.session().end();
+    },
+  };
 });

@@ -23,23 +23,29 @@ export interface FakeStopScript {
  */
 export class FakeRecognitionRun {
   readonly settings: ListenSettings;
-  private readonly onResult: (result: RecognitionResult) => void;
-  private openState = true;
-  private stoppedState = false;
+  readonly #onResult: (result: RecognitionResult) => void;
+  readonly #onClose: () => void;
+  #open = true;
+  #stopped = false;
 
-  constructor(settings: ListenSettings, onResult: (result: RecognitionResult) => void) {
+  constructor(
+    settings: ListenSettings,
+    onResult: (result: RecognitionResult) => void,
+    onClose: () => void = () => {},
+  ) {
     this.settings = settings;
-    this.onResult = onResult;
+    this.#onResult = onResult;
+    this.#onClose = onClose;
   }
 
   /** False once a final result was sent or the run was cancelled. */
   get isOpen(): boolean {
-    return this.openState;
+    return this.#open;
   }
 
   /** Whether `stop` reached this run. */
   get wasStopped(): boolean {
-    return this.stoppedState;
+    return this.#stopped;
   }
 
   /** Sends a partial result carrying `words`; throws when the run is no longer open. */
@@ -54,27 +60,31 @@ export class FakeRecognitionRun {
 
   /** Sends any result as it stands; a final one ends the run. */
   emitResult(result: RecognitionResult): void {
-    if (!this.openState) {
+    if (!this.#open) {
       throw new Error('FakeRecognitionRun: this run has ended (final result or cancel)');
     }
-    if (result.isFinal) this.openState = false;
-    this.onResult(result);
+    if (result.isFinal) this.#open = false;
+    this.#onResult(result);
+    if (result.isFinal) this.#onClose();
   }
 
   /** @internal */
   markStopped(): void {
-    this.stoppedState = true;
+    this.#stopped = true;
   }
 
-  /** @internal */
+  /** @internal Ends the run without a further result. */
   close(): void {
-    this.openState = false;
+    if (!this.#open) return;
+    this.#open = false;
+    this.#onClose();
   }
 }
 
 /**
  * A scripted recogniser for tests. Nothing happens by itself: the test answers
- * `initialize`, reports listening and sends each result.
+ * `initialize`, reports listening and sends each result. Like a real recogniser, it reports
+ * "done" when a run ends (final result, cancel, permanent error or a new run).
  *
  * ```ts
  * const recognizer = new FakeSpeechRecognizer().scriptInitialize(true);
@@ -95,24 +105,24 @@ export class FakeSpeechRecognizer implements SpeechRecognizerPort {
   /** The listeners given to the latest `initialize`. */
   listeners: RecognizerListeners | undefined;
 
-  private initializeAnswers: FakeInitializeAnswer[] = [];
-  private listenError: Error | undefined;
-  private stopScript: FakeStopScript = {};
-  private cancelError: Error | undefined;
-  private listening = false;
+  #initializeAnswers: FakeInitializeAnswer[] = [];
+  #listenError: Error | undefined;
+  #stopScript: FakeStopScript = {};
+  #cancelError: Error | undefined;
+  #listening = false;
 
   /**
    * Sets what `initialize` answers, one answer per call in order; the last one repeats for
    * every later call. An `Error` makes that call reject.
    */
   scriptInitialize(...answers: [FakeInitializeAnswer, ...FakeInitializeAnswer[]]): this {
-    this.initializeAnswers = [...answers];
+    this.#initializeAnswers = [...answers];
     return this;
   }
 
   /** Makes every later `listen` reject with `error` (undefined: accept again). */
   scriptListenFailure(error: Error | undefined): this {
-    this.listenError = error;
+    this.#listenError = error;
     return this;
   }
 
@@ -121,22 +131,22 @@ export class FakeSpeechRecognizer implements SpeechRecognizerPort {
    * open for results the test sends afterwards.
    */
   scriptStop(script: FakeStopScript): this {
-    this.stopScript = script;
+    this.#stopScript = script;
     return this;
   }
 
   /** Makes every later `cancel` reject with `error` (undefined: succeed again). */
   scriptCancelFailure(error: Error | undefined): this {
-    this.cancelError = error;
+    this.#cancelError = error;
     return this;
   }
 
   initialize(listeners: RecognizerListeners): Promise<boolean> {
     this.calls.initialize += 1;
     const answer =
-      this.initializeAnswers.length > 1
-        ? this.initializeAnswers.shift()
-        : this.initializeAnswers[0];
+      this.#initializeAnswers.length > 1
+        ? this.#initializeAnswers.shift()
+        : this.#initializeAnswers[0];
     if (answer === undefined) {
       throw new Error('FakeSpeechRecognizer: initialize called before scriptInitialize');
     }
@@ -146,23 +156,29 @@ export class FakeSpeechRecognizer implements SpeechRecognizerPort {
 
   listen(settings: ListenSettings, onResult: (result: RecognitionResult) => void): Promise<void> {
     this.calls.listen += 1;
-    if (this.listenError !== undefined) return Promise.reject(this.listenError);
-    this.runs.push(new FakeRecognitionRun(settings, onResult));
-    this.listening = false;
+    if (this.#listenError !== undefined) return Promise.reject(this.#listenError);
+    // One run at a time: a run nobody stopped is cancelled. A stopped run stays open for
+    // the final result the test sends when it chooses, before or after the new run starts.
+    const previous = this.#latestRun();
+    if (previous?.isOpen === true && !previous.wasStopped) previous.close();
+    this.runs.push(
+      new FakeRecognitionRun(settings, onResult, () => this.listeners?.onStatus('done')),
+    );
+    this.#listening = false;
     return Promise.resolve();
   }
 
   /** True from `reportListening` until the run ends, is stopped or cancelled, or a new run starts. */
   get isListening(): boolean {
-    return this.listening && this.latestRun()?.isOpen === true;
+    return this.#listening && this.#latestRun()?.isOpen === true;
   }
 
   stop(): Promise<void> {
     this.calls.stop += 1;
-    const { finalWords, error } = this.stopScript;
+    const { finalWords, error } = this.#stopScript;
     if (error !== undefined) return Promise.reject(error);
-    this.listening = false;
-    const run = this.latestRun();
+    this.#listening = false;
+    const run = this.#latestRun();
     if (run?.isOpen) {
       run.markStopped();
       if (finalWords !== undefined) run.emitFinal(finalWords);
@@ -172,8 +188,8 @@ export class FakeSpeechRecognizer implements SpeechRecognizerPort {
 
   cancel(): Promise<void> {
     this.calls.cancel += 1;
-    if (this.cancelError !== undefined) return Promise.reject(this.cancelError);
-    this.latestRun()?.close();
+    if (this.#cancelError !== undefined) return Promise.reject(this.#cancelError);
+    this.#latestRun()?.close();
     return Promise.resolve();
   }
 
@@ -184,7 +200,7 @@ export class FakeSpeechRecognizer implements SpeechRecognizerPort {
 
   /** The latest run, open or not; throws before any `listen`. */
   get currentRun(): FakeRecognitionRun {
-    const run = this.latestRun();
+    const run = this.#latestRun();
     if (run === undefined) throw new Error('FakeSpeechRecognizer: no listen call yet');
     return run;
   }
@@ -194,7 +210,7 @@ export class FakeSpeechRecognizer implements SpeechRecognizerPort {
     if (!this.currentRun.isOpen) {
       throw new Error('FakeSpeechRecognizer: reportListening with no open run');
     }
-    this.listening = true;
+    this.#listening = true;
     this.listeners?.onStatus('listening');
   }
 
@@ -221,11 +237,11 @@ export class FakeSpeechRecognizer implements SpeechRecognizerPort {
     if (this.listeners === undefined) {
       throw new Error('FakeSpeechRecognizer: emitError before initialize');
     }
-    if (options.cancelsRun === true) this.latestRun()?.close();
+    if (options.cancelsRun === true) this.#latestRun()?.close();
     this.listeners.onError(error);
   }
 
-  private latestRun(): FakeRecognitionRun | undefined {
+  #latestRun(): FakeRecognitionRun | undefined {
     return this.runs.at(-1);
   }
 }

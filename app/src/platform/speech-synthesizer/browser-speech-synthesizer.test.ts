@@ -9,6 +9,7 @@ import {
   type BrowserUtterance,
   type BrowserVoice,
 } from './browser-speech-synthesizer.ts';
+import { describeSynthesizerContract } from './speech-synthesizer-contract.ts';
 
 function voice(lang: string, name = lang, extra: Partial<BrowserVoice> = {}): BrowserVoice {
   return { lang, name, default: false, localService: true, ...extra };
@@ -384,4 +385,18 @@ describe('primeSpeechOutputOnce', () => {
     expect(synth.spoken).toHaveLength(1);
     expect(synth.spoken[0]).toMatchObject({ text: '', volume: 0 });
   });
+});
+
+describeSynthesizerContract('BrowserSpeechSynthesizer', () => {
+  const { synth, tts } = harness();
+  return {
+    synthesizer: tts,
+    speaking: () => {
+      const utterance = synth.speaking;
+      return utterance === undefined
+        ? undefined
+        : { text: utterance.text, lang: utterance.lang, rate: utterance.rate };
+    },
+    finish: () => synth.finish(),
+  };
 });
