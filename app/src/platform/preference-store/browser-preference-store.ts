@@ -28,18 +28,21 @@ export function browserPreferenceStore(
 }
 
 class LocalPreferenceStore implements PreferenceStore {
-  constructor(private readonly storage: StringStorage) {
+  readonly #storage: StringStorage;
+
+  constructor(storage: StringStorage) {
+    this.#storage = storage;
     // Reading `localStorage` can yield undefined or null where storage is unavailable.
     if (storage === undefined || storage === null) throw new Error('localStorage is unavailable');
   }
 
   getString(key: string): string | undefined {
-    return this.storage.getItem(key) ?? undefined;
+    return this.#storage.getItem(key) ?? undefined;
   }
 
   /** Rejects when the browser refuses the write (for one, `QuotaExceededError`). */
   async setString(key: string, value: string): Promise<boolean> {
-    this.storage.setItem(key, value);
+    this.#storage.setItem(key, value);
     return true;
   }
 }

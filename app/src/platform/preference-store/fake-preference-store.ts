@@ -19,22 +19,22 @@ export class FakePreferenceStore implements PreferenceStore {
 
   /** Hands out this store, as the platform hands out its one instance. */
   readonly provider: PreferenceStoreProvider = async () => {
-    this.throwIfScripted('open');
+    this.#throwIfScripted('open');
     return this;
   };
 
   getString(key: string): string | undefined {
-    this.throwIfScripted('read');
+    this.#throwIfScripted('read');
     return this.values.get(key);
   }
 
   async setString(key: string, value: string): Promise<boolean> {
-    this.throwIfScripted('write');
+    this.#throwIfScripted('write');
     this.values.set(key, value);
     return this.reportedSuccess;
   }
 
-  private throwIfScripted(operation: PreferenceOperation): void {
+  #throwIfScripted(operation: PreferenceOperation): void {
     const failure = this.failures.get(operation);
     if (failure !== undefined) throw failure;
   }

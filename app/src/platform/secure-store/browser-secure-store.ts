@@ -23,20 +23,28 @@ interface SealedSecret {
  * were issued, and each replaces both secrets in one transaction.
  */
 export class BrowserSecureStore implements SecureCredentialStore {
-  private connection: Promise<IDBDatabase> | undefined;
-  private lastWrite: Promise<void> = Promise.resolve();
+  #connection: Promise<IDBDatabase> | undefined;
+  #lastWrite: Promise<void> = Promise.resolve();
+
+  readonly #factory: IDBFactory;
+  readonly #subtle: SubtleCrypto;
+  readonly #databaseName: string;
 
   constructor(
-    private readonly factory: IDBFactory = globalThis.indexedDB,
-    private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
-    private readonly databaseName: string = kDefaultDatabaseName,
-  ) {}
+    factory: IDBFactory = globalThis.indexedDB,
+    subtle: SubtleCrypto = globalThis.crypto.subtle,
+    databaseName: string = kDefaultDatabaseName,
+  ) {
+    this.#factory = factory;
+    this.#subtle = subtle;
+    this.#databaseName = databaseName;
+  }
 
   /** Rejects only when the database cannot be opened or read. */
   async read(): Promise<StoredSecrets> {
     // A read issued after a write sees that write.
-    await this.lastWrite;
-    const db = await this.open();
+    await this.#lastWrite;
+    const db = await this.#open();
     const tx = db.transaction(kObjectStore, 'readonly');
     const store = tx.objectStore(kObjectStore);
     const [key, apiKeys, accessToken] = await Promise.all([
@@ -47,9 +55,9 @@ export class BrowserSecureStore implements SecureCredentialStore {
     if (!isUsableKey(key)) return {};
 
     const secrets: { apiKeys?: ReadonlyMap<string, string>; accessToken?: string } = {};
-    const keyMap = decodeApiKeys(await this.unseal(key, kApiKeysEntry, apiKeys));
+    const keyMap = decodeApiKeys(await this.#unseal(key, kApiKeysEntry, apiKeys));
     if (keyMap !== undefined) secrets.apiKeys = keyMap;
-    const token = decodeAccessToken(await this.unseal(key, kAccessTokenEntry, accessToken));
+    const token = decodeAccessToken(await this.#unseal(key, kAccessTokenEntry, accessToken));
     if (token !== undefined) secrets.accessToken = token;
     return secrets;
   }
@@ -58,18 +66,18 @@ export class BrowserSecureStore implements SecureCredentialStore {
     // Sealing runs off the event loop and may finish out of order, so writes are chained to
     // keep the last one issued the one that stays.
     const entries = [...apiKeys];
-    const write = this.lastWrite.then(() => this.writeNow(entries, accessToken));
-    this.lastWrite = write.catch(() => undefined);
+    const write = this.#lastWrite.then(() => this.#writeNow(entries, accessToken));
+    this.#lastWrite = write.catch(() => undefined);
     return write;
   }
 
-  private async writeNow(apiKeys: [string, string][], accessToken: string): Promise<void> {
-    const key = await this.obtainKey();
+  async #writeNow(apiKeys: [string, string][], accessToken: string): Promise<void> {
+    const key = await this.#obtainKey();
     const [sealedKeys, sealedToken] = await Promise.all([
-      this.seal(key, kApiKeysEntry, JSON.stringify(apiKeys)),
-      this.seal(key, kAccessTokenEntry, JSON.stringify(accessToken)),
+      this.#seal(key, kApiKeysEntry, JSON.stringify(apiKeys)),
+      this.#seal(key, kAccessTokenEntry, JSON.stringify(accessToken)),
     ]);
-    const db = await this.open();
+    const db = await this.#open();
     const tx = db.transaction(kObjectStore, 'readwrite');
     const store = tx.objectStore(kObjectStore);
     store.put(sealedKeys, kApiKeysEntry);
@@ -78,15 +86,15 @@ export class BrowserSecureStore implements SecureCredentialStore {
   }
 
   /** The stored key, or a new one stored first; another tab's key wins a race to store one. */
-  private async obtainKey(): Promise<CryptoKey> {
-    const stored = await this.readKeyEntry();
+  async #obtainKey(): Promise<CryptoKey> {
+    const stored = await this.#readKeyEntry();
     if (isUsableKey(stored)) return stored;
 
-    const key = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    const key = await this.#subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
-    const db = await this.open();
+    const db = await this.#open();
     const tx = db.transaction(kObjectStore, 'readwrite');
     const store = tx.objectStore(kObjectStore);
     // `add` fails when a key appeared meanwhile; an unusable record is replaced outright.
@@ -97,22 +105,22 @@ export class BrowserSecureStore implements SecureCredentialStore {
       return key;
     } catch (error) {
       if ((error as { name?: unknown } | null)?.name !== 'ConstraintError') throw error;
-      const winner = await this.readKeyEntry();
+      const winner = await this.#readKeyEntry();
       if (!isUsableKey(winner)) throw error;
       return winner;
     }
   }
 
-  private async readKeyEntry(): Promise<unknown> {
-    const db = await this.open();
+  async #readKeyEntry(): Promise<unknown> {
+    const db = await this.#open();
     return settle(
       db.transaction(kObjectStore, 'readonly').objectStore(kObjectStore).get(kKeyEntry),
     );
   }
 
-  private async seal(key: CryptoKey, entry: SecretEntry, plain: string): Promise<SealedSecret> {
+  async #seal(key: CryptoKey, entry: SecretEntry, plain: string): Promise<SealedSecret> {
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-    const data = await this.subtle.encrypt(
+    const data = await this.#subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: entryLabel(entry) },
       key,
       new TextEncoder().encode(plain),
@@ -121,14 +129,10 @@ export class BrowserSecureStore implements SecureCredentialStore {
   }
 
   /** The plain text of a sealed record; undefined when it is missing or does not decrypt. */
-  private async unseal(
-    key: CryptoKey,
-    entry: SecretEntry,
-    record: unknown,
-  ): Promise<string | undefined> {
+  async #unseal(key: CryptoKey, entry: SecretEntry, record: unknown): Promise<string | undefined> {
     if (!isSealedSecret(record)) return undefined;
     try {
-      const plain = await this.subtle.decrypt(
+      const plain = await this.#subtle.decrypt(
         // The entry's name is authenticated too, so a record copied under the other name fails.
         { name: 'AES-GCM', iv: record.iv, additionalData: entryLabel(entry) },
         key,
@@ -140,11 +144,11 @@ export class BrowserSecureStore implements SecureCredentialStore {
     }
   }
 
-  private open(): Promise<IDBDatabase> {
-    this.connection ??= openDatabase(this.factory, this.databaseName).then(
+  #open(): Promise<IDBDatabase> {
+    this.#connection ??= openDatabase(this.#factory, this.#databaseName).then(
       (db) => {
         const forget = (): void => {
-          this.connection = undefined;
+          this.#connection = undefined;
         };
         // Another tab upgrading the database, or the browser clearing site data.
         db.onversionchange = () => {
@@ -155,11 +159,11 @@ export class BrowserSecureStore implements SecureCredentialStore {
         return db;
       },
       (error: unknown) => {
-        this.connection = undefined;
+        this.#connection = undefined;
         throw error;
       },
     );
-    return this.connection;
+    return this.#connection;
   }
 }
 

@@ -17,16 +17,16 @@ export class FakeSecureStore implements SecureCredentialStore {
   }
 
   async read(): Promise<StoredSecrets> {
-    this.throwIfScripted('read');
+    this.#throwIfScripted('read');
     return copySecrets(this.secrets);
   }
 
   async write(apiKeys: ReadonlyMap<string, string>, accessToken: string): Promise<void> {
-    this.throwIfScripted('write');
+    this.#throwIfScripted('write');
     this.secrets = { apiKeys: new Map(apiKeys), accessToken };
   }
 
-  private throwIfScripted(operation: SecureOperation): void {
+  #throwIfScripted(operation: SecureOperation): void {
     const failure = this.failures.get(operation);
     if (failure !== undefined) throw failure;
   }

@@ -93,7 +93,7 @@ function comparable(text: string): string {
 
 /** One result as `sessionTranscript` keeps it; its comparable form is made when first asked for. */
 class Piece {
-  private keyValue: string | undefined;
+  #keyValue: string | undefined;
 
   constructor(
     readonly text: string,
@@ -101,7 +101,7 @@ class Piece {
   ) {}
 
   get key(): string {
-    return (this.keyValue ??= comparable(this.text));
+    return (this.#keyValue ??= comparable(this.text));
   }
 }
 
@@ -151,62 +151,71 @@ interface RunOwner {
  * sessions, each on a fresh recognition object, whose words add up.
  */
 class RecognitionRun {
-  private phase: RunPhase = 'running';
-  private recognition: BrowserSpeechRecognition | undefined;
-  private sessionStarted = false;
+  #phase: RunPhase = 'running';
+  #recognition: BrowserSpeechRecognition | undefined;
+  #sessionStarted = false;
   /** Words of the sessions that already ended. */
-  private earlierWords = '';
-  private sessionWords = '';
-  private lastPartial = '';
-  private startedListening = false;
-  private listenTimer: ReturnType<typeof setTimeout> | undefined;
-  private pauseTimer: ReturnType<typeof setTimeout> | undefined;
+  #earlierWords = '';
+  #sessionWords = '';
+  #lastPartial = '';
+  #startedListening = false;
+  #listenTimer: ReturnType<typeof setTimeout> | undefined;
+  #pauseTimer: ReturnType<typeof setTimeout> | undefined;
   /** When the pause that ends the run is over, on the `performance.now()` clock. */
-  private pauseEndsAt = 0;
-  private graceTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly separator: string;
-  private resolveEnded: () => void = () => {};
+  #pauseEndsAt = 0;
+  #graceTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly #separator: string;
+  #resolveEnded: () => void = () => {};
   /** Settles when the run has ended: final result delivered, cancelled or failed. */
-  readonly ended: Promise<void> = new Promise((resolve) => (this.resolveEnded = resolve));
+  readonly ended: Promise<void> = new Promise((resolve) => (this.#resolveEnded = resolve));
+
+  readonly #create: new () => BrowserSpeechRecognition;
+  readonly #settings: ListenSettings;
+  readonly #onResult: (result: RecognitionResult) => void;
+  readonly #owner: RunOwner;
 
   constructor(
-    private readonly create: new () => BrowserSpeechRecognition,
-    private readonly settings: ListenSettings,
-    private readonly onResult: (result: RecognitionResult) => void,
-    private readonly owner: RunOwner,
+    create: new () => BrowserSpeechRecognition,
+    settings: ListenSettings,
+    onResult: (result: RecognitionResult) => void,
+    owner: RunOwner,
   ) {
-    this.separator = pieceSeparator(settings.localeId);
+    this.#create = create;
+    this.#settings = settings;
+    this.#onResult = onResult;
+    this.#owner = owner;
+    this.#separator = pieceSeparator(settings.localeId);
   }
 
   /** True from the browser's first `start` until the run ends. */
   get isListening(): boolean {
-    return this.startedListening && this.phase !== 'done';
+    return this.#startedListening && this.#phase !== 'done';
   }
 
   get isStopping(): boolean {
-    return this.phase === 'stopping';
+    return this.#phase === 'stopping';
   }
 
   /** Starts the first session; throws what the browser's `start()` throws. */
   begin(): void {
-    this.listenTimer = setTimeout(() => this.stop(), this.settings.listenForMs);
+    this.#listenTimer = setTimeout(() => this.stop(), this.#settings.listenForMs);
     try {
-      this.openSession();
+      this.#openSession();
     } catch (error) {
-      this.close();
+      this.#close();
       throw error;
     }
   }
 
   /** Ends capture; the final result follows at the browser's `end`. */
   stop(): void {
-    if (this.phase !== 'running') return;
-    this.phase = 'stopping';
-    clearTimeout(this.listenTimer);
-    this.clearPauseTimer();
-    this.graceTimer = setTimeout(() => this.finish(), kEndGraceMs);
+    if (this.#phase !== 'running') return;
+    this.#phase = 'stopping';
+    clearTimeout(this.#listenTimer);
+    this.#clearPauseTimer();
+    this.#graceTimer = setTimeout(() => this.finish(), kEndGraceMs);
     try {
-      this.recognition?.stop();
+      this.#recognition?.stop();
     } catch {
       this.finish();
     }
@@ -214,91 +223,88 @@ class RecognitionRun {
 
   /** Ends the run at once without a further result. */
   cancel(): void {
-    if (this.phase === 'done') return;
-    this.close();
+    if (this.#phase === 'done') return;
+    this.#close();
   }
 
   /** Ends the run at once, delivering the words recognised so far as its final result. */
   finish(): void {
-    if (this.phase === 'done') return;
-    const words = this.words();
-    this.close();
-    this.onResult({ alternatives: words === '' ? [] : [words], isFinal: true });
+    if (this.#phase === 'done') return;
+    const words = this.#words();
+    this.#close();
+    this.#onResult({ alternatives: words === '' ? [] : [words], isFinal: true });
   }
 
-  private words(): string {
-    return joinPieces(this.earlierWords, this.sessionWords, this.separator);
+  #words(): string {
+    return joinPieces(this.#earlierWords, this.#sessionWords, this.#separator);
   }
 
-  private openSession(): void {
+  #openSession(): void {
     // A fresh object for every session: start() on an object whose session is still winding
     // down throws InvalidStateError.
-    const recognition = new this.create();
-    recognition.lang = browserLocale(this.settings.localeId);
-    recognition.continuous = this.settings.listenMode === 'dictation';
-    recognition.interimResults = this.settings.partialResults;
+    const recognition = new this.#create();
+    recognition.lang = browserLocale(this.#settings.localeId);
+    recognition.continuous = this.#settings.listenMode === 'dictation';
+    recognition.interimResults = this.#settings.partialResults;
     recognition.maxAlternatives = 1;
-    recognition.onstart = () => this.onStart(recognition);
-    recognition.onresult = (event) => this.onBrowserResult(recognition, event);
-    recognition.onerror = (event) => this.onError(recognition, event);
-    recognition.onend = () => this.onEnd(recognition);
-    this.recognition = recognition;
-    this.sessionStarted = false;
+    recognition.onstart = () => this.#onStart(recognition);
+    recognition.onresult = (event) => this.#onBrowserResult(recognition, event);
+    recognition.onerror = (event) => this.#onError(recognition, event);
+    recognition.onend = () => this.#onEnd(recognition);
+    this.#recognition = recognition;
+    this.#sessionStarted = false;
     recognition.start();
   }
 
-  private isCurrent(recognition: BrowserSpeechRecognition): boolean {
-    return this.phase !== 'done' && recognition === this.recognition;
+  #isCurrent(recognition: BrowserSpeechRecognition): boolean {
+    return this.#phase !== 'done' && recognition === this.#recognition;
   }
 
-  private onStart(recognition: BrowserSpeechRecognition): void {
-    if (!this.isCurrent(recognition)) return;
-    this.sessionStarted = true;
-    if (this.startedListening) return;
-    this.startedListening = true;
+  #onStart(recognition: BrowserSpeechRecognition): void {
+    if (!this.#isCurrent(recognition)) return;
+    this.#sessionStarted = true;
+    if (this.#startedListening) return;
+    this.#startedListening = true;
     // The pause counts from the moment capture really began, not while a permission
     // prompt or the audio device holds the start up.
-    if (this.phase === 'running') this.armPauseTimer();
-    this.owner.listeners()?.onStatus('listening');
+    if (this.#phase === 'running') this.#armPauseTimer();
+    this.#owner.listeners()?.onStatus('listening');
   }
 
-  private onBrowserResult(
+  #onBrowserResult(
     recognition: BrowserSpeechRecognition,
     event: BrowserRecognitionResultEvent,
   ): void {
-    if (!this.isCurrent(recognition)) return;
-    this.sessionWords = sessionTranscript(event.results, this.separator);
+    if (!this.#isCurrent(recognition)) return;
+    this.#sessionWords = sessionTranscript(event.results, this.#separator);
     // Results that come between our stop() and the end only refine the final result.
-    if (this.phase !== 'running') return;
-    this.armPauseTimer();
-    const words = this.words();
-    if (words === this.lastPartial) return;
-    this.lastPartial = words;
-    this.onResult({ alternatives: [words], isFinal: false });
+    if (this.#phase !== 'running') return;
+    this.#armPauseTimer();
+    const words = this.#words();
+    if (words === this.#lastPartial) return;
+    this.#lastPartial = words;
+    this.#onResult({ alternatives: [words], isFinal: false });
   }
 
-  private onError(
-    recognition: BrowserSpeechRecognition,
-    event: BrowserRecognitionErrorEvent,
-  ): void {
-    if (!this.isCurrent(recognition)) return;
+  #onError(recognition: BrowserSpeechRecognition, event: BrowserRecognitionErrorEvent): void {
+    if (!this.#isCurrent(recognition)) return;
     const permanent = isPermanentRecognitionError(event.error);
     if (permanent) this.cancel();
     // `no-speech` and `aborted` are followed by `end`, which decides how the run goes on.
-    this.owner.listeners()?.onError(event.error);
+    this.#owner.listeners()?.onError(event.error);
   }
 
-  private onEnd(recognition: BrowserSpeechRecognition): void {
-    if (!this.isCurrent(recognition)) return;
-    const someoneSpoke = this.words().trim() !== '';
-    if (this.phase === 'running' && this.sessionStarted && someoneSpoke) {
+  #onEnd(recognition: BrowserSpeechRecognition): void {
+    if (!this.#isCurrent(recognition)) return;
+    const someoneSpoke = this.#words().trim() !== '';
+    if (this.#phase === 'running' && this.#sessionStarted && someoneSpoke) {
       // Chrome on Android ignores `continuous` and ends the session after a short pause:
       // a new session keeps the turn going and its words are added to the earlier ones.
       // Android plays its start beep again for it; a cut-off turn would cost more.
-      this.earlierWords = this.words();
-      this.sessionWords = '';
+      this.#earlierWords = this.#words();
+      this.#sessionWords = '';
       try {
-        this.openSession();
+        this.#openSession();
         return;
       } catch {
         // A session that cannot start again ends the run with what was heard.
@@ -313,32 +319,32 @@ class RecognitionRun {
    * replacing a timer for each costs more than the rest of the result's handling: the one timer
    * stays, and when it fires early it waits out what is left of the moved pause.
    */
-  private armPauseTimer(): void {
-    this.pauseEndsAt = performance.now() + this.settings.pauseForMs;
-    if (this.pauseTimer === undefined) this.waitForPauseEnd(this.settings.pauseForMs);
+  #armPauseTimer(): void {
+    this.#pauseEndsAt = performance.now() + this.#settings.pauseForMs;
+    if (this.#pauseTimer === undefined) this.#waitForPauseEnd(this.#settings.pauseForMs);
   }
 
-  private waitForPauseEnd(delayMs: number): void {
-    this.pauseTimer = setTimeout(() => {
-      this.pauseTimer = undefined;
-      const left = this.pauseEndsAt - performance.now();
-      if (left > 0) this.waitForPauseEnd(left);
+  #waitForPauseEnd(delayMs: number): void {
+    this.#pauseTimer = setTimeout(() => {
+      this.#pauseTimer = undefined;
+      const left = this.#pauseEndsAt - performance.now();
+      if (left > 0) this.#waitForPauseEnd(left);
       else this.stop();
     }, delayMs);
   }
 
-  private clearPauseTimer(): void {
-    clearTimeout(this.pauseTimer);
-    this.pauseTimer = undefined;
+  #clearPauseTimer(): void {
+    clearTimeout(this.#pauseTimer);
+    this.#pauseTimer = undefined;
   }
 
-  private close(): void {
-    this.phase = 'done';
-    clearTimeout(this.listenTimer);
-    this.clearPauseTimer();
-    clearTimeout(this.graceTimer);
-    const recognition = this.recognition;
-    this.recognition = undefined;
+  #close(): void {
+    this.#phase = 'done';
+    clearTimeout(this.#listenTimer);
+    this.#clearPauseTimer();
+    clearTimeout(this.#graceTimer);
+    const recognition = this.#recognition;
+    this.#recognition = undefined;
     if (recognition !== undefined) {
       // Chrome on Android can still deliver results after its end or our abort: with the
       // handlers gone, an ended run stays ended. The `aborted` error our abort causes is
@@ -353,9 +359,9 @@ class RecognitionRun {
         // Already ended: nothing to abort.
       }
     }
-    this.owner.runEnded(this);
-    this.resolveEnded();
-    this.owner.listeners()?.onStatus('done');
+    this.#owner.runEnded(this);
+    this.#resolveEnded();
+    this.#owner.listeners()?.onStatus('done');
   }
 }
 
@@ -370,12 +376,12 @@ class RecognitionRun {
  * final result, the error goes to the error listener.
  */
 export class BrowserSpeechRecognizer implements SpeechRecognizerPort {
-  private listenersValue: RecognizerListeners | undefined;
-  private current: RecognitionRun | undefined;
-  private readonly host: SpeechRecognitionHost;
+  #listenersValue: RecognizerListeners | undefined;
+  #current: RecognitionRun | undefined;
+  readonly #host: SpeechRecognitionHost;
 
   constructor(host: SpeechRecognitionHost = globalThis as SpeechRecognitionHost) {
-    this.host = host;
+    this.#host = host;
   }
 
   /**
@@ -386,9 +392,9 @@ export class BrowserSpeechRecognizer implements SpeechRecognizerPort {
    * recogniser's own prompt decides and a refusal arrives as its `not-allowed` error.
    */
   async initialize(listeners: RecognizerListeners): Promise<boolean> {
-    this.listenersValue = listeners;
-    if (this.recognitionClass() === undefined) return false;
-    const mediaDevices = this.host.navigator?.mediaDevices;
+    this.#listenersValue = listeners;
+    if (this.#recognitionClass() === undefined) return false;
+    const mediaDevices = this.#host.navigator?.mediaDevices;
     if (mediaDevices === undefined) return true;
     return microphoneAllowed(mediaDevices);
   }
@@ -397,42 +403,42 @@ export class BrowserSpeechRecognizer implements SpeechRecognizerPort {
     settings: ListenSettings,
     onResult: (result: RecognitionResult) => void,
   ): Promise<void> {
-    const create = this.recognitionClass();
+    const create = this.#recognitionClass();
     if (create === undefined) throw new Error('Speech recognition is not available');
     // One run at a time, so that an old session does not hold the microphone against the
     // new one: a run still waiting for its end after a stop ends now with what it heard;
     // a run nobody stopped is cancelled, as its caller has moved on.
-    const previous = this.current;
+    const previous = this.#current;
     if (previous?.isStopping === true) previous.finish();
     else previous?.cancel();
     const run = new RecognitionRun(create, settings, onResult, {
-      listeners: () => this.listenersValue,
+      listeners: () => this.#listenersValue,
       runEnded: (ended) => {
-        if (this.current === ended) this.current = undefined;
+        if (this.#current === ended) this.#current = undefined;
       },
     });
-    this.current = run;
+    this.#current = run;
     run.begin();
   }
 
   get isListening(): boolean {
-    return this.current?.isListening ?? false;
+    return this.#current?.isListening ?? false;
   }
 
   /** Resolves once the run has ended, its final result delivered (or the run failed). */
   async stop(): Promise<void> {
-    const run = this.current;
+    const run = this.#current;
     if (run === undefined) return;
     run.stop();
     await run.ended;
   }
 
   async cancel(): Promise<void> {
-    this.current?.cancel();
+    this.#current?.cancel();
   }
 
-  private recognitionClass(): (new () => BrowserSpeechRecognition) | undefined {
-    return this.host.SpeechRecognition ?? this.host.webkitSpeechRecognition;
+  #recognitionClass(): (new () => BrowserSpeechRecognition) | undefined {
+    return this.#host.SpeechRecognition ?? this.#host.webkitSpeechRecognition;
   }
 }
 

@@ -28,27 +28,27 @@ export class OwnerRelay implements PartnerLine {
   /** The socket has closed (or never opened): the relay conversation is over. */
   closed = false;
 
-  private readonly _socket: SocketConnection;
-  private readonly _lines = new Set<PartnerLineListeners>();
-  private readonly _watchers = new Set<() => void>();
-  private _pendingInvite: ((invitation: Invitation | undefined) => void) | undefined;
+  readonly #socket: SocketConnection;
+  readonly #lines = new Set<PartnerLineListeners>();
+  readonly #watchers = new Set<() => void>();
+  #pendingInvite: ((invitation: Invitation | undefined) => void) | undefined;
 
   /** `wsUrl` is the translation endpoint's URL of the settings (with its token). */
   constructor(openSocket: SocketFactory, wsUrl: string) {
-    this._socket = openSocket(relayOwnerUrl(wsUrl));
-    this._socket.listen({
+    this.#socket = openSocket(relayOwnerUrl(wsUrl));
+    this.#socket.listen({
       onMessage: (data) => {
-        if (typeof data === 'string') this._onFrame(data);
+        if (typeof data === 'string') this.#onFrame(data);
       },
       onError: () => {},
-      onDone: () => this._onClosed(),
+      onDone: () => this.#onClosed(),
     });
-    this._socket.ready.catch(() => this._onClosed());
+    this.#socket.ready.catch(() => this.#onClosed());
   }
 
   /** Resolves when the relay is reached; rejects when it cannot be. */
   get ready(): Promise<void> {
-    return this._socket.ready;
+    return this.#socket.ready;
   }
 
   get reachable(): boolean {
@@ -57,21 +57,21 @@ export class OwnerRelay implements PartnerLine {
 
   /** Calls `watcher` whenever `presence` or `closed` changes; returns the unsubscribe. */
   watch(watcher: () => void): () => void {
-    this._watchers.add(watcher);
-    return () => this._watchers.delete(watcher);
+    this.#watchers.add(watcher);
+    return () => this.#watchers.delete(watcher);
   }
 
   /** A fresh join code; any earlier unused one stops working. Undefined when none came. */
   async invite(): Promise<Invitation | undefined> {
-    await this._socket.ready;
-    this._pendingInvite?.(undefined);
+    await this.#socket.ready;
+    this.#pendingInvite?.(undefined);
     return new Promise((resolve) => {
-      const timer = setTimeout(() => this._settleInvite(undefined), kInviteTimeoutMs);
-      this._pendingInvite = (invitation) => {
+      const timer = setTimeout(() => this.#settleInvite(undefined), kInviteTimeoutMs);
+      this.#pendingInvite = (invitation) => {
         clearTimeout(timer);
         resolve(invitation);
       };
-      this._socket.send(JSON.stringify({ relay: 'invite' }));
+      this.#socket.send(JSON.stringify({ relay: 'invite' }));
     });
   }
 
@@ -83,81 +83,81 @@ export class OwnerRelay implements PartnerLine {
   sendFrame(frame: string): void {
     if (!this.reachable) return;
     try {
-      this._socket.send(frame);
+      this.#socket.send(frame);
     } catch {
       // The socket is closing; its end is reported through onDone.
     }
   }
 
   listen(listeners: PartnerLineListeners): () => void {
-    this._lines.add(listeners);
-    return () => this._lines.delete(listeners);
+    this.#lines.add(listeners);
+    return () => this.#lines.delete(listeners);
   }
 
   /** Ends the relay conversation; the partner's page is told it is over. */
   dispose(): void {
-    void this._socket.close(1000);
-    this._onClosed();
+    void this.#socket.close(1000);
+    this.#onClosed();
   }
 
-  private _onFrame(text: string): void {
+  #onFrame(text: string): void {
     const value = parseJsonObject(text);
     if (value === undefined) return;
     if ('relay' in value) {
       const event = readOwnerEvent(value);
-      if (event !== undefined) this._onEvent(event);
+      if (event !== undefined) this.#onEvent(event);
       return;
     }
     const message = readPartnerMessage(value);
     if (message === undefined || this.presence !== 'joined') return;
-    for (const line of [...this._lines]) line.onMessage(message);
+    for (const line of [...this.#lines]) line.onMessage(message);
   }
 
-  private _onEvent(event: OwnerEvent): void {
+  #onEvent(event: OwnerEvent): void {
     switch (event.relay) {
       case 'invite':
-        this._settleInvite({ code: event.code, expiresInMs: event.expires_in_ms });
+        this.#settleInvite({ code: event.code, expiresInMs: event.expires_in_ms });
         return;
       case 'partner-joined':
         // Also when joined already: a partner that replaced a dead connection needs all again.
-        if (this.presence === 'joined') this._tell();
-        else this._setPresence('joined');
+        if (this.presence === 'joined') this.#tell();
+        else this.#setPresence('joined');
         return;
       case 'partner-away':
-        this._setPresence('away');
+        this.#setPresence('away');
         return;
       case 'partner-left':
-        this._setPresence('none');
+        this.#setPresence('none');
         return;
     }
   }
 
-  private _setPresence(presence: PartnerPresence): void {
+  #setPresence(presence: PartnerPresence): void {
     if (this.presence === presence) return;
     const wasReachable = this.reachable;
     this.presence = presence;
-    if (wasReachable && !this.reachable) for (const line of [...this._lines]) line.onUnreachable();
-    this._tell();
+    if (wasReachable && !this.reachable) for (const line of [...this.#lines]) line.onUnreachable();
+    this.#tell();
   }
 
-  private _onClosed(): void {
+  #onClosed(): void {
     if (this.closed) return;
     const wasReachable = this.reachable;
     this.closed = true;
     this.presence = 'none';
-    this._settleInvite(undefined);
-    if (wasReachable) for (const line of [...this._lines]) line.onUnreachable();
-    this._tell();
+    this.#settleInvite(undefined);
+    if (wasReachable) for (const line of [...this.#lines]) line.onUnreachable();
+    this.#tell();
   }
 
-  private _settleInvite(invitation: Invitation | undefined): void {
-    const pending = this._pendingInvite;
-    this._pendingInvite = undefined;
+  #settleInvite(invitation: Invitation | undefined): void {
+    const pending = this.#pendingInvite;
+    this.#pendingInvite = undefined;
     pending?.(invitation);
   }
 
-  private _tell(): void {
-    for (const watcher of [...this._watchers]) watcher();
+  #tell(): void {
+    for (const watcher of [...this.#watchers]) watcher();
   }
 }
 

@@ -8,12 +8,16 @@ export const kPartnerChoiceKey = 'second_screen_v1';
  * the partner's phone is joined (the partner reads on their own phone then). Off by default.
  */
 export class PartnerChoice {
-  constructor(private readonly _preferences: PreferenceStoreProvider) {}
+  readonly #preferences: PreferenceStoreProvider;
+
+  constructor(preferences: PreferenceStoreProvider) {
+    this.#preferences = preferences;
+  }
 
   /** The stored choice; false when none is stored or the store cannot be read. Never rejects. */
   async ownerFullScreen(): Promise<boolean> {
     try {
-      const text = (await this._preferences()).getString(kPartnerChoiceKey);
+      const text = (await this.#preferences()).getString(kPartnerChoiceKey);
       if (text === undefined) return false;
       const value: unknown = JSON.parse(text);
       return (
@@ -29,7 +33,7 @@ export class PartnerChoice {
   /** Stores the choice; whether it could be stored is reported, never thrown. */
   async setOwnerFullScreen(on: boolean): Promise<boolean> {
     try {
-      const preferences = await this._preferences();
+      const preferences = await this.#preferences();
       return await preferences.setString(
         kPartnerChoiceKey,
         JSON.stringify({ ownerFullScreen: on }),

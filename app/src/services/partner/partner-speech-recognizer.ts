@@ -15,52 +15,55 @@ export const kRemoteInitTimeoutMs = 8_000;
  * recogniser's results.
  */
 export class PartnerSpeechRecognizer implements SpeechRecognizerPort {
-  private _listening = false;
-  private _onResult: ((result: RecognitionResult) => void) | undefined;
-  private _pendingInit: ((ok: boolean) => void) | undefined;
-  private _listeners: RecognizerListeners | undefined;
+  #listening = false;
+  #onResult: ((result: RecognitionResult) => void) | undefined;
+  #pendingInit: ((ok: boolean) => void) | undefined;
+  #listeners: RecognizerListeners | undefined;
 
-  constructor(private readonly _line: PartnerLine) {
-    _line.listen({
+  readonly #line: PartnerLine;
+
+  constructor(line: PartnerLine) {
+    this.#line = line;
+    line.listen({
       onMessage: (message) => {
-        if (message.t === 'ready') this._settleInit(message.ok);
-        if (message.t === 'recognition-error' && this._listening) {
-          this._listening = false;
-          this._onResult = undefined;
-          this._listeners?.onError(message.error);
+        if (message.t === 'ready') this.#settleInit(message.ok);
+        if (message.t === 'recognition-error' && this.#listening) {
+          this.#listening = false;
+          this.#onResult = undefined;
+          this.#listeners?.onError(message.error);
         }
         if (message.t !== 'result') return;
-        const onResult = this._onResult;
+        const onResult = this.#onResult;
         if (message.isFinal) {
-          this._listening = false;
-          this._onResult = undefined;
+          this.#listening = false;
+          this.#onResult = undefined;
         }
         onResult?.({ alternatives: [message.words], isFinal: message.isFinal });
       },
       onUnreachable: () => {
         // A run on a phone that is gone delivers nothing more.
-        this._listening = false;
-        this._onResult = undefined;
-        this._settleInit(false);
+        this.#listening = false;
+        this.#onResult = undefined;
+        this.#settleInit(false);
       },
     });
   }
 
   get isListening(): boolean {
-    return this._listening;
+    return this.#listening;
   }
 
   initialize(listeners: RecognizerListeners): Promise<boolean> {
-    this._listeners = listeners;
-    if (!this._line.reachable) return Promise.resolve(false);
-    this._settleInit(false);
+    this.#listeners = listeners;
+    if (!this.#line.reachable) return Promise.resolve(false);
+    this.#settleInit(false);
     return new Promise((resolve) => {
-      const timer = setTimeout(() => this._settleInit(false), kRemoteInitTimeoutMs);
-      this._pendingInit = (ok) => {
+      const timer = setTimeout(() => this.#settleInit(false), kRemoteInitTimeoutMs);
+      this.#pendingInit = (ok) => {
         clearTimeout(timer);
         resolve(ok);
       };
-      this._line.send({ t: 'init' });
+      this.#line.send({ t: 'init' });
     });
   }
 
@@ -68,25 +71,25 @@ export class PartnerSpeechRecognizer implements SpeechRecognizerPort {
     settings: ListenSettings,
     onResult: (result: RecognitionResult) => void,
   ): Promise<void> {
-    this._onResult = onResult;
-    this._listening = true;
-    this._line.send({ t: 'listen', localeId: settings.localeId });
+    this.#onResult = onResult;
+    this.#listening = true;
+    this.#line.send({ t: 'listen', localeId: settings.localeId });
   }
 
   async stop(): Promise<void> {
     // The final result of the run still comes from the partner's phone.
-    this._line.send({ t: 'stop' });
+    this.#line.send({ t: 'stop' });
   }
 
   async cancel(): Promise<void> {
-    this._listening = false;
-    this._onResult = undefined;
-    this._line.send({ t: 'cancel' });
+    this.#listening = false;
+    this.#onResult = undefined;
+    this.#line.send({ t: 'cancel' });
   }
 
-  private _settleInit(ok: boolean): void {
-    const pending = this._pendingInit;
-    this._pendingInit = undefined;
+  #settleInit(ok: boolean): void {
+    const pending = this.#pendingInit;
+    this.#pendingInit = undefined;
     pending?.(ok);
   }
 }

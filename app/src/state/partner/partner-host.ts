@@ -34,19 +34,22 @@ export function upperHalfView(c: ConversationController): PartnerView {
  * across controller replacements (`bind`).
  */
 export class PartnerHost {
-  private readonly _speech: PartnerSpeech;
-  private _controller: ConversationController | null = null;
-  private _unsubscribe: (() => void) | undefined;
-  private _lastView = '';
+  readonly #speech: PartnerSpeech;
+  #controller: ConversationController | null = null;
+  #unsubscribe: (() => void) | undefined;
+  #lastView = '';
 
-  constructor(private readonly _relay: OwnerRelay) {
-    this._speech = {
-      recognizer: new PartnerSpeechRecognizer(_relay),
-      synthesizer: new PartnerSpeechSynthesizer(_relay),
+  readonly #relay: OwnerRelay;
+
+  constructor(relay: OwnerRelay) {
+    this.#relay = relay;
+    this.#speech = {
+      recognizer: new PartnerSpeechRecognizer(relay),
+      synthesizer: new PartnerSpeechSynthesizer(relay),
     };
-    _relay.listen({
+    relay.listen({
       onMessage: (message) => {
-        const c = this._controller;
+        const c = this.#controller;
         if (c === null) return;
         if (message.t === 'tap') {
           c.tapMic('a').catch((error: unknown) => console.error('partner tap failed', error));
@@ -60,54 +63,54 @@ export class PartnerHost {
       },
       onUnreachable: () => {},
     });
-    _relay.watch(() => this._followPresence());
+    relay.watch(() => this.#followPresence());
   }
 
   get relay(): OwnerRelay {
-    return this._relay;
+    return this.#relay;
   }
 
   /** Follows `controller` from now on (the previous one is let go). */
   bind(controller: ConversationController): void {
-    if (this._controller === controller) return;
-    this._unsubscribe?.();
-    this._controller?.attachPartner(null);
-    this._controller = controller;
-    this._unsubscribe = controller.subscribe(() => this._sendView());
-    this._lastView = '';
-    this._followPresence();
+    if (this.#controller === controller) return;
+    this.#unsubscribe?.();
+    this.#controller?.attachPartner(null);
+    this.#controller = controller;
+    this.#unsubscribe = controller.subscribe(() => this.#sendView());
+    this.#lastView = '';
+    this.#followPresence();
   }
 
   /** Puts side a back on this phone and ends the relay conversation. */
   dispose(): void {
-    this._unsubscribe?.();
-    this._unsubscribe = undefined;
-    this._controller?.attachPartner(null);
-    this._controller = null;
-    this._relay.dispose();
+    this.#unsubscribe?.();
+    this.#unsubscribe = undefined;
+    this.#controller?.attachPartner(null);
+    this.#controller = null;
+    this.#relay.dispose();
   }
 
-  private _followPresence(): void {
-    const c = this._controller;
+  #followPresence(): void {
+    const c = this.#controller;
     if (c === null) return;
-    const { presence } = this._relay;
+    const { presence } = this.#relay;
     if (presence === 'joined') {
-      c.attachPartner(this._speech);
+      c.attachPartner(this.#speech);
       // A partner that just (re)joined gets the whole view, whatever it saw before.
-      this._lastView = '';
-      this._sendView();
+      this.#lastView = '';
+      this.#sendView();
     } else if (presence === 'none') {
       c.attachPartner(null);
     }
     // 'away': side a stays with the partner's phone for the grace time.
   }
 
-  private _sendView(): void {
-    const c = this._controller;
-    if (c === null || !this._relay.reachable) return;
+  #sendView(): void {
+    const c = this.#controller;
+    if (c === null || !this.#relay.reachable) return;
     const frame = JSON.stringify({ t: 'view', view: upperHalfView(c) });
-    if (frame === this._lastView) return;
-    this._lastView = frame;
-    this._relay.sendFrame(frame);
+    if (frame === this.#lastView) return;
+    this.#lastView = frame;
+    this.#relay.sendFrame(frame);
   }
 }

@@ -50,36 +50,36 @@ export class PartnerSession {
   /** What the owner's app last sent to show; null until the first view arrives. */
   view: PartnerView | null = null;
 
-  private readonly _options: PartnerSessionOptions;
-  private readonly _stt: SttService;
-  private _socket: SocketConnection | undefined;
-  private _rejoinKey: string | undefined;
-  private _graceMs = 0;
-  private _droppedAt = 0;
-  private _retry: ReturnType<typeof setTimeout> | undefined;
-  private _checkTimer: ReturnType<typeof setInterval> | undefined;
-  private _pongTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly _listeners = new Set<() => void>();
-  private _revision = 0;
-  private _disposed = false;
+  readonly #options: PartnerSessionOptions;
+  readonly #stt: SttService;
+  #socket: SocketConnection | undefined;
+  #rejoinKey: string | undefined;
+  #graceMs = 0;
+  #droppedAt = 0;
+  #retry: ReturnType<typeof setTimeout> | undefined;
+  #checkTimer: ReturnType<typeof setInterval> | undefined;
+  #pongTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly #listeners = new Set<() => void>();
+  #revision = 0;
+  #disposed = false;
 
   constructor(options: PartnerSessionOptions) {
-    this._options = options;
-    this._stt = new SttService(options.recognizer);
+    this.#options = options;
+    this.#stt = new SttService(options.recognizer);
   }
 
   get revision(): number {
-    return this._revision;
+    return this.#revision;
   }
 
   subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   };
 
   /** Opens the first connection with the join code. */
   start(): void {
-    if (this._socket === undefined) this._connect({ relay: 'join', code: this._options.code });
+    if (this.#socket === undefined) this.#connect({ relay: 'join', code: this.#options.code });
   }
 
   /**
@@ -87,15 +87,15 @@ export class PartnerSession {
    * background: without an answer in time the connection is given up and the page rejoins.
    */
   checkConnection(): void {
-    const socket = this._socket;
-    if (this.phase !== 'joined' || socket === undefined || this._pongTimer !== undefined) return;
-    this._pongTimer = setTimeout(() => {
-      this._pongTimer = undefined;
-      if (this._socket !== socket || this.phase !== 'joined') return;
+    const socket = this.#socket;
+    if (this.phase !== 'joined' || socket === undefined || this.#pongTimer !== undefined) return;
+    this.#pongTimer = setTimeout(() => {
+      this.#pongTimer = undefined;
+      if (this.#socket !== socket || this.phase !== 'joined') return;
       // The dead socket may take minutes to report its end: it is left behind at once.
-      this._socket = undefined;
+      this.#socket = undefined;
       void socket.close(1001).catch(() => {});
-      this._onConnectionGone(true);
+      this.#onConnectionGone(true);
     }, kLivenessTimeoutMs);
     try {
       socket.send(JSON.stringify({ relay: 'ping' }));
@@ -106,142 +106,142 @@ export class PartnerSession {
 
   /** A tap on the partner's microphone: the owner's app decides what it does. */
   tapMic(): void {
-    this._send({ t: 'tap' });
+    this.#send({ t: 'tap' });
   }
 
   /** Asks for the shown final to be spoken again (slowly after a long press). */
   replay(slow: boolean): void {
-    this._send({ t: 'replay', slow });
+    this.#send({ t: 'replay', slow });
   }
 
   /** A typed text, taken on the owner's phone as a spoken final. */
   sendTyped(text: string): void {
-    this._send({ t: 'typed', text });
+    this.#send({ t: 'typed', text });
   }
 
   /** Leaves on purpose: the owner's phone is told at once that the partner has gone. */
   dispose(): void {
-    this._disposed = true;
-    clearTimeout(this._retry);
-    this._stopChecks();
-    void this._stt.cancel().catch(() => {});
-    void this._options.synthesizer.stop().catch(() => {});
-    void this._socket?.close(1000);
-    this._listeners.clear();
+    this.#disposed = true;
+    clearTimeout(this.#retry);
+    this.#stopChecks();
+    void this.#stt.cancel().catch(() => {});
+    void this.#options.synthesizer.stop().catch(() => {});
+    void this.#socket?.close(1000);
+    this.#listeners.clear();
   }
 
-  private _connect(hello: PartnerHello): void {
-    const socket = this._options.openSocket(this._options.relayUrl);
-    this._socket = socket;
+  #connect(hello: PartnerHello): void {
+    const socket = this.#options.openSocket(this.#options.relayUrl);
+    this.#socket = socket;
     let joined = false;
     socket.listen({
       onMessage: (data) => {
-        if (typeof data !== 'string' || this._socket !== socket) return;
+        if (typeof data !== 'string' || this.#socket !== socket) return;
         const value = parseJsonObject(data);
         if (value === undefined) return;
         if (!('relay' in value)) {
-          this._onOwnerMessage(readOwnerMessage(value));
+          this.#onOwnerMessage(readOwnerMessage(value));
           return;
         }
         if (value['relay'] === 'pong') {
-          clearTimeout(this._pongTimer);
-          this._pongTimer = undefined;
+          clearTimeout(this.#pongTimer);
+          this.#pongTimer = undefined;
           return;
         }
         const event = readPartnerEvent(value);
         if (event?.relay === 'joined') joined = true;
-        if (event !== undefined) this._onEvent(event, hello.relay === 'rejoin');
+        if (event !== undefined) this.#onEvent(event, hello.relay === 'rejoin');
       },
       onError: () => {},
       onDone: () => {
-        if (this._socket === socket) this._onConnectionGone(joined);
+        if (this.#socket === socket) this.#onConnectionGone(joined);
       },
     });
     socket.ready.then(
       () => socket.send(JSON.stringify(hello)),
       () => {
-        if (this._socket === socket) this._onConnectionGone(false);
+        if (this.#socket === socket) this.#onConnectionGone(false);
       },
     );
   }
 
-  private _onEvent(event: PartnerEvent, rejoining: boolean): void {
+  #onEvent(event: PartnerEvent, rejoining: boolean): void {
     if (event.relay === 'joined') {
-      this._rejoinKey = event.rejoin_key;
-      this._graceMs = event.grace_ms;
-      this._setPhase('joined');
-      this._startChecks();
+      this.#rejoinKey = event.rejoin_key;
+      this.#graceMs = event.grace_ms;
+      this.#setPhase('joined');
+      this.#startChecks();
     } else if (event.relay === 'ended') {
-      this._setPhase('ended');
+      this.#setPhase('ended');
     } else {
       // A rejoin refused means the owner has gone or the grace time is over: the end.
-      this._setPhase(rejoining ? 'ended' : refusalPhase(event.reason));
+      this.#setPhase(rejoining ? 'ended' : refusalPhase(event.reason));
     }
   }
 
-  private _onConnectionGone(wasJoined: boolean): void {
-    if (this._disposed || kFinalPhases.has(this.phase)) return;
-    this._stopChecks();
+  #onConnectionGone(wasJoined: boolean): void {
+    if (this.#disposed || kFinalPhases.has(this.phase)) return;
+    this.#stopChecks();
     if (wasJoined) {
-      this._droppedAt = Date.now();
+      this.#droppedAt = Date.now();
       // What it hears now could reach nobody; the owner's app starts the turn afresh.
-      void this._stt.cancel().catch(() => {});
-      void this._options.synthesizer.stop().catch(() => {});
-      this._setPhase('reconnecting');
+      void this.#stt.cancel().catch(() => {});
+      void this.#options.synthesizer.stop().catch(() => {});
+      this.#setPhase('reconnecting');
     }
-    if (this.phase === 'reconnecting' && Date.now() - this._droppedAt > this._graceMs) {
-      this._setPhase('ended');
+    if (this.phase === 'reconnecting' && Date.now() - this.#droppedAt > this.#graceMs) {
+      this.#setPhase('ended');
       return;
     }
-    const key = this._rejoinKey;
+    const key = this.#rejoinKey;
     const hello: PartnerHello =
       this.phase === 'reconnecting' && key !== undefined
         ? { relay: 'rejoin', key }
-        : { relay: 'join', code: this._options.code };
-    clearTimeout(this._retry);
-    this._retry = setTimeout(() => this._connect(hello), this._options.retryMs ?? 1_000);
+        : { relay: 'join', code: this.#options.code };
+    clearTimeout(this.#retry);
+    this.#retry = setTimeout(() => this.#connect(hello), this.#options.retryMs ?? 1_000);
   }
 
-  private _startChecks(): void {
-    this._stopChecks();
-    this._checkTimer = setInterval(
+  #startChecks(): void {
+    this.#stopChecks();
+    this.#checkTimer = setInterval(
       () => this.checkConnection(),
-      this._options.checkEveryMs ?? 15_000,
+      this.#options.checkEveryMs ?? 15_000,
     );
   }
 
-  private _stopChecks(): void {
-    clearInterval(this._checkTimer);
-    this._checkTimer = undefined;
-    clearTimeout(this._pongTimer);
-    this._pongTimer = undefined;
+  #stopChecks(): void {
+    clearInterval(this.#checkTimer);
+    this.#checkTimer = undefined;
+    clearTimeout(this.#pongTimer);
+    this.#pongTimer = undefined;
   }
 
-  private _onOwnerMessage(message: OwnerToPartner | undefined): void {
+  #onOwnerMessage(message: OwnerToPartner | undefined): void {
     if (message === undefined || this.phase !== 'joined') return;
-    const tts = this._options.synthesizer;
+    const tts = this.#options.synthesizer;
     switch (message.t) {
       case 'view':
         this.view = message.view;
-        this._notify();
+        this.#notify();
         return;
       case 'init':
-        void this._stt.ensureInit().then((ok) => this._send({ t: 'ready', ok }));
+        void this.#stt.ensureInit().then((ok) => this.#send({ t: 'ready', ok }));
         return;
       case 'listen':
-        this._stt
+        this.#stt
           .start(
             message.localeId,
-            (words, isFinal) => this._send({ t: 'result', words, isFinal }),
-            (error) => this._send({ t: 'recognition-error', error }),
+            (words, isFinal) => this.#send({ t: 'result', words, isFinal }),
+            (error) => this.#send({ t: 'recognition-error', error }),
           )
           .catch((error: unknown) => console.warn('recognition did not start', error));
         return;
       case 'stop':
-        void this._stt.stop().catch(() => {});
+        void this.#stt.stop().catch(() => {});
         return;
       case 'cancel':
-        void this._stt.cancel().catch(() => {});
+        void this.#stt.cancel().catch(() => {});
         return;
       case 'quiet':
         void tts.stop().catch(() => {});
@@ -255,37 +255,37 @@ export class PartnerSession {
           } catch {
             // Voice output is optional; the text is on screen.
           }
-          this._send({ t: 'spoken', seq });
+          this.#send({ t: 'spoken', seq });
         })();
         return;
       }
     }
   }
 
-  private _send(message: PartnerToOwner): void {
+  #send(message: PartnerToOwner): void {
     if (this.phase !== 'joined') return;
     try {
-      this._socket?.send(JSON.stringify(message));
+      this.#socket?.send(JSON.stringify(message));
     } catch {
       // The connection is going; its end is handled through onDone.
     }
   }
 
-  private _setPhase(phase: PartnerPhase): void {
+  #setPhase(phase: PartnerPhase): void {
     if (this.phase === phase) return;
     this.phase = phase;
     if (kFinalPhases.has(phase)) {
-      clearTimeout(this._retry);
-      this._stopChecks();
-      void this._stt.cancel().catch(() => {});
+      clearTimeout(this.#retry);
+      this.#stopChecks();
+      void this.#stt.cancel().catch(() => {});
     }
-    this._notify();
+    this.#notify();
   }
 
-  private _notify(): void {
-    if (this._disposed) return;
-    this._revision++;
-    for (const listener of [...this._listeners]) listener();
+  #notify(): void {
+    if (this.#disposed) return;
+    this.#revision++;
+    for (const listener of [...this.#listeners]) listener();
   }
 }
 
