@@ -15,10 +15,12 @@ import { ConversationRequests } from './conversation-requests.ts';
 import { ConversationSpeech, type RemoteHalfSpeech } from './conversation-speech.ts';
 import { detach } from './detach.ts';
 import { LivePreview } from './live-preview.ts';
+import { ConversationHalves, type SideState } from './conversation-halves.ts';
 
 export type { Side } from './side.ts';
 export type { ConversationListener } from './conversation-notifier.ts';
 export type { RemoteHalfSpeech } from './conversation-speech.ts';
+export type { SideState } from './conversation-halves.ts';
 export { kHistoryLimit } from './conversation-requests.ts';
 export { kPreviewDebounceMs, kPreviewMinLength } from './live-preview.ts';
 
@@ -46,17 +48,6 @@ export interface ConversationPlatform {
   readonly openSocket: SocketFactory;
 }
 
-/** What one side's half shows: the translation of the other side's speech. */
-export interface SideState {
-  /** The final or preview translation shown; "" before the first. */
-  text: string;
-  isPreview: boolean;
-  /** `text` is from an earlier turn: the turn after it failed (drawn dimmed, marked as earlier). */
-  isStale: boolean;
-  /** The last final translation this side received, with its numbers check; null before the first. */
-  final: TranscriptEntry | null;
-}
-
 /**
  * Runs the conversation between the two sides: recognition of a turn, its live previews, the
  * final translation with the recent exchanges as context, and voice output.
@@ -79,8 +70,7 @@ export class ConversationController extends ConversationNotifier {
   /** The last error text; cleared only by the next tap on a microphone. */
   error: string | null = null;
 
-  /** What each side's half shows. */
-  readonly #halves: Record<Side, SideState> = { a: emptyHalf(), b: emptyHalf() };
+  readonly #halves = new ConversationHalves();
   readonly #speech: ConversationSpeech;
   readonly #requests: ConversationRequests;
   readonly #preview: LivePreview;
@@ -108,7 +98,7 @@ export class ConversationController extends ConversationNotifier {
           previousPreview,
         }),
       show: (side, translation) => {
-        this.#show(side, translation, true);
+        this.#halves.show(side, translation, true);
         this.notify();
       },
     });
@@ -131,35 +121,35 @@ export class ConversationController extends ConversationNotifier {
 
   /** What `side`'s half shows. */
   halfOf(side: Side): Readonly<SideState> {
-    return this.#halves[side];
+    return this.#halves.of(side);
   }
 
   /** What side a reads: the translation of side b's speech. */
   get readA(): string {
-    return this.#halves.a.text;
+    return this.#halves.of('a').text;
   }
 
   /** What side b reads: the translation of side a's speech. */
   get readB(): string {
-    return this.#halves.b.text;
+    return this.#halves.of('b').text;
   }
 
   get readAIsPreview(): boolean {
-    return this.#halves.a.isPreview;
+    return this.#halves.of('a').isPreview;
   }
 
   get readBIsPreview(): boolean {
-    return this.#halves.b.isPreview;
+    return this.#halves.of('b').isPreview;
   }
 
   /** `readA` is from an earlier turn: the turn after it failed (drawn dimmed, marked as earlier). */
   get readAIsStale(): boolean {
-    return this.#halves.a.isStale;
+    return this.#halves.of('a').isStale;
   }
 
   /** The same for `readB`. */
   get readBIsStale(): boolean {
-    return this.#halves.b.isStale;
+    return this.#halves.of('b').isStale;
   }
 
   /**
@@ -167,7 +157,7 @@ export class ConversationController extends ConversationNotifier {
    * outcome of the numbers check; null before the first one.
    */
   finalFor(reader: Side): TranscriptEntry | null {
-    return this.#halves[reader].final;
+    return this.#halves.of(reader).final;
   }
 
   // --- the upper half on another phone -------------------------------------------------
@@ -219,7 +209,7 @@ export class ConversationController extends ConversationNotifier {
    * voice output switched off: the reader asked for it.
    */
   replay(reader: Side, slow: boolean): void {
-    const { final, isPreview } = this.#halves[reader];
+    const { final, isPreview } = this.#halves.of(reader);
     if (this.activeSide !== null || final === null || isPreview) return;
     const rate = this.settings.speechRate * (slow ? kSlowReplayFactor : 1);
     const tag = this.langOf(reader).ttsLocale;
@@ -352,7 +342,7 @@ export class ConversationController extends ConversationNotifier {
     if (text === '') {
       this.status = kStatusError;
       this.#preview.reset();
-      this.#markStale(side);
+      this.#halves.markStale(side);
       this.notify();
       return;
     }
@@ -378,7 +368,7 @@ export class ConversationController extends ConversationNotifier {
         previousPreview,
       });
       this.#requests.remember(text, translation);
-      this.#show(side, translation, false);
+      this.#halves.show(side, translation, false);
       this.#record({ speaker: side, typed, source: text, translation, provider }, source, target);
       this.status = this.#restingStatus();
       this.#preview.reset();
@@ -392,7 +382,7 @@ export class ConversationController extends ConversationNotifier {
       this.error = failureText(error);
       this.status = kStatusError;
       this.#preview.reset();
-      this.#markStale(side);
+      this.#halves.markStale(side);
       this.notify();
     }
   }
@@ -409,23 +399,6 @@ export class ConversationController extends ConversationNotifier {
   #restingStatus(): ConversationStatus {
     if (this.activeSide !== null) return kStatusListening;
     return this.error !== null ? kStatusError : kStatusReady;
-  }
-
-  /** Puts a translation of `speaker`'s words on the other side's half; the caller notifies. */
-  #show(speaker: Side, text: string, isPreview: boolean): void {
-    const half = this.#halves[otherSide(speaker)];
-    half.text = text;
-    half.isPreview = isPreview;
-    half.isStale = false;
-  }
-
-  /**
-   * After `speaker`'s turn failed, a final translation still on the other half answers an
-   * earlier turn. A preview there is this turn's own and stays as it is.
-   */
-  #markStale(speaker: Side): void {
-    const half = this.#halves[otherSide(speaker)];
-    half.isStale = half.text !== '' && !half.isPreview;
   }
 
   /**
@@ -445,24 +418,18 @@ export class ConversationController extends ConversationNotifier {
       at: Date.now(),
       numbers: null,
     });
-    const half = this.#halves[otherSide(exchange.speaker)];
-    half.final = entry;
+    const reader = otherSide(exchange.speaker);
+    this.#halves.setFinal(reader, entry);
     loadNumbersCheck()
       .then(({ checkNumbers }) => {
         const numbers = checkNumbers(entry.source, source.code, entry.translation, target.code);
         const checked = { ...entry, numbers };
         this.transcript.update(entry.id, () => checked);
-        if (half.final?.id !== entry.id) return;
-        half.final = checked;
         // Only a difference changes what the halves show.
-        if (!numbers.matches) this.notify();
+        if (this.#halves.updateFinal(reader, checked) && !numbers.matches) this.notify();
       })
       .catch((error: unknown) => console.warn('numbers check failed', error));
   }
-}
-
-function emptyHalf(): SideState {
-  return { text: '', isPreview: false, isStale: false, final: null };
 }
 
 /** The numbers check arrives as a chunk of its own, not with the first screen. */
