@@ -18,11 +18,7 @@ import { LivePreview } from './live-preview.ts';
 import { ConversationHalves, type SideState } from './conversation-halves.ts';
 
 export type { Side } from './side.ts';
-export type { ConversationListener } from './conversation-notifier.ts';
 export type { RemoteHalfSpeech } from './conversation-speech.ts';
-export type { SideState } from './conversation-halves.ts';
-export { kHistoryLimit } from './conversation-requests.ts';
-export { kPreviewDebounceMs, kPreviewMinLength } from './live-preview.ts';
 
 export const kStatusReady = kAppTexts.statusReady;
 export const kStatusListening = kAppTexts.statusListening;
