@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GlossaryBook } from '../models/glossary-book.ts';
-import { MemoryPreferenceStore } from '../platform/storage/memory-preference-store.ts';
+import { FakePreferenceStore } from '../platform/preference-store/fake-preference-store.ts';
 import { GlossaryStore } from './glossary-store.ts';
 
 const koEn = {
@@ -15,7 +15,7 @@ const koEn = {
 describe('GlossaryStore', () => {
   it('keeps the lists under their own key, beside a settings record it never touches', async () => {
     const settings = '{"serverUrl":"https://talk.example.com","provider":"deepl"}';
-    const preferences = new MemoryPreferenceStore({ app_settings_v1: settings });
+    const preferences = new FakePreferenceStore({ app_settings_v1: settings });
     const store = new GlossaryStore(preferences.provider);
     await store.save(new GlossaryBook().withList(koEn));
     expect(store.current.lists).toEqual([koEn]);
@@ -28,7 +28,7 @@ describe('GlossaryStore', () => {
     ['text that is not JSON', 'oops'],
     ['an object without lists', '{"terms":[]}'],
   ])('loads an empty book from %s, and leaves the stored text', async (_case, stored) => {
-    const preferences = new MemoryPreferenceStore(
+    const preferences = new FakePreferenceStore(
       stored === undefined ? {} : { glossary_v1: stored },
     );
     expect((await new GlossaryStore(preferences.provider).load()).lists).toEqual([]);
@@ -47,7 +47,7 @@ describe('GlossaryStore', () => {
         { source_lang: 'en', target_lang: 'ko', terms: [{ source: 'dup', target: '중복' }] },
       ],
     });
-    const preferences = new MemoryPreferenceStore({ glossary_v1: stored });
+    const preferences = new FakePreferenceStore({ glossary_v1: stored });
     const book = await new GlossaryStore(preferences.provider).load();
     expect(book.lists).toEqual([
       { sourceLang: 'ko', targetLang: 'en', terms: [{ source: '객실', target: 'guest room' }] },

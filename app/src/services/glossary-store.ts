@@ -1,5 +1,5 @@
 import { GlossaryBook } from '../models/glossary-book.ts';
-import type { PreferenceStoreProvider } from '../platform/storage/preference-store.ts';
+import type { PreferenceStoreProvider } from '../platform/preference-store/preference-store.ts';
 
 /** Preference key of the glossary's stored form, beside the settings record's own key. */
 export const kGlossaryKey = 'glossary_v1';
