@@ -40,9 +40,16 @@ describe('messages between the two phones', () => {
     busy: false,
     final: '',
     numbersMismatch: false,
+    glossaryMissing: ['客室'],
   };
+  const { glossaryMissing: _missing, ...withoutGlossary } = view;
   it.each([
     [JSON.stringify({ t: 'view', view }), { t: 'view', view }],
+    // An owner's phone that sends no glossary terms: none are missing.
+    [
+      JSON.stringify({ t: 'view', view: withoutGlossary }),
+      { t: 'view', view: { ...view, glossaryMissing: [] } },
+    ],
     [JSON.stringify({ t: 'view', view: { ...view, busy: 'no' } }), undefined],
     ['{"t":"listen","localeId":"ja_JP"}', { t: 'listen', localeId: 'ja_JP' }],
     [

@@ -25,6 +25,8 @@ export interface PartnerView {
   readonly final: string;
   /** The numbers of that final differ from its source's, and the half shows it. */
   readonly numbersMismatch: boolean;
+  /** The glossary's fixed translations that final lacks; [] for none. */
+  readonly glossaryMissing: readonly string[];
 }
 
 export type OwnerToPartner =
@@ -102,7 +104,22 @@ function readView(value: unknown): PartnerView | undefined {
   }
   if (!isBoolean(isPreview) || !isBoolean(listening) || !isBoolean(busy)) return undefined;
   if (!isBoolean(numbersMismatch) || !isBoolean(isStale)) return undefined;
-  return { lang, text, isPreview, isStale, liveText, listening, busy, final, numbersMismatch };
+  // Terms the owner's phone of an earlier version does not send count as none.
+  const missing = v['glossaryMissing'];
+  const glossaryMissing =
+    Array.isArray(missing) && missing.every(isString) ? (missing as string[]) : [];
+  return {
+    lang,
+    text,
+    isPreview,
+    isStale,
+    liveText,
+    listening,
+    busy,
+    final,
+    numbersMismatch,
+    glossaryMissing,
+  };
 }
 
 /** A frame's object from the owner, or undefined when it is not one (it is then dropped). */

@@ -11,7 +11,7 @@ import type { PermanentRecognitionError } from '../services/stt-service.ts';
 import { TranslationException } from '../services/translation-exception.ts';
 import { recognitionFailureText } from './conversation-texts.ts';
 import { ConversationNotifier } from './conversation-notifier.ts';
-import { ConversationRequests } from './conversation-requests.ts';
+import { ConversationRequests, type GlossarySource } from './conversation-requests.ts';
 import { ConversationSpeech, type PartnerSpeech } from './conversation-speech.ts';
 import { detach } from './detach.ts';
 import { LivePreview } from './live-preview.ts';
@@ -42,6 +42,8 @@ export interface ConversationPlatform {
   /** A new synthesiser for each controller, owned by its speech service. */
   createSynthesizer(): SpeechSynthesizerPort;
   readonly openSocket: SocketFactory;
+  /** The owner's glossary, read at every request; none: no glossary. */
+  readonly glossary?: GlossarySource | undefined;
 }
 
 /**
@@ -81,7 +83,7 @@ export class ConversationController extends ConversationNotifier {
     this.settings = settings;
     this.transcript = transcript;
     this.#speech = new ConversationSpeech(platform.recognizer, platform.createSynthesizer());
-    this.#requests = new ConversationRequests(settings, platform.openSocket);
+    this.#requests = new ConversationRequests(settings, platform.openSocket, platform.glossary);
     this.#preview = new LivePreview({
       enabled: () => this.settings.previewEnabled,
       listens: (side) => this.activeSide === side,
@@ -413,24 +415,34 @@ export class ConversationController extends ConversationNotifier {
       targetLang: target.code,
       at: Date.now(),
       numbers: null,
+      glossary: null,
     });
     const reader = otherSide(exchange.speaker);
     this.#halves.setFinal(reader, entry);
+    const terms = this.#requests.glossaryTerms(source, target);
     loadNumbersCheck()
-      .then(({ checkNumbers }) => {
+      .then(({ checkNumbers, checkGlossary }) => {
         const numbers = checkNumbers(entry.source, source.code, entry.translation, target.code);
-        const checked = { ...entry, numbers };
+        const glossary = checkGlossary(
+          entry.source,
+          source.code,
+          entry.translation,
+          target.code,
+          terms,
+        );
+        const checked = { ...entry, numbers, glossary };
         this.transcript.update(entry.id, () => checked);
         // Only a difference changes what the halves show.
-        if (this.#halves.updateFinal(reader, checked) && !numbers.matches) this.notify();
+        const differs = !numbers.matches || !glossary.matches;
+        if (this.#halves.updateFinal(reader, checked) && differs) this.notify();
       })
       .catch((error: unknown) => console.warn('numbers check failed', error));
   }
 }
 
-/** The numbers check arrives as a chunk of its own, not with the first screen. */
+/** The numbers and glossary checks arrive as a chunk of their own, not with the first screen. */
 export function loadNumbersCheck() {
-  return import('../models/numbers-check.ts');
+  return import('../models/translation-checks.ts');
 }
 
 /**

@@ -8,11 +8,16 @@ import {
   type ConversationHarness,
 } from './testing/conversation-harness.ts';
 import type { Transcript } from './transcript.ts';
+import { GlossaryBook } from '../models/glossary-book.ts';
+import type { GlossarySource } from './conversation-requests.ts';
 
 let h: ConversationHarness;
 
-async function open(fields: Partial<AppSettingsFields> = {}): Promise<ConversationHarness> {
-  h = await startConversation({ previewEnabled: false, ...fields });
+async function open(
+  fields: Partial<AppSettingsFields> = {},
+  glossary?: GlossarySource,
+): Promise<ConversationHarness> {
+  h = await startConversation({ previewEnabled: false, ...fields }, glossary);
   return h;
 }
 
@@ -89,6 +94,71 @@ describe('numbers check', () => {
       false,
       true,
     ]);
+  });
+});
+
+describe('glossary', () => {
+  const book = new GlossaryBook().withList({
+    sourceLang: 'ko',
+    targetLang: 'en',
+    terms: [
+      { source: '객실', target: 'guest room' },
+      { source: '조식', target: 'breakfast' },
+    ],
+  });
+
+  it('sends a chat model the pairs the text uses, in its direction, and marks a term left out', async () => {
+    const glossary = { current: book };
+    const { controller, peer } = await open({ langA: 'ko', langB: 'en' }, glossary);
+    peer.respondWith(() => ({ translated: 'There are no towels in the room' }));
+    void controller.sendTyped('a', '객실에 수건이 없어요');
+    await until(() => controller.finalFor('b')?.glossary != null, 'the glossary check');
+    expect(peer.requests.at(-1)?.body['glossary']).toEqual([
+      { source: '객실', target: 'guest room' },
+    ]);
+    expect(controller.finalFor('b')?.glossary?.missing).toEqual([
+      { source: '객실', target: 'guest room' },
+    ]);
+
+    // The other way round, with the list turned; a kept term leaves no mark.
+    peer.respondWith(() => ({ translated: '조식은 7시부터예요' }));
+    void controller.sendTyped('b', 'Breakfast starts at 7');
+    await until(() => controller.finalFor('a')?.glossary != null, 'the second check');
+    expect(peer.requests.at(-1)?.body['glossary']).toEqual([
+      { source: 'breakfast', target: '조식' },
+    ]);
+    expect(controller.finalFor('a')?.glossary?.matches).toBe(true);
+    expect(controller.transcript.entries.map((entry) => entry.glossary?.matches)).toEqual([
+      false,
+      true,
+    ]);
+  });
+
+  it('sends DeepL the whole list, Google none, and reads the list saved last', async () => {
+    const glossary: { current: GlossaryBook } = { current: new GlossaryBook() };
+    const { controller, peer, settings } = await open(
+      {
+        langA: 'ko',
+        langB: 'en',
+        provider: 'deepl',
+        apiKeys: new Map([
+          ['deepl', 'k'],
+          ['google', 'g'],
+        ]),
+      },
+      glossary,
+    );
+    void controller.sendTyped('a', '안녕하세요');
+    await until(() => peer.requests.length === 1);
+    expect(peer.requests[0]?.body['glossary']).toBeUndefined();
+    glossary.current = book;
+    void controller.sendTyped('a', '안녕하세요');
+    await until(() => peer.requests.length === 2);
+    expect(peer.requests[1]?.body['glossary']).toHaveLength(2);
+    settings.provider = 'google';
+    void controller.sendTyped('a', '객실');
+    await until(() => peer.requests.length === 3);
+    expect(peer.requests[2]?.body['glossary']).toBeUndefined();
   });
 });
 

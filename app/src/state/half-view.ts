@@ -12,6 +12,8 @@ export interface HalfView {
   /** The last final translation this half's reader received. */
   readonly final: TranscriptEntry | null;
   readonly numbersMismatch: boolean;
+  /** The glossary's fixed translations that the final translation lacks; [] for none. */
+  readonly glossaryMissing: readonly string[];
   readonly liveText: string;
   readonly listening: boolean;
 }
@@ -27,6 +29,7 @@ export function halfView(c: ConversationController, side: Side): HalfView {
     final,
     // The mark belongs to the final translation, not to a preview of the next turn.
     numbersMismatch: !isPreview && final?.numbers?.matches === false,
+    glossaryMissing: isPreview ? [] : (final?.glossary?.missing.map((term) => term.target) ?? []),
     liveText: listening ? c.liveText : '',
     listening,
   };

@@ -1,3 +1,4 @@
+import type { GlossaryCheck } from '../models/glossary-check.ts';
 import type { NumbersCheck } from '../models/numbers-check.ts';
 import type { Side } from './side.ts';
 
@@ -19,6 +20,8 @@ export interface TranscriptEntry {
   readonly at: number;
   /** Whether the numbers of source and translation agree; null until they have been compared. */
   readonly numbers: NumbersCheck | null;
+  /** Whether the translation kept the glossary's terms; null until checked. */
+  readonly glossary: GlossaryCheck | null;
 }
 
 export type TranscriptListener = () => void;

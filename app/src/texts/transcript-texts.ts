@@ -10,6 +10,8 @@ export interface TranscriptTexts {
   readonly speakerB: string;
   readonly typed: string;
   readonly numbersMismatch: string;
+  /** Marks an exchange that lacks glossary terms; the missing terms follow. */
+  readonly glossaryMismatch: string;
   /** The file name of a downloaded transcript, without its extension. */
   readonly fileName: (stamp: string) => string;
 }
@@ -26,5 +28,6 @@ export const kTranscriptTexts: TranscriptTexts = {
   speakerB: '나',
   typed: '입력',
   numbersMismatch: '숫자 확인 필요',
+  glossaryMismatch: '용어 확인 필요',
   fileName: (stamp) => `talvora-대화기록-${stamp}`,
 };

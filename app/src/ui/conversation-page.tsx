@@ -12,6 +12,7 @@ import type { ReactNode } from 'react';
 import type { AppSettings } from '../models/app-settings.ts';
 import type { PreferenceStoreProvider } from '../platform/preference-store/preference-store.ts';
 import { langByCode } from '@talvora/protocol/languages';
+import type { GlossaryStore } from '../services/glossary-store.ts';
 import type { SettingsStore } from '../services/settings-store.ts';
 import {
   ConversationController,
@@ -65,6 +66,8 @@ export interface ConversationScreenPlatform extends ConversationPlatform {
   primeSpeechOutput(): void;
   /** Where the second screen's choice is kept; without it the choice lasts for this run. */
   readonly preferences?: PreferenceStoreProvider;
+  /** The owner's glossary, edited from the settings screen; without it there is none. */
+  readonly glossary?: GlossaryStore;
 }
 
 export interface ConversationPageProps {
@@ -147,7 +150,14 @@ export function ConversationPage(props: ConversationPageProps) {
       await c.stopListening();
       if (!shown.current) return;
       const edited = await pages.push<AppSettings>(
-        (close) => <SettingsPage store={store} settings={settings} onClose={close} />,
+        (close) => (
+          <SettingsPage
+            store={store}
+            settings={settings}
+            glossary={platform.glossary}
+            onClose={close}
+          />
+        ),
         { returnFocusTo: settingsButton.current },
       );
       if (edited === undefined || !shown.current) return;
@@ -319,7 +329,8 @@ function halfActionsOf(
 
 /** What one side's half shows of the controller's state; the running transcript it reads itself. */
 function halfInputs(c: ConversationController, texts: HalfTextsLibrary, side: Side) {
-  const { lang, text, isPreview, isStale, final, numbersMismatch, listening } = halfView(c, side);
+  const { lang, text, isPreview, isStale, final, numbersMismatch, glossaryMissing, listening } =
+    halfView(c, side);
   return {
     side,
     lang,
@@ -329,6 +340,7 @@ function halfInputs(c: ConversationController, texts: HalfTextsLibrary, side: Si
     isStale,
     hasFinal: final !== null,
     numbersMismatch,
+    glossaryMissing,
     liveText: '',
     liveSource: c,
     listening,

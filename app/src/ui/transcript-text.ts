@@ -20,7 +20,10 @@ export function entryHeading(entry: TranscriptEntry, t: TranscriptTexts): string
 /** The whole transcript as plain text, for sharing: one block per exchange, oldest first. */
 export function transcriptAsText(entries: readonly TranscriptEntry[], t: TranscriptTexts): string {
   const blocks = entries.map((entry) => {
-    const mark = entry.numbers?.matches === false ? ` [${t.numbersMismatch}]` : '';
+    const missing = entry.glossary?.missing.map((term) => term.target) ?? [];
+    const mark =
+      (entry.numbers?.matches === false ? ` [${t.numbersMismatch}]` : '') +
+      (missing.length > 0 ? ` [${t.glossaryMismatch}: ${missing.join(', ')}]` : '');
     return `${entryHeading(entry, t)}\n${entry.source}\n→ ${entry.translation}${mark}`;
   });
   return `${t.title}\n\n${blocks.join('\n\n')}\n`;

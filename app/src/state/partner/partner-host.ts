@@ -22,6 +22,7 @@ export function upperHalfView(c: ConversationController): PartnerView {
     busy: c.status === kStatusTranslating,
     final: half.final?.translation ?? '',
     numbersMismatch: half.numbersMismatch,
+    glossaryMissing: half.glossaryMissing,
   };
 }
 

@@ -113,6 +113,7 @@ export function PartnerPage({ session, texts, langCode, primeSpeechOutput }: Par
         lang={lang}
         texts={t}
         numbersMismatch={view.numbersMismatch}
+        glossaryMissing={view.glossaryMissing}
         onClose={closePanel}
       />
     );
@@ -149,6 +150,7 @@ export function PartnerPage({ session, texts, langCode, primeSpeechOutput }: Par
         busy={view.busy}
         hasFinal={view.final !== ''}
         numbersMismatch={view.numbersMismatch}
+        glossaryMissing={view.glossaryMissing}
         onMic={tapMic}
         onReplay={replay}
         onOpenCard={openCard}

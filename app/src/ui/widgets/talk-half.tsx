@@ -6,6 +6,7 @@ import type { HalfTexts } from '../../texts/half-texts.ts';
 import { kColors } from '../theme/colors.ts';
 import { usePress } from '../use-press.ts';
 import { IconButton } from './icon-button.tsx';
+import { glossaryWarning } from './glossary-warning.ts';
 import { Icon, type IconName } from './icons.tsx';
 import { fitFontSize, scrollToEnd, wasAtEnd } from './read-text-fit.ts';
 
@@ -57,6 +58,8 @@ export interface TalkHalfProps {
   readonly onMic: () => void;
   /** The final translation shown has numbers that its source does not (or the reverse). */
   readonly numbersMismatch: boolean;
+  /** The glossary's fixed translations that the final translation shown lacks. */
+  readonly glossaryMissing?: readonly string[];
   /** The half has received a final translation, which its card can show. */
   readonly hasFinal: boolean;
   /** A tap (slow: a long press) on a shown final translation. */
@@ -110,6 +113,8 @@ export function micName(action: string, side: Side, lang: Lang, texts: HalfTexts
   return `${action} · ${side === 'a' ? texts.halfUpper : texts.halfLower} · ${lang.name}`;
 }
 
+const kNone: readonly string[] = [];
+
 const kMicListening: CSSProperties = { background: kColors.redAccent, color: kColors.white };
 const kMicIdle: CSSProperties = { background: kColors.white, color: kColors.black87 };
 
@@ -122,6 +127,7 @@ const kMicIdle: CSSProperties = { background: kColors.white, color: kColors.blac
 export const TalkHalf = memo(function TalkHalf(props: TalkHalfProps) {
   const { side, turned, lang, texts, listening, busy, onMic, background } = props;
   const { numbersMismatch, hasFinal, onReplay, onOpenCard, onType } = props;
+  const glossaryMissing = props.glossaryMissing ?? kNone;
   const liveText = useLiveText(props.liveSource, props.liveText, listening);
   const { shown, style } = readText({ ...props, liveText });
   // An earlier translation kept after a failed turn is still a final one: it can be heard again.
@@ -144,6 +150,9 @@ export const TalkHalf = memo(function TalkHalf(props: TalkHalfProps) {
           replayHint={texts.replayHint}
           onReplay={final ? onReplay : undefined}
           warning={final && numbersMismatch ? texts.numbersMismatch : null}
+          glossaryWarning={
+            final && glossaryMissing.length > 0 ? glossaryWarning(texts, glossaryMissing) : null
+          }
         />
       </div>
       <div className="talk-half__controls">
@@ -198,6 +207,8 @@ interface ReadTextProps {
   readonly onReplay: ((slow: boolean) => void) | undefined;
   /** Under the text when its numbers may not match the original's; null for none. */
   readonly warning: string | null;
+  /** Under the text when it lacks glossary terms; null for none. */
+  readonly glossaryWarning: string | null;
 }
 
 /**
@@ -206,7 +217,12 @@ interface ReadTextProps {
  * text starts at its top, in a smaller font where that makes it fit.
  */
 const ReadText = memo(function ReadText(props: ReadTextProps) {
-  const { shown, style, locale, earlierCue, replayHint, onReplay, warning } = props;
+  const { shown, style, locale, earlierCue, replayHint, onReplay } = props;
+  // Both notes take room under the text: either one changing lays the text out anew.
+  const warning =
+    props.warning === null && props.glossaryWarning === null
+      ? null
+      : `${props.warning ?? ''}|${props.glossaryWarning ?? ''}`;
   const box = useRef<HTMLDivElement>(null);
   const text = useRef<HTMLParagraphElement>(null);
   // The text as last laid out here. Whether the reader was at its end is read from where the
@@ -273,10 +289,16 @@ const ReadText = memo(function ReadText(props: ReadTextProps) {
       >
         {shown}
       </p>
-      {warning !== null ? (
+      {props.warning !== null ? (
         <p className="talk-half__warning" data-testid="numbers-warning" role="note">
           <Icon name="warning" size={18} />
-          <span>{warning}</span>
+          <span>{props.warning}</span>
+        </p>
+      ) : null}
+      {props.glossaryWarning !== null ? (
+        <p className="talk-half__warning" data-testid="glossary-warning" role="note">
+          <Icon name="warning" size={18} />
+          <span>{props.glossaryWarning}</span>
         </p>
       ) : null}
       {replayable ? (
