@@ -1,3 +1,4 @@
+import { kQuickPhraseIds, type QuickPhraseId } from '../texts/quick-phrases.ts';
 import {
   isPermanentRecognitionError,
   type PermanentRecognitionError,
@@ -54,6 +55,8 @@ export type PartnerToOwner =
   | { readonly t: 'replay'; readonly slow: boolean }
   /** A text typed instead of spoken; it goes the way a spoken final does. */
   | { readonly t: 'typed'; readonly text: string }
+  /** A one-tap phrase picked on the partner's phone. */
+  | { readonly t: 'phrase'; readonly id: QuickPhraseId }
   | { readonly t: 'ready'; readonly ok: boolean }
   | { readonly t: 'result'; readonly words: string; readonly isFinal: boolean }
   /** The partner's recogniser failed for good (such as "not-allowed"); the run has ended. */
@@ -76,6 +79,12 @@ export function readPartnerMessage(m: Json): PartnerToOwner | undefined {
       return isBoolean(m['slow']) ? { t: 'replay', slow: m['slow'] } : undefined;
     case 'typed':
       return isString(m['text']) ? { t: 'typed', text: m['text'] } : undefined;
+    case 'phrase': {
+      const id = m['id'];
+      return isString(id) && (kQuickPhraseIds as readonly string[]).includes(id)
+        ? { t: 'phrase', id: id as QuickPhraseId }
+        : undefined;
+    }
     case 'ready':
       return isBoolean(m['ok']) ? { t: 'ready', ok: m['ok'] } : undefined;
     case 'result':

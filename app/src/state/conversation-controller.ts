@@ -10,6 +10,7 @@ import type { SocketFactory } from '../platform/socket/socket.ts';
 import type { PermanentRecognitionError } from '../services/stt-service.ts';
 import { TranslationException } from '../services/translation-exception.ts';
 import { recognitionFailureText } from './conversation-texts.ts';
+import { quickPhrase, type QuickPhraseId } from '../texts/quick-phrases.ts';
 import { ConversationNotifier } from './conversation-notifier.ts';
 import { ConversationRequests, type GlossarySource } from './conversation-requests.ts';
 import { ConversationSpeech, type PartnerSpeech } from './conversation-speech.ts';
@@ -225,6 +226,34 @@ export class ConversationController extends ConversationNotifier {
     await this.#onFinal(speaker, text, true);
   }
 
+  /**
+   * A one-tap phrase from `speaker`: shown on the other half at once in the other reader's
+   * language, from the phrase table (no server, no translation), and spoken like a final. It
+   * joins the transcript, not the context of later requests: it says nothing about the topic.
+   * A microphone that is on is stopped first.
+   */
+  async sayPhrase(speaker: Side, id: QuickPhraseId): Promise<void> {
+    this.error = null;
+    if (this.activeSide !== null) await this.stopListening();
+    const { source, target } = this.#direction(speaker);
+    const said = quickPhrase(source.code, id);
+    const shown = quickPhrase(target.code, id);
+    this.#preview.reset();
+    this.#halves.show(speaker, shown, false);
+    this.#record(
+      { speaker, typed: false, phrase: true, source: said, translation: shown, provider: '' },
+      source,
+      target,
+    );
+    if (this.status === kStatusError) this.status = this.#restingStatus();
+    this.notify();
+    if (this.settings.ttsEnabled) {
+      await this.#speech
+        .ttsFor(otherSide(speaker))
+        .speak(shown, target.ttsLocale, this.settings.speechRate);
+    }
+  }
+
   /** Writes the voice switch into the shared settings; switching off cuts speech off at once. */
   setTtsEnabled(flag: boolean): void {
     this.settings.ttsEnabled = flag;
@@ -367,7 +396,11 @@ export class ConversationController extends ConversationNotifier {
       });
       this.#requests.remember(text, translation);
       this.#halves.show(side, translation, false);
-      this.#record({ speaker: side, typed, source: text, translation, provider }, source, target);
+      this.#record(
+        { speaker: side, typed, phrase: false, source: text, translation, provider },
+        source,
+        target,
+      );
       this.status = this.#restingStatus();
       this.#preview.reset();
       this.notify();
@@ -405,7 +438,10 @@ export class ConversationController extends ConversationNotifier {
    * listeners hear of it when they differ.
    */
   #record(
-    exchange: Pick<TranscriptEntry, 'speaker' | 'typed' | 'source' | 'translation' | 'provider'>,
+    exchange: Pick<
+      TranscriptEntry,
+      'speaker' | 'typed' | 'phrase' | 'source' | 'translation' | 'provider'
+    >,
     source: Lang,
     target: Lang,
   ): void {
@@ -419,6 +455,8 @@ export class ConversationController extends ConversationNotifier {
     });
     const reader = otherSide(exchange.speaker);
     this.#halves.setFinal(reader, entry);
+    // A phrase comes from the table in both languages: there is nothing to check.
+    if (exchange.phrase) return;
     const terms = this.#requests.glossaryTerms(source, target);
     loadNumbersCheck()
       .then(({ checkNumbers, checkGlossary }) => {

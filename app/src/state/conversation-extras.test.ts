@@ -162,6 +162,31 @@ describe('glossary', () => {
   });
 });
 
+describe('quick phrases', () => {
+  it('shows the phrase on the other half at once from the table, speaks it, and keeps it out of the context', async () => {
+    const { controller, peer, synth } = await open({ langA: 'ja', langB: 'ko' });
+    void controller.sayPhrase('b', 'sayAgain');
+    // Before anything is awaited: no server is asked.
+    expect(controller.readA).toBe('もう一度おっしゃっていただけますか？');
+    expect(controller.readAIsPreview).toBe(false);
+    await until(
+      () => synth.speaking === 'もう一度おっしゃっていただけますか？',
+      'the phrase spoken',
+    );
+    expect(peer.requests).toEqual([]);
+    expect(controller.transcript.entries.at(-1)).toMatchObject({
+      speaker: 'b',
+      phrase: true,
+      source: '다시 한번 말씀해 주시겠어요?',
+      translation: 'もう一度おっしゃっていただけますか？',
+    });
+
+    void controller.sendTyped('a', 'すみません');
+    await until(() => peer.requests.length === 1);
+    expect(peer.requests[0]?.body['context']).toEqual([]);
+  });
+});
+
 describe('replay', () => {
   it('speaks the reader’s final again in their language, slower on request, never while listening', async () => {
     const { controller, synth, settings } = await open({ speechRate: 1.2 });

@@ -9,6 +9,8 @@ export interface TranscriptEntry {
   /** Who spoke (or typed); the other side read the translation. */
   readonly speaker: Side;
   readonly typed: boolean;
+  /** A one-tap phrase: both texts are the phrase table's, in the two languages. */
+  readonly phrase: boolean;
   readonly source: string;
   /** Language codes of the source and of the translation. */
   readonly sourceLang: string;

@@ -9,6 +9,8 @@ export interface TranscriptTexts {
   readonly speakerA: string;
   readonly speakerB: string;
   readonly typed: string;
+  /** Marks a one-tap phrase. */
+  readonly phrase: string;
   readonly numbersMismatch: string;
   /** Marks an exchange that lacks glossary terms; the missing terms follow. */
   readonly glossaryMismatch: string;
@@ -27,6 +29,7 @@ export const kTranscriptTexts: TranscriptTexts = {
   speakerA: '상대',
   speakerB: '나',
   typed: '입력',
+  phrase: '빠른 문장',
   numbersMismatch: '숫자 확인 필요',
   glossaryMismatch: '용어 확인 필요',
   fileName: (stamp) => `talvora-대화기록-${stamp}`,

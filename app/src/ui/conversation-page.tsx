@@ -22,6 +22,8 @@ import {
   type Side,
 } from '../state/conversation-controller.ts';
 import { halfView } from '../state/half-view.ts';
+import { otherSide } from '../state/side.ts';
+import { kWriteDownPhrase } from '../texts/quick-phrases.ts';
 import { Transcript } from '../state/transcript.ts';
 import type { HalfTextsLibrary } from '../texts/half-texts-library.ts';
 import { usePageStack } from './page-stack.tsx';
@@ -55,6 +57,8 @@ const loadCard = () => import('./widgets/large-text-card.tsx');
 const LargeTextCard = lazy(loadCard);
 const loadTypingPanel = () => import('./widgets/typing-panel.tsx');
 const TypingPanel = lazy(loadTypingPanel);
+const loadPhrasesPanel = () => import('./widgets/quick-phrases-panel.tsx');
+const QuickPhrasesPanel = lazy(loadPhrasesPanel);
 const loadTranslationClient = () => import('../services/translation-client.ts');
 
 /** What the conversation screen needs of the device, built once by the entry point. */
@@ -309,22 +313,48 @@ function halfActionsOf(
         <LargeTextCard controller={c} reader={side} texts={texts.get(lang.code)} onClose={close} />
       ));
     },
-    onType: () => {
+    onType: () => openTyping(c, side, openPage, texts),
+    onPhrases: () => {
       const lang = c.langOf(side);
       openPage((close) => (
-        <TypingPanel
+        <QuickPhrasesPanel
           lang={lang}
           texts={texts.get(lang.code)}
-          onSend={(text) => {
-            c.sendTyped(side, text).catch((error: unknown) => {
-              console.error('sending a typed text failed', error);
+          turned={kHalfLooks[side].turned}
+          onPick={(id) => {
+            c.sayPhrase(side, id).catch((error: unknown) => {
+              console.error('a quick phrase failed', error);
             });
+            // "Please write it down": the other party gets the text field at once.
+            if (id === kWriteDownPhrase) openTyping(c, otherSide(side), openPage, texts);
           }}
           onClose={close}
         />
       ));
     },
   };
+}
+
+/** Opens the text field for `side`'s party. */
+function openTyping(
+  c: ConversationController,
+  side: Side,
+  openPage: (build: (close: () => void) => ReactNode) => void,
+  texts: HalfTextsLibrary,
+): void {
+  const lang = c.langOf(side);
+  openPage((close) => (
+    <TypingPanel
+      lang={lang}
+      texts={texts.get(lang.code)}
+      onSend={(text) => {
+        c.sendTyped(side, text).catch((error: unknown) => {
+          console.error('sending a typed text failed', error);
+        });
+      }}
+      onClose={close}
+    />
+  ));
 }
 
 /** What one side's half shows of the controller's state; the running transcript it reads itself. */
@@ -357,6 +387,7 @@ export function preloadConversationExtras(): void {
     loadTranslationClient,
     loadCard,
     loadTypingPanel,
+    loadPhrasesPanel,
     loadTranscriptPage,
     loadNumbersCheck,
   ]) {

@@ -56,6 +56,10 @@ export class PartnerHost {
           c.tapMic('a').catch((error: unknown) => console.error('partner tap failed', error));
         } else if (message.t === 'replay') {
           c.replay('a', message.slow);
+        } else if (message.t === 'phrase') {
+          c.sayPhrase('a', message.id).catch((error: unknown) => {
+            console.error('partner phrase failed', error);
+          });
         } else if (message.t === 'typed') {
           c.sendTyped('a', message.text).catch((error: unknown) => {
             console.error('partner typed text failed', error);

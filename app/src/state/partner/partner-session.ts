@@ -1,3 +1,4 @@
+import type { QuickPhraseId } from '../../texts/quick-phrases.ts';
 import { parseJsonObject } from '@talvora/protocol/json';
 import type { JoinRefusalReason, PartnerEvent, PartnerHello } from '@talvora/protocol/relay';
 import {
@@ -112,6 +113,11 @@ export class PartnerSession {
   /** Asks for the shown final to be spoken again (slowly after a long press). */
   replay(slow: boolean): void {
     this.#send({ t: 'replay', slow });
+  }
+
+  /** A one-tap phrase: the owner's phone shows it on its half from the phrase table. */
+  sayPhrase(id: QuickPhraseId): void {
+    this.#send({ t: 'phrase', id });
   }
 
   /** A typed text, taken on the owner's phone as a spoken final. */

@@ -67,12 +67,17 @@ export interface TalkHalfProps {
   readonly onOpenCard: () => void;
   /** Opens the text field for this party. */
   readonly onType: () => void;
+  /** Opens this party's one-tap phrases; undefined: the half has none. */
+  readonly onPhrases?: (() => void) | undefined;
   /** Any CSS colour. */
   readonly background: string;
 }
 
 /** What a half's microphone, replay, card and keyboard controls do. */
-export type HalfActions = Pick<TalkHalfProps, 'onMic' | 'onReplay' | 'onOpenCard' | 'onType'>;
+export type HalfActions = Pick<
+  TalkHalfProps,
+  'onMic' | 'onReplay' | 'onOpenCard' | 'onType' | 'onPhrases'
+>;
 
 /** Colour and slant of each kind of main text. */
 export const kReadTextLooks: Record<ReadTextStyle, CSSProperties> = {
@@ -126,7 +131,7 @@ const kMicIdle: CSSProperties = { background: kColors.white, color: kColors.blac
  */
 export const TalkHalf = memo(function TalkHalf(props: TalkHalfProps) {
   const { side, turned, lang, texts, listening, busy, onMic, background } = props;
-  const { numbersMismatch, hasFinal, onReplay, onOpenCard, onType } = props;
+  const { numbersMismatch, hasFinal, onReplay, onOpenCard, onType, onPhrases } = props;
   const glossaryMissing = props.glossaryMissing ?? kNone;
   const liveText = useLiveText(props.liveSource, props.liveText, listening);
   const { shown, style } = readText({ ...props, liveText });
@@ -156,6 +161,9 @@ export const TalkHalf = memo(function TalkHalf(props: TalkHalfProps) {
         />
       </div>
       <div className="talk-half__controls">
+        {onPhrases === undefined ? null : (
+          <SideButton icon="phrases" label={texts.quickPhrases} onClick={onPhrases} />
+        )}
         <SideButton icon="keyboard" label={texts.typeMessage} onClick={onType} />
         <MicButton
           name={micName(micIcon(listening, busy, texts).action, side, lang, texts)}
@@ -317,6 +325,12 @@ function readTextClass(replayable: boolean, warned: boolean): string {
   return name;
 }
 
+const kSideButtonIds: Partial<Record<IconName, string>> = {
+  keyboard: 'type',
+  fullscreen: 'card',
+  phrases: 'phrases',
+};
+
 interface SideButtonProps {
   readonly icon: IconName;
   readonly label: string;
@@ -330,7 +344,7 @@ const SideButton = memo(function SideButton({ icon, label, onClick }: SideButton
       icon={icon}
       label={label}
       className="talk-half__side-button"
-      data-testid={icon === 'keyboard' ? 'type' : 'card'}
+      data-testid={kSideButtonIds[icon] ?? icon}
       disabled={onClick === undefined}
       onClick={onClick}
     />
