@@ -51,7 +51,11 @@ describe('messages between the two phones', () => {
       { t: 'view', view: { ...view, glossaryMissing: [] } },
     ],
     [JSON.stringify({ t: 'view', view: { ...view, busy: 'no' } }), undefined],
-    ['{"t":"listen","localeId":"ja_JP"}', { t: 'listen', localeId: 'ja_JP' }],
+    ['{"t":"listen","localeId":"ja_JP"}', { t: 'listen', localeId: 'ja_JP', held: false }],
+    [
+      '{"t":"listen","localeId":"ja_JP","held":true}',
+      { t: 'listen', localeId: 'ja_JP', held: true },
+    ],
     [
       '{"t":"speak","seq":2,"text":"あ","languageTag":"ja-JP","rate":1.2,"volume":1}',
       { t: 'speak', seq: 2, text: 'あ', languageTag: 'ja-JP', rate: 1.2 },

@@ -34,7 +34,8 @@ export type OwnerToPartner =
   | { readonly t: 'view'; readonly view: PartnerView }
   /** Initialise the recogniser; answered by "ready". */
   | { readonly t: 'init' }
-  | { readonly t: 'listen'; readonly localeId: string }
+  /** `held`: the partner holds the microphone, and no pause ends the run. */
+  | { readonly t: 'listen'; readonly localeId: string; readonly held: boolean }
   | { readonly t: 'stop' }
   | { readonly t: 'cancel' }
   /** Speak `text`; answered by "spoken" with the same `seq` when it has ended. */
@@ -51,6 +52,9 @@ export type OwnerToPartner =
 
 export type PartnerToOwner =
   | { readonly t: 'tap' }
+  /** The partner pressed the microphone long enough to hold it, and let it go. */
+  | { readonly t: 'hold' }
+  | { readonly t: 'release' }
   /** A tap (or, slow, a long press) on the shown final: speak it again. */
   | { readonly t: 'replay'; readonly slow: boolean }
   /** A text typed instead of spoken; it goes the way a spoken final does. */
@@ -75,6 +79,10 @@ export function readPartnerMessage(m: Json): PartnerToOwner | undefined {
   switch (m['t']) {
     case 'tap':
       return { t: 'tap' };
+    case 'hold':
+      return { t: 'hold' };
+    case 'release':
+      return { t: 'release' };
     case 'replay':
       return isBoolean(m['slow']) ? { t: 'replay', slow: m['slow'] } : undefined;
     case 'typed':
@@ -144,7 +152,9 @@ export function readOwnerMessage(m: Json): OwnerToPartner | undefined {
       return view === undefined ? undefined : { t: 'view', view };
     }
     case 'listen':
-      return isString(m['localeId']) ? { t: 'listen', localeId: m['localeId'] } : undefined;
+      return isString(m['localeId'])
+        ? { t: 'listen', localeId: m['localeId'], held: m['held'] === true }
+        : undefined;
     case 'speak': {
       const { seq, text: words, languageTag, rate } = m;
       if (!isNumber(seq) || !isString(words) || !isString(languageTag)) return undefined;

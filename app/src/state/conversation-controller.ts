@@ -73,6 +73,10 @@ export class ConversationController extends ConversationNotifier {
   readonly #speech: ConversationSpeech;
   readonly #requests: ConversationRequests;
   readonly #preview: LivePreview;
+  /** The side whose microphone is held down now. */
+  #held: Side | null = null;
+  /** The latest recognition run: its side, what it has recognised, whether it has ended. */
+  #run: { readonly side: Side; words: string; ended: boolean } | null = null;
   #disposed = false;
 
   constructor(
@@ -189,6 +193,41 @@ export class ConversationController extends ConversationNotifier {
   }
 
   /**
+   * A press on `side`'s microphone held past a tap: listens while it is held, with no pause
+   * ending the turn; `releaseMic` ends it. A side listening already (from a tap) is held as it
+   * is; another listening side is stopped first.
+   */
+  async holdMic(side: Side): Promise<void> {
+    this.error = null;
+    if (this.status === kStatusError) this.status = kStatusReady;
+    this.#held = side;
+    if (side === this.activeSide) return;
+    if (this.activeSide !== null) await this.stopListening();
+    // Let go before listening began: the press was a long tap, and nothing is to be heard.
+    if (this.#held !== side) return;
+    await this.#startListening(side, true);
+  }
+
+  /**
+   * The end of a held press: the turn ends at once as a final with the words recognised so
+   * far, without waiting for the recogniser to settle them. With nothing recognised yet the
+   * run is stopped as a tap would, so a final the recogniser still delivers is not lost.
+   */
+  async releaseMic(side: Side): Promise<void> {
+    if (this.#held !== side) return;
+    this.#held = null;
+    const run = this.#run;
+    if (this.activeSide !== side || run === null || run.side !== side || run.ended) return;
+    if (trimText(run.words) === '') {
+      await this.stopListening();
+      return;
+    }
+    run.ended = true;
+    detach('ending a held turn', () => this.#speech.sttFor(side).cancel());
+    await this.#onFinal(side, run.words);
+  }
+
+  /**
    * Ends listening. The recogniser may still deliver the run's final result, which is then
    * translated; a preview already shown stays until a later text replaces it.
    */
@@ -288,7 +327,7 @@ export class ConversationController extends ConversationNotifier {
 
   // --- turns ----------------------------------------------------------------------------
 
-  async #startListening(side: Side): Promise<void> {
+  async #startListening(side: Side, held = false): Promise<void> {
     const stt = this.#speech.sttFor(side);
     const ready = await stt.ensureInit();
     if (!ready) {
@@ -306,11 +345,14 @@ export class ConversationController extends ConversationNotifier {
     this.liveText = '';
     this.status = kStatusListening;
     this.notify();
-    // What this run has recognised so far, and whether it has ended (final result or failure).
-    const run = { words: '', ended: false };
+    // What this run has recognised so far, and whether it has ended (final result, failure,
+    // or the release of a held microphone, after which its results are not wanted).
+    const run = { side, words: '', ended: false };
+    this.#run = run;
     await stt.start(
       this.langOf(side).sttLocale,
       (words, isFinal) => {
+        if (run.ended) return;
         run.words = words;
         if (isFinal) run.ended = true;
         this.#onResult(side, words, isFinal);
@@ -320,6 +362,7 @@ export class ConversationController extends ConversationNotifier {
         run.ended = true;
         this.#onRecognitionError(side, error, run.words);
       },
+      held,
     );
   }
 

@@ -162,6 +162,40 @@ describe('glossary', () => {
   });
 });
 
+describe('hold to talk', () => {
+  it('listens through pauses while held and sends the words heard as the final at the release', async () => {
+    const { controller, recognizer, peer } = await open({ langA: 'ko', langB: 'en' });
+    await controller.holdMic('b');
+    recognizer.reportListening();
+    expect(controller.activeSide).toBe('b');
+    expect(recognizer.lastSettings.pauseForMs).toBeNull();
+    recognizer.emitPartial('Where is the');
+    recognizer.emitPartial('Where is the lift');
+    void controller.releaseMic('b');
+    // The final is on its way before anything is awaited: no wait for the recogniser.
+    expect(controller.activeSide).toBeNull();
+    expect(recognizer.calls.cancel).toBe(1);
+    await until(() => peer.requests.length === 1, 'the final request');
+    expect(peer.requests[0]?.body).toMatchObject({ text: 'Where is the lift', is_final: true });
+    await until(() => controller.readA === 'ko:Where is the lift', 'the translation shown');
+    expect(peer.requests).toHaveLength(1);
+  });
+
+  it('a hold let go before anything was heard stops the run as a tap does; a tap still toggles', async () => {
+    const { controller, recognizer } = await open();
+    await controller.holdMic('a');
+    recognizer.reportListening();
+    await controller.releaseMic('a');
+    expect(recognizer.calls.stop).toBe(1);
+    expect(controller.activeSide).toBeNull();
+
+    await h.listen('a');
+    expect(recognizer.lastSettings.pauseForMs).toBe(3_000);
+    await controller.tapMic('a');
+    expect(controller.activeSide).toBeNull();
+  });
+});
+
 describe('quick phrases', () => {
   it('shows the phrase on the other half at once from the table, speaks it, and keeps it out of the context', async () => {
     const { controller, peer, synth } = await open({ langA: 'ja', langB: 'ko' });

@@ -306,6 +306,15 @@ function halfActionsOf(
       platform.primeSpeechOutput();
       c.tapMic(side).catch((error: unknown) => console.error('microphone tap failed', error));
     },
+    onHoldStart: () => {
+      platform.primeSpeechOutput();
+      c.holdMic(side).catch((error: unknown) => console.error('microphone hold failed', error));
+    },
+    onHoldEnd: () => {
+      c.releaseMic(side).catch((error: unknown) =>
+        console.error('microphone release failed', error),
+      );
+    },
     onReplay: (slow) => c.replay(side, slow),
     onOpenCard: () => {
       const lang = c.langOf(side);

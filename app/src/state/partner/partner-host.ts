@@ -54,6 +54,12 @@ export class PartnerHost {
         if (c === null) return;
         if (message.t === 'tap') {
           c.tapMic('a').catch((error: unknown) => console.error('partner tap failed', error));
+        } else if (message.t === 'hold') {
+          c.holdMic('a').catch((error: unknown) => console.error('partner hold failed', error));
+        } else if (message.t === 'release') {
+          c.releaseMic('a').catch((error: unknown) => {
+            console.error('partner release failed', error);
+          });
         } else if (message.t === 'replay') {
           c.replay('a', message.slow);
         } else if (message.t === 'phrase') {

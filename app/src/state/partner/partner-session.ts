@@ -110,6 +110,15 @@ export class PartnerSession {
     this.#send({ t: 'tap' });
   }
 
+  /** The partner holds the microphone: it listens until `release`. */
+  holdMic(): void {
+    this.#send({ t: 'hold' });
+  }
+
+  releaseMic(): void {
+    this.#send({ t: 'release' });
+  }
+
   /** Asks for the shown final to be spoken again (slowly after a long press). */
   replay(slow: boolean): void {
     this.#send({ t: 'replay', slow });
@@ -240,6 +249,7 @@ export class PartnerSession {
             message.localeId,
             (words, isFinal) => this.#send({ t: 'result', words, isFinal }),
             (error) => this.#send({ t: 'recognition-error', error }),
+            message.held,
           )
           .catch((error: unknown) => console.warn('recognition did not start', error));
         return;

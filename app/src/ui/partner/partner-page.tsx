@@ -71,6 +71,11 @@ export function PartnerPage({ session, texts, langCode, primeSpeechOutput }: Par
     session.tapMic();
   }, [session, primeSpeechOutput]);
   const replay = useCallback((slow: boolean) => session.replay(slow), [session]);
+  const holdMic = useCallback(() => {
+    primeSpeechOutput();
+    session.holdMic();
+  }, [session, primeSpeechOutput]);
+  const releaseMic = useCallback(() => session.releaseMic(), [session]);
   const openCard = useCallback(() => setPanel('card'), []);
   const openTyping = useCallback(() => setPanel('typing'), []);
   const openPhrases = useCallback(() => setPanel('phrases'), []);
@@ -167,6 +172,8 @@ export function PartnerPage({ session, texts, langCode, primeSpeechOutput }: Par
         numbersMismatch={view.numbersMismatch}
         glossaryMissing={view.glossaryMissing}
         onMic={tapMic}
+        onHoldStart={holdMic}
+        onHoldEnd={releaseMic}
         onReplay={replay}
         onOpenCard={openCard}
         onType={openTyping}

@@ -1,9 +1,10 @@
-import { memo, useId, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { memo, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Lang } from '@talvora/protocol/languages';
 import type { CSSProperties } from 'react';
 import type { Side } from '../../state/conversation-controller.ts';
 import type { HalfTexts } from '../../texts/half-texts.ts';
 import { kColors } from '../theme/colors.ts';
+import { useHold } from '../use-hold.ts';
 import { usePress } from '../use-press.ts';
 import { IconButton } from './icon-button.tsx';
 import { glossaryWarning } from './glossary-warning.ts';
@@ -56,6 +57,9 @@ export interface TalkHalfProps {
   /** `text` answers an earlier turn: the turn after it failed. */
   readonly isStale: boolean;
   readonly onMic: () => void;
+  /** A press on the microphone held past a tap, and its end; undefined: every press is a tap. */
+  readonly onHoldStart?: (() => void) | undefined;
+  readonly onHoldEnd?: (() => void) | undefined;
   /** The final translation shown has numbers that its source does not (or the reverse). */
   readonly numbersMismatch: boolean;
   /** The glossary's fixed translations that the final translation shown lacks. */
@@ -76,7 +80,7 @@ export interface TalkHalfProps {
 /** What a half's microphone, replay, card and keyboard controls do. */
 export type HalfActions = Pick<
   TalkHalfProps,
-  'onMic' | 'onReplay' | 'onOpenCard' | 'onType' | 'onPhrases'
+  'onMic' | 'onHoldStart' | 'onHoldEnd' | 'onReplay' | 'onOpenCard' | 'onType' | 'onPhrases'
 >;
 
 /** Colour and slant of each kind of main text. */
@@ -171,6 +175,8 @@ export const TalkHalf = memo(function TalkHalf(props: TalkHalfProps) {
           busy={busy}
           texts={texts}
           onMic={onMic}
+          onHoldStart={props.onHoldStart}
+          onHoldEnd={props.onHoldEnd}
         />
         <SideButton
           icon="fullscreen"
@@ -358,21 +364,55 @@ interface MicButtonProps {
   readonly busy: boolean;
   readonly texts: HalfTexts;
   readonly onMic: () => void;
+  readonly onHoldStart: (() => void) | undefined;
+  readonly onHoldEnd: (() => void) | undefined;
 }
 
-const MicButton = memo(function MicButton({ name, listening, busy, texts, onMic }: MicButtonProps) {
+const MicButton = memo(function MicButton(props: MicButtonProps) {
+  const { name, listening, busy, texts, onMic, onHoldStart, onHoldEnd } = props;
   const mic = micIcon(listening, busy, texts);
+  const [held, setHeld] = useState(false);
+  const hold = useHold({
+    onTap: onMic,
+    onHoldStart:
+      onHoldStart === undefined
+        ? undefined
+        : () => {
+            setHeld(true);
+            onHoldStart();
+          },
+    onHoldEnd: () => {
+      setHeld(false);
+      onHoldEnd?.();
+    },
+  });
+  const hintId = useId();
   return (
-    <button
-      type="button"
-      className="mic-button"
-      data-testid="mic"
-      data-listening={listening}
-      aria-label={name}
-      style={listening ? kMicListening : kMicIdle}
-      onClick={onMic}
-    >
-      <Icon name={mic.icon} size={32} />
-    </button>
+    <>
+      <button
+        type="button"
+        className={held ? 'mic-button mic-button--held' : 'mic-button'}
+        data-testid="mic"
+        data-listening={listening}
+        data-held={held}
+        aria-label={name}
+        aria-describedby={onHoldStart === undefined ? undefined : hintId}
+        style={listening ? kMicListening : kMicIdle}
+        {...hold}
+      >
+        <Icon name={mic.icon} size={32} />
+      </button>
+      {onHoldStart === undefined ? null : (
+        <>
+          <span id={hintId} hidden>
+            {texts.micHoldHint}
+          </span>
+          {/* Said when a hold starts, so that a screen reader's user knows to let go to send. */}
+          <span className="visually-hidden" role="status" data-testid="mic-held-status">
+            {held ? texts.micHeld : ''}
+          </span>
+        </>
+      )}
+    </>
   );
 });
