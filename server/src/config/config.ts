@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { absolutePath, ConfigError, envReader, launchDirectory, type Env } from './env-reader.ts';
-import { kDefaultClaudeModel } from '../providers/claude.ts';
+import { kDefaultClaudeModel } from '../providers/claude-model.ts';
 import { readRelayConfig, type RelayConfig } from '../relay/relay-config.ts';
 import { lanCertificateFiles } from '../lan/lan-files.ts';
 import { loadReachConfig, type ReachConfig } from './reach-config.ts';

@@ -1,6 +1,7 @@
 import Anthropic, { APIConnectionTimeoutError, APIError } from '@anthropic-ai/sdk';
 import type { MessageCreateParamsNonStreaming } from '@anthropic-ai/sdk/resources/messages/messages';
 import { boundedFetch, kDefaultMaxAnswerBytes } from './answer-limit.ts';
+import { kDefaultClaudeModel } from './claude-model.ts';
 import {
   describe,
   failureForStatus,
@@ -10,9 +11,6 @@ import {
 } from './back-end-call.ts';
 import { buildTranslationPrompt, maxOutputTokens, translationFromAnswer } from './prompt.ts';
 import { ProviderError, type TranslateInput, type TranslationProvider } from './provider.ts';
-
-/** Anthropic's small fast model; a setting, since model ids change. */
-export const kDefaultClaudeModel = 'claude-haiku-5-5';
 
 /** How the "claude" provider reaches the Messages API. */
 export interface ClaudeOptions {
