@@ -117,12 +117,3 @@ export async function startLoopbackServer(
       }),
   };
 }
-
-/** Parses a JSON body, or undefined when it is not JSON. */
-export function parseJson(body: string): unknown {
-  try {
-    return JSON.parse(body) as unknown;
-  } catch {
-    return undefined;
-  }
-}
