@@ -2,9 +2,26 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import importX from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
+import checkFile from 'eslint-plugin-check-file';
 import globals from 'globals';
 
 const kPorts = ['speech-recognition', 'speech-synthesis', 'socket', 'storage', 'deployment'];
+
+/** The code whose files are checked with their types, through each workspace's tsconfig. */
+const kTypedFiles = ['protocol/src/**/*.ts', 'server/src/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts'];
+
+/** Private members are written `#name`; TypeScript's `private`/`protected` and `_name` are not. */
+const kOnePrivateStyle = [
+  {
+    selector:
+      ':matches(PropertyDefinition, TSParameterProperty, MethodDefinition[kind!="constructor"])[accessibility=/^(private|protected)$/]',
+    message: 'Write private members as #name.',
+  },
+  {
+    selector: ':matches(PropertyDefinition, MethodDefinition) > Identifier.key[name=/^_/]',
+    message: 'Write private members as #name.',
+  },
+];
 
 export default tseslint.config(
   {
@@ -31,6 +48,36 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       'import-x/no-cycle': 'error',
+    },
+  },
+  {
+    // One spelling for every file and folder name: lower-case words joined by hyphens
+    // ("talk-half.tsx", "relay-endpoint.test.ts").
+    files: ['**/*.{ts,tsx,js}'],
+    plugins: { 'check-file': checkFile },
+    rules: {
+      'check-file/filename-naming-convention': [
+        'error',
+        { '**/*.{ts,tsx,js}': 'KEBAB_CASE' },
+        { ignoreMiddleExtensions: true },
+      ],
+      'check-file/folder-naming-convention': ['error', { '**/': 'KEBAB_CASE' }],
+    },
+  },
+  {
+    files: kTypedFiles,
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true },
+      ],
+      'no-restricted-syntax': ['error', ...kOnePrivateStyle],
     },
   },
   {
@@ -94,8 +141,16 @@ export default tseslint.config(
                 './server/src/providers',
                 './server/src/engine',
                 './server/src/lan',
+                './server/src/relay',
+                './server/src/peers',
               ],
               from: ['./server/src/main.ts', './server/src/start-server.ts', './server/src/app.ts'],
+            },
+            // Reading the configuration loads no back-end's client library.
+            {
+              target: './server/src/config',
+              from: './server/src/providers',
+              except: ['./claude-model.ts'],
             },
           ],
         },
