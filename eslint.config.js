@@ -10,6 +10,23 @@ const kPorts = ['speech-recognition', 'speech-synthesis', 'socket', 'storage', '
 /** The code whose files are checked with their types, through each workspace's tsconfig. */
 const kTypedFiles = ['protocol/src/**/*.ts', 'server/src/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts'];
 
+/**
+ * JSON from outside is read through `@talvora/protocol/json`, whose checks narrow it: a cast of
+ * what `JSON.parse` returns, or to an object shape, only claims the shape without checking it.
+ */
+const kNoShapeCasts = [
+  {
+    selector:
+      'TSAsExpression > CallExpression.expression[callee.object.name="JSON"][callee.property.name="parse"]',
+    message: 'Read parsed JSON with @talvora/protocol/json instead of casting it.',
+  },
+  {
+    selector:
+      'TSAsExpression > :matches(TSTypeLiteral, TSTypeReference[typeName.name="Record"]).typeAnnotation',
+    message: 'Check the shape (@talvora/protocol/json) instead of casting to it.',
+  },
+];
+
 /** Private members are written `#name`; TypeScript's `private`/`protected` and `_name` are not. */
 const kOnePrivateStyle = [
   {
@@ -79,6 +96,21 @@ export default tseslint.config(
       ],
       'no-restricted-syntax': ['error', ...kOnePrivateStyle],
     },
+  },
+  {
+    files: ['protocol/src/**/*.ts', 'server/src/**/*.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...kOnePrivateStyle, ...kNoShapeCasts] },
+  },
+  {
+    // The code that reads peers' frames and back-ends' answers asserts no type at all.
+    files: [
+      'protocol/src/**/*.ts',
+      'server/src/translate/**/*.ts',
+      'server/src/relay/**/*.ts',
+      'server/src/providers/**/*.ts',
+    ],
+    ignores: ['**/*.test.ts'],
+    rules: { '@typescript-eslint/no-unsafe-type-assertion': 'error' },
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],
