@@ -5,7 +5,14 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import checkFile from 'eslint-plugin-check-file';
 import globals from 'globals';
 
-const kPorts = ['speech-recognition', 'speech-synthesis', 'socket', 'storage', 'deployment'];
+const kPorts = [
+  'speech-recognizer',
+  'speech-synthesizer',
+  'socket',
+  'preference-store',
+  'secure-store',
+  'deployment-config',
+];
 
 /** The code whose files are checked with their types, through each workspace's tsconfig. */
 const kTypedFiles = ['protocol/src/**/*.ts', 'server/src/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts'];
