@@ -9,11 +9,13 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kHalfTextsKo } from '../app/src/texts/half-texts-ko.ts';
 import { isPreviewRequest } from './support/app-server.ts';
-import { ConversationScreen, newPhoneContext, openApp } from './support/app-page.ts';
+import { ConversationScreen, kPhone, newPhoneContext, openApp } from './support/app-page.ts';
 import { axeViolations } from './support/axe.ts';
 import { useBrowserAndServer } from './support/suite.ts';
 import { startTcpProxy, type TcpProxy } from './support/tcp-proxy.ts';
 import { visibilityFaults } from './support/visibility.ts';
+import { fingerprint } from '../server/src/lan/certificates.ts';
+import { startSetupServer, type SetupServer } from '../server/src/lan/setup-server.ts';
 import type { StandInReply } from '../server/src/providers/testing/stand-in.ts';
 
 const kScreenshotDir = fileURLToPath(new URL('../test-results/e2e/screens/', import.meta.url));
@@ -397,6 +399,62 @@ describe.each(kViewports)('every screen at $width×$height', (viewport) => {
       expect(await axeViolations(page)).toEqual([]);
     } finally {
       await Promise.all(contexts.map((context) => context.close().catch(() => {})));
+    }
+  });
+});
+
+describe.each(kViewports)('the LAN set-up page at $width×$height', (viewport) => {
+  let setup: SetupServer;
+
+  beforeAll(async () => {
+    const authorityDer = Buffer.from('a stand-in certificate: the page only names and serves it');
+    setup = await startSetupServer({
+      host: '127.0.0.1',
+      port: 0,
+      authorityDer,
+      authorityFingerprint: fingerprint(authorityDer),
+      appUrl: 'https://192.168.1.20:8443/',
+      inviteUrl: 'https://192.168.1.20:8443/#token=setup_page_token',
+    });
+  });
+
+  afterAll(async () => {
+    await setup?.close();
+  });
+
+  it('keeps Korean words and the fingerprint’s bytes whole, fits the width, and breaks no axe rule', async () => {
+    const context = await suite.browser.newContext({ ...kPhone, viewport });
+    try {
+      const page = await context.newPage();
+      // The page as a phone on the network sees it; here through loopback.
+      await page.goto(`http://127.0.0.1:${new URL(setup.url).port}/`);
+      await page.screenshot({
+        path: join(kScreenshotDir, `${viewport.width}x${viewport.height}-lan-setup.png`),
+        fullPage: true,
+      });
+      const broken = await page.evaluate(() => {
+        const found: string[] = [];
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+          const inCode = node.parentElement?.closest('code') !== null;
+          // Korean words, and in the fingerprint each byte's two digits.
+          const units = inCode ? /[0-9A-F]{2}/g : /[^\s]*[가-힣][^\s]*/gu;
+          for (const unit of (node.textContent ?? '').matchAll(units)) {
+            const range = document.createRange();
+            range.setStart(node, unit.index);
+            range.setEnd(node, unit.index + unit[0].length);
+            const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+            if (lines.size > 1) found.push(unit[0]);
+          }
+        }
+        return found;
+      });
+      expect(broken).toEqual([]);
+      const width = await page.evaluate(() => document.documentElement.scrollWidth);
+      expect(width).toBeLessThanOrEqual(viewport.width);
+      expect(await axeViolations(page)).toEqual([]);
+    } finally {
+      await context.close();
     }
   });
 });
