@@ -414,7 +414,7 @@ describe.each(kViewports)('the LAN set-up page at $width×$height', (viewport) =
       authorityDer,
       authorityFingerprint: fingerprint(authorityDer),
       appUrl: 'https://192.168.1.20:8443/',
-      inviteUrl: 'https://192.168.1.20:8443/#token=setup_page_token',
+      accessLinkUrl: 'https://192.168.1.20:8443/#token=setup_page_token',
     });
   });
 

@@ -1,6 +1,6 @@
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
-import { lanWelcome } from './invite.ts';
+import { lanWelcome } from './access-link.ts';
 
 /** The modules the terminal text draws, read back from its half blocks (true: dark). */
 function modulesOf(output: string): boolean[][] {
@@ -19,9 +19,9 @@ describe("the terminal's QR code", () => {
     const text = 'https://192.168.1.20:8080/#token=abc_DEF-123';
     const welcome = await lanWelcome({
       setupUrl: 'http://192.168.1.20:8081',
-      inviteImageUrl: 'http://127.0.0.1:8081/invite.svg',
+      accessLinkImageUrl: 'http://127.0.0.1:8081/access-link.svg',
       appUrl: 'https://192.168.1.20:8080/',
-      inviteUrl: text,
+      accessLinkUrl: text,
       authorityFingerprint: 'AB:CD',
       newAuthority: false,
     });
