@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kHalfTextsJa } from '../app/src/texts/half-texts-ja.ts';
 import { kHalfTextsKo } from '../app/src/texts/half-texts-ko.ts';
 import { kQuickPhrases } from '../app/src/texts/quick-phrases.ts';
-import { ConversationScreen, newPhoneContext, openApp } from './support/app-page.ts';
+import { newPhoneContext, openApp, type ConversationScreen } from './support/app-page.ts';
 import { shownInFull } from './support/page-checks.ts';
 import { useBrowserAndServer } from './support/suite.ts';
 

@@ -57,8 +57,9 @@ async function printWelcome(config: ServerConfig, running: RunningServer): Promi
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
     .flat()
-    .filter((info) => info !== undefined && info.family === 'IPv4' && !info.internal)
-    .map((info) => (info as { address: string }).address);
+    .flatMap((info) =>
+      info !== undefined && info.family === 'IPv4' && !info.internal ? [info.address] : [],
+    );
 }
 
 function stopOnSignals(running: RunningServer): void {

@@ -10,7 +10,7 @@ import {
   QuotaExceededError,
   TooManyRequestsError,
 } from 'deepl-node';
-import type { DeepLClientOptions, SourceLanguageCode, TargetLanguageCode } from 'deepl-node';
+import type { DeepLClientOptions } from 'deepl-node';
 import { kDefaultMaxAnswerBytes } from './answer-limit.ts';
 import {
   describe,
@@ -126,7 +126,10 @@ class GlossaryIds {
   set(key: string, id: Promise<string | undefined>): void {
     this.#ids.delete(key);
     this.#ids.set(key, id);
-    while (this.#ids.size > this.max) this.#ids.delete(this.#ids.keys().next().value as string);
+    for (const oldest of this.#ids.keys()) {
+      if (this.#ids.size <= this.max) break;
+      this.#ids.delete(oldest);
+    }
     // A failed creation is forgotten, so that the next request tries again.
     id.catch(() => {
       if (this.#ids.get(key) === id) this.#ids.delete(key);
@@ -209,15 +212,10 @@ export function createDeepLProvider(options: DeepLOptions): TranslationProvider 
             options.maxAnswerBytes ?? kDefaultMaxAnswerBytes,
           );
           const translate = (glossaryId: string | undefined) =>
-            client.translateText(
-              input.text,
-              source as SourceLanguageCode,
-              target as TargetLanguageCode,
-              {
-                ...(context === '' ? {} : { context }),
-                ...(glossaryId === undefined ? {} : { glossary: glossaryId }),
-              },
-            );
+            client.translateText(input.text, source, target, {
+              ...(context === '' ? {} : { context }),
+              ...(glossaryId === undefined ? {} : { glossary: glossaryId }),
+            });
           const glossary = input.glossary ?? [];
           if (glossary.length === 0) return translate(undefined);
           const sourceGlossary = glossaryLanguage(source);

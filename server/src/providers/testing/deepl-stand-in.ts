@@ -179,10 +179,23 @@ export async function startDeepLStandIn(options: {
     const index = glossaries.findIndex((glossary) => glossary.id === id);
     if (index !== -1) glossaries.splice(index, 1);
   };
-  // Defined rather than assigned: the stand-in's own counters are getters and must stay live.
-  return Object.defineProperties(standIn, {
-    glossaries: { value: glossaries },
-    glossaryListings: { get: () => glossaryListings },
-    forgetGlossary: { value: forgetGlossary },
-  }) as DeepLStandIn;
+  // The stand-in's counters are getters: passed on as getters, so that they stay live.
+  return {
+    url: standIn.url,
+    seen: standIn.seen,
+    problems: standIn.problems,
+    get requestCount() {
+      return standIn.requestCount;
+    },
+    get abandoned() {
+      return standIn.abandoned;
+    },
+    whenAbandoned: () => standIn.whenAbandoned(),
+    close: () => standIn.close(),
+    glossaries,
+    get glossaryListings() {
+      return glossaryListings;
+    },
+    forgetGlossary,
+  };
 }

@@ -1,3 +1,4 @@
+import { isString, parseJson } from '@talvora/protocol/json';
 import { startLoopbackServer, type RawReply, type SeenRequest } from './loopback-server.ts';
 
 /** The ways a back-end can fail that every stand-in can act out in its own API's form. */
@@ -118,5 +119,13 @@ export function utteranceIn(content: string): string {
 export function glossaryIn(content: string): [string, string][] {
   const match = /<glossary>\n([\s\S]*?)\n<\/glossary>/.exec(content);
   if (!match?.[1]) return [];
-  return match[1].split('\n').map((line) => JSON.parse(line) as [string, string]);
+  return match[1].split('\n').map((line) => {
+    const pair = parseJson(line);
+    const items: unknown[] = Array.isArray(pair) ? pair : [];
+    const [source, target] = items;
+    if (!isString(source) || !isString(target) || items.length !== 2) {
+      throw new Error(`not a glossary pair: ${line}`);
+    }
+    return [source, target];
+  });
 }
