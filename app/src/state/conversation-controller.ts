@@ -293,6 +293,21 @@ export class ConversationController extends ConversationNotifier {
     }
   }
 
+  /**
+   * `speaker`'s corrected form of its last recognised turn: translated as a new final that
+   * replaces the misheard one on the other half (marked as corrected) and in the context, and
+   * spoken again. The transcript keeps both. Does nothing when the turn is no longer on the
+   * speaker's half (the other side has spoken since) or the text is unchanged.
+   */
+  async correctTurn(speaker: Side, text: string): Promise<void> {
+    const misheard = this.#halves.of(speaker).said;
+    const corrected = trimText(text);
+    if (misheard === null || corrected === '' || corrected === misheard.source) return;
+    this.error = null;
+    if (this.activeSide !== null) await this.stopListening();
+    await this.#translateFinal(speaker, corrected, true, misheard);
+  }
+
   /** Writes the voice switch into the shared settings; switching off cuts speech off at once. */
   setTtsEnabled(flag: boolean): void {
     this.settings.ttsEnabled = flag;
@@ -422,7 +437,12 @@ export class ConversationController extends ConversationNotifier {
   }
 
   /** Translates a turn's final text (trimmed, not empty) and shows it on the other half. */
-  async #translateFinal(side: Side, text: string, typed = false): Promise<void> {
+  async #translateFinal(
+    side: Side,
+    text: string,
+    typed = false,
+    misheard?: TranscriptEntry,
+  ): Promise<void> {
     const { source, target } = this.#direction(side);
     const previousPreview = this.#preview.lastTranslation;
     const provider = this.settings.provider;
@@ -437,13 +457,25 @@ export class ConversationController extends ConversationNotifier {
         isFinal: true,
         previousPreview,
       });
-      this.#requests.remember(text, translation);
+      if (misheard === undefined) this.#requests.remember(text, translation);
+      else this.#requests.replace(misheard.source, text, translation);
       this.#halves.show(side, translation, false);
-      this.#record(
-        { speaker: side, typed, phrase: false, source: text, translation, provider },
+      if (misheard !== undefined) this.#halves.markCorrected(side);
+      const entry = this.#record(
+        {
+          speaker: side,
+          typed,
+          phrase: false,
+          source: text,
+          translation,
+          provider,
+          corrects: misheard?.id,
+        },
         source,
         target,
       );
+      // A spoken turn stays on the speaker's half, open to correction; so does a correction.
+      if (!typed || misheard !== undefined) this.#halves.keepSaid(side, entry);
       this.status = this.#restingStatus();
       this.#preview.reset();
       this.notify();
@@ -483,11 +515,11 @@ export class ConversationController extends ConversationNotifier {
   #record(
     exchange: Pick<
       TranscriptEntry,
-      'speaker' | 'typed' | 'phrase' | 'source' | 'translation' | 'provider'
+      'speaker' | 'typed' | 'phrase' | 'source' | 'translation' | 'provider' | 'corrects'
     >,
     source: Lang,
     target: Lang,
-  ): void {
+  ): TranscriptEntry {
     const entry = this.transcript.add({
       ...exchange,
       sourceLang: source.code,
@@ -499,7 +531,7 @@ export class ConversationController extends ConversationNotifier {
     const reader = otherSide(exchange.speaker);
     this.#halves.setFinal(reader, entry);
     // A phrase comes from the table in both languages: there is nothing to check.
-    if (exchange.phrase) return;
+    if (exchange.phrase) return entry;
     const terms = this.#requests.glossaryTerms(source, target);
     loadNumbersCheck()
       .then(({ checkNumbers, checkGlossary }) => {
@@ -518,6 +550,7 @@ export class ConversationController extends ConversationNotifier {
         if (this.#halves.updateFinal(reader, checked) && differs) this.notify();
       })
       .catch((error: unknown) => console.warn('numbers check failed', error));
+    return entry;
   }
 }
 

@@ -196,6 +196,38 @@ describe('hold to talk', () => {
   });
 });
 
+describe('correcting a misheard turn', () => {
+  it('translates the correction as a new final that replaces the misheard one on the other half and in the context', async () => {
+    const { controller, recognizer, peer, synth } = await open({ langA: 'ko', langB: 'en' });
+    await h.listen('b');
+    recognizer.emitFinal('I need a towel for room 320');
+    await until(() => controller.readA === 'ko:I need a towel for room 320');
+    // The speaker's own half keeps what was recognised.
+    expect(controller.halfOf('b').said?.source).toBe('I need a towel for room 320');
+
+    void controller.correctTurn('b', 'I need a towel for room 302');
+    await until(() => controller.readA === 'ko:I need a towel for room 302', 'the correction');
+    expect(controller.halfOf('a').isCorrected).toBe(true);
+    await until(() => synth.speaking === 'ko:I need a towel for room 302', 'spoken again');
+    const misheard = controller.transcript.entries[0];
+    expect(controller.transcript.entries.map((entry) => [entry.source, entry.corrects])).toEqual([
+      ['I need a towel for room 320', undefined],
+      ['I need a towel for room 302', misheard?.id],
+    ]);
+
+    peer.respondWith(() => ({ translated: 'Here you are' }));
+    void controller.sendTyped('a', '여기 있습니다');
+    await until(() => controller.readB === 'Here you are');
+    expect(peer.requests.at(-1)?.body['context']).toEqual([
+      { source: 'I need a towel for room 302', target: 'ko:I need a towel for room 302' },
+    ]);
+    // The other side has spoken: the owner's turn is no longer open to correction.
+    expect(controller.halfOf('b').said).toBeNull();
+    await controller.correctTurn('b', 'anything');
+    expect(peer.requests).toHaveLength(3);
+  });
+});
+
 describe('quick phrases', () => {
   it('shows the phrase on the other half at once from the table, speaks it, and keeps it out of the context', async () => {
     const { controller, peer, synth } = await open({ langA: 'ja', langB: 'ko' });

@@ -10,6 +10,13 @@ export interface SideState {
   isStale: boolean;
   /** The last final translation this side received, with its numbers check; null before the first. */
   final: TranscriptEntry | null;
+  /**
+   * This side's own last turn as it was recognised, kept on its half so that a misheard word
+   * can be corrected; null once the other side has spoken since, or before the first turn.
+   */
+  said: TranscriptEntry | null;
+  /** `text` replaced a translation of a misheard turn. */
+  isCorrected: boolean;
 }
 
 /** What each half shows, changed by the speaker's turns; the caller notifies. */
@@ -26,6 +33,19 @@ export class ConversationHalves {
     half.text = text;
     half.isPreview = isPreview;
     half.isStale = false;
+    half.isCorrected = false;
+    // The other side has its turn now: what it said before is no longer the thing to correct.
+    half.said = null;
+  }
+
+  /** Keeps `entry`, `speaker`'s finished spoken turn, on the speaker's own half. */
+  keepSaid(speaker: Side, entry: TranscriptEntry): void {
+    this.#halves[speaker].said = entry;
+  }
+
+  /** Marks the other side's text as the corrected form of a misheard turn. */
+  markCorrected(speaker: Side): void {
+    this.#halves[otherSide(speaker)].isCorrected = true;
   }
 
   /**
@@ -52,5 +72,12 @@ export class ConversationHalves {
 }
 
 function emptyHalf(): SideState {
-  return { text: '', isPreview: false, isStale: false, final: null };
+  return {
+    text: '',
+    isPreview: false,
+    isStale: false,
+    final: null,
+    said: null,
+    isCorrected: false,
+  };
 }

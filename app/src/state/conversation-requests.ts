@@ -101,6 +101,16 @@ export class ConversationRequests {
     return this.#glossary?.current.termsFor(source.code, target.code) ?? [];
   }
 
+  /**
+   * A corrected exchange takes the place of the misheard one in the context, where that is
+   * still there; otherwise it joins as the newest.
+   */
+  replace(misheard: string, source: string, translation: string): void {
+    const index = this.#history.findLastIndex((pair) => pair.source === misheard);
+    if (index === -1) this.remember(source, translation);
+    else this.#history[index] = new ContextPair(source, translation);
+  }
+
   /** A finished exchange joins the context; the oldest beyond the limit drop out. */
   remember(source: string, translation: string): void {
     this.#history.push(new ContextPair(source, translation));

@@ -16,11 +16,15 @@ export interface HalfView {
   readonly glossaryMissing: readonly string[];
   readonly liveText: string;
   readonly listening: boolean;
+  /** The half's own last turn as recognised, open to correction; "" for none. */
+  readonly said: string;
+  /** `text` replaced the translation of a misheard turn. */
+  readonly isCorrected: boolean;
 }
 
 export function halfView(c: ConversationController, side: Side): HalfView {
   const listening = c.activeSide === side;
-  const { text, isPreview, isStale, final } = c.halfOf(side);
+  const { text, isPreview, isStale, final, said, isCorrected } = c.halfOf(side);
   return {
     lang: c.langOf(side),
     text,
@@ -32,5 +36,7 @@ export function halfView(c: ConversationController, side: Side): HalfView {
     glossaryMissing: isPreview ? [] : (final?.glossary?.missing.map((term) => term.target) ?? []),
     liveText: listening ? c.liveText : '',
     listening,
+    said: listening ? '' : (said?.source ?? ''),
+    isCorrected: isCorrected && !isPreview,
   };
 }

@@ -11,6 +11,8 @@ export interface TranscriptEntry {
   readonly typed: boolean;
   /** A one-tap phrase: both texts are the phrase table's, in the two languages. */
   readonly phrase: boolean;
+  /** The id of the misheard exchange this one corrects; undefined for any other. */
+  readonly corrects?: number | undefined;
   readonly source: string;
   /** Language codes of the source and of the translation. */
   readonly sourceLang: string;

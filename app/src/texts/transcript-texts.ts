@@ -11,6 +11,8 @@ export interface TranscriptTexts {
   readonly typed: string;
   /** Marks a one-tap phrase. */
   readonly phrase: string;
+  /** Marks an exchange that corrects the misheard one before it. */
+  readonly corrected: string;
   readonly numbersMismatch: string;
   /** Marks an exchange that lacks glossary terms; the missing terms follow. */
   readonly glossaryMismatch: string;
@@ -30,6 +32,7 @@ export const kTranscriptTexts: TranscriptTexts = {
   speakerB: '나',
   typed: '입력',
   phrase: '빠른 문장',
+  corrected: '고친 내용',
   numbersMismatch: '숫자 확인 필요',
   glossaryMismatch: '용어 확인 필요',
   fileName: (stamp) => `talvora-대화기록-${stamp}`,

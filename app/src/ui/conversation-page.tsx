@@ -323,6 +323,24 @@ function halfActionsOf(
       ));
     },
     onType: () => openTyping(c, side, openPage, texts),
+    onCorrect: () => {
+      const said = c.halfOf(side).said;
+      if (said === null) return;
+      const lang = c.langOf(side);
+      openPage((close) => (
+        <TypingPanel
+          lang={lang}
+          texts={texts.get(lang.code)}
+          initialText={said.source}
+          onSend={(text) => {
+            c.correctTurn(side, text).catch((error: unknown) => {
+              console.error('correcting a turn failed', error);
+            });
+          }}
+          onClose={close}
+        />
+      ));
+    },
     onPhrases: () => {
       const lang = c.langOf(side);
       openPage((close) => (
@@ -368,8 +386,9 @@ function openTyping(
 
 /** What one side's half shows of the controller's state; the running transcript it reads itself. */
 function halfInputs(c: ConversationController, texts: HalfTextsLibrary, side: Side) {
+  const view = halfView(c, side);
   const { lang, text, isPreview, isStale, final, numbersMismatch, glossaryMissing, listening } =
-    halfView(c, side);
+    view;
   return {
     side,
     lang,
@@ -380,6 +399,8 @@ function halfInputs(c: ConversationController, texts: HalfTextsLibrary, side: Si
     hasFinal: final !== null,
     numbersMismatch,
     glossaryMissing,
+    said: view.said,
+    isCorrected: view.isCorrected,
     liveText: '',
     liveSource: c,
     listening,

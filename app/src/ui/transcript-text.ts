@@ -12,7 +12,14 @@ export function clockTime(at: number): string {
 /** The heading of one exchange: who, in which languages, when, through which provider. */
 export function entryHeading(entry: TranscriptEntry, t: TranscriptTexts): string {
   const who = entry.speaker === 'a' ? t.speakerA : t.speakerB;
-  const how = entry.phrase ? ` (${t.phrase})` : entry.typed ? ` (${t.typed})` : '';
+  const how =
+    entry.corrects !== undefined
+      ? ` (${t.corrected})`
+      : entry.phrase
+        ? ` (${t.phrase})`
+        : entry.typed
+          ? ` (${t.typed})`
+          : '';
   const langs = `${langByCode(entry.sourceLang).name} → ${langByCode(entry.targetLang).name}`;
   // A phrase comes from the app's own table, not from a provider.
   const provider = entry.phrase ? '' : ` · ${entry.provider}`;

@@ -73,6 +73,12 @@ export interface TalkHalfProps {
   readonly onOpenCard: () => void;
   /** Opens the text field for this party. */
   readonly onType: () => void;
+  /** This party's own last turn as recognised, open to correction; "" for none. */
+  readonly said?: string;
+  /** Opens `said` in the text field, to correct a misheard word. */
+  readonly onCorrect?: (() => void) | undefined;
+  /** `text` replaced the translation of a misheard turn. */
+  readonly isCorrected?: boolean;
   /** Opens this party's one-tap phrases; undefined: the half has none. */
   readonly onPhrases?: (() => void) | undefined;
   /** Any CSS colour. */
@@ -82,7 +88,14 @@ export interface TalkHalfProps {
 /** What a half's microphone, replay, card and keyboard controls do. */
 export type HalfActions = Pick<
   TalkHalfProps,
-  'onMic' | 'onHoldStart' | 'onHoldEnd' | 'onReplay' | 'onOpenCard' | 'onType' | 'onPhrases'
+  | 'onMic'
+  | 'onHoldStart'
+  | 'onHoldEnd'
+  | 'onReplay'
+  | 'onOpenCard'
+  | 'onType'
+  | 'onPhrases'
+  | 'onCorrect'
 >;
 
 /** Colour and slant of each kind of main text. */
@@ -164,6 +177,7 @@ export const TalkHalf = memo(function TalkHalf(props: TalkHalfProps) {
           style={style}
           locale={lang.ttsLocale}
           earlierCue={texts.earlierTranslation}
+          correctedCue={final && props.isCorrected === true ? texts.corrected : null}
           replayHint={texts.replayHint}
           onReplay={final ? onReplay : undefined}
           warning={final && numbersMismatch ? texts.numbersMismatch : null}
@@ -172,6 +186,19 @@ export const TalkHalf = memo(function TalkHalf(props: TalkHalfProps) {
           }
         />
       </div>
+      {props.said !== undefined && props.said !== '' && props.onCorrect !== undefined ? (
+        <button
+          type="button"
+          className="talk-half__said"
+          data-testid="said"
+          lang={lang.ttsLocale}
+          aria-label={`${texts.correctHint}: ${props.said}`}
+          onClick={props.onCorrect}
+        >
+          <Icon name="edit" size={16} />
+          <span>{props.said}</span>
+        </button>
+      ) : null}
       <div className="talk-half__controls">
         {onPhrases === undefined ? null : (
           <SideButton icon="phrases" label={texts.quickPhrases} onClick={onPhrases} />
@@ -228,6 +255,8 @@ interface ReadTextProps {
   readonly locale: string;
   /** Over a translation that answers an earlier turn. */
   readonly earlierCue: string;
+  /** Over a translation that replaced a misheard one; null for any other. */
+  readonly correctedCue: string | null;
   readonly replayHint: string;
   /** Set while the text can be heard again: a tap replays it, a long press replays it slowly. */
   readonly onReplay: ((slow: boolean) => void) | undefined;
@@ -302,6 +331,11 @@ const ReadText = memo(function ReadText(props: ReadTextProps) {
   return (
     <div ref={box} className="talk-half__scroll">
       {style === 'stale' && <span className="talk-half__cue">{earlierCue}</span>}
+      {style !== 'stale' && props.correctedCue !== null && (
+        <span className="talk-half__cue" data-testid="corrected-cue">
+          {props.correctedCue}
+        </span>
+      )}
       <p
         ref={text}
         className={readTextClass(replayable, warning !== null)}
