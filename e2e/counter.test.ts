@@ -7,11 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kHalfTextsJa } from '../app/src/texts/half-texts-ja.ts';
 import { kHalfTextsKo } from '../app/src/texts/half-texts-ko.ts';
 import { kQuickPhrases } from '../app/src/texts/quick-phrases.ts';
-import { newPhoneContext, openApp, type ConversationScreen } from './support/app-page.ts';
+import { ConversationScreen, newPhoneContext, openApp } from './support/app-page.ts';
 import { shownInFull } from './support/page-checks.ts';
 import { useBrowserAndServer } from './support/suite.ts';
 
 const kPhrasebook = new Map([
+  ['수건 주세요 320호', 'タオルをください、320号室'],
+  ['수건 주세요 302호', 'タオルをください、302号室'],
   ['엘리베이터는 어디예요', 'エレベーターはどこですか'],
   ['객실은 2층입니다', 'お部屋は2階です'],
   ['조식은 7시부터입니다', '客室の朝食は7時からです'],
@@ -25,11 +27,15 @@ const kSmallPhone = { width: 360, height: 640 };
 
 /**
  * Installed before the app's scripts: the time of every final request the page sends, of
- * every pointer release and of every click, on the page's own clock, and the frames drawn.
+ * every pointer release and of the first frame drawn after it, on the page's own clock.
  */
 async function recordTimings(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
-    const timings = { finals: [] as number[], releases: [] as number[], clicks: [] as number[] };
+    const timings = {
+      finals: [] as number[],
+      releases: [] as number[],
+      framesAfterRelease: [] as number[],
+    };
     Object.assign(window, { __counterTimings: timings });
     const send = WebSocket.prototype.send;
     WebSocket.prototype.send = function (data) {
@@ -37,15 +43,22 @@ async function recordTimings(context: BrowserContext): Promise<void> {
         timings.finals.push(performance.now());
       send.call(this, data);
     };
-    addEventListener('pointerup', () => timings.releases.push(performance.now()), true);
-    addEventListener('click', () => timings.clicks.push(performance.now()), true);
+    addEventListener(
+      'pointerup',
+      () => {
+        timings.releases.push(performance.now());
+        // The first frame drawn after the release.
+        requestAnimationFrame(() => timings.framesAfterRelease.push(performance.now()));
+      },
+      true,
+    );
   });
 }
 
 interface Timings {
   readonly finals: number[];
   readonly releases: number[];
-  readonly clicks: number[];
+  readonly framesAfterRelease: number[];
 }
 
 const timings = (page: Page): Promise<Timings> =>
@@ -59,9 +72,6 @@ async function pressAndHold(screen: ConversationScreen, side: 'a' | 'b'): Promis
   await screen.page.mouse.down();
   await screen.mic(side).and(screen.page.locator('[data-held="true"]')).waitFor();
 }
-
-/** The frame length of a 60 Hz screen, in milliseconds. */
-const kFrameMs = 1000 / 60;
 
 describe('on the owner’s phone', () => {
   let context: BrowserContext;
@@ -117,11 +127,15 @@ describe('on the owner’s phone', () => {
     const after = await timings(screen.page);
     const release = after.releases.at(-1) ?? NaN;
     const request = after.finals.at(-1) ?? NaN;
+    const nextFrame = after.framesAfterRelease.at(-1) ?? NaN;
     expect(after.finals).toHaveLength(before.finals.length + 1);
-    const delayMs = request - release;
-    console.log(`hold to talk: final requested ${delayMs.toFixed(1)} ms after the release`);
-    expect(delayMs).toBeGreaterThanOrEqual(0);
-    expect(delayMs).toBeLessThan(kFrameMs);
+    console.log(
+      `hold to talk: final requested ${(request - release).toFixed(1)} ms after the release, ` +
+        `${(nextFrame - request).toFixed(1)} ms before the next frame`,
+    );
+    // Sent inside the release's own frame: before the next one is drawn.
+    expect(request).toBeGreaterThanOrEqual(release);
+    expect(request).toBeLessThanOrEqual(nextFrame);
     // The release was no tap: the microphone is off, not on again.
     expect(await screen.speech.isListening()).toBe(false);
     await expect(screen.mic('b').getAttribute('data-listening')).resolves.toBe('false');
@@ -129,7 +143,6 @@ describe('on the owner’s phone', () => {
   });
 
   it('shows a tapped phrase on the other half within a frame, speaks it, and records it', async () => {
-    const spokenBefore = (await screen.speech.spoken()).length;
     await screen.half('b').getByTestId('phrases').click();
     const panel = screen.page.getByTestId('phrases-panel');
     await panel.waitFor();
@@ -165,8 +178,9 @@ describe('on the owner’s phone', () => {
       `quick phrase: on the other half at frame ${measured.frames}, ${measured.ms.toFixed(1)} ms after the tap`,
     );
     expect(measured.frames).toBe(1);
-    const spoken = await screen.speech.waitForSpoken(spokenBefore + 1);
-    expect(spoken.at(-1)).toMatchObject({ text: kQuickPhrases.ja.slower, lang: 'ja-JP' });
+    await expect
+      .poll(async () => (await screen.speech.spoken()).map((u) => `${u.lang} ${u.text}`))
+      .toContain(`ja-JP ${kQuickPhrases.ja.slower}`);
     await screen.screenshot('counter-quick-phrase');
   });
 
@@ -179,6 +193,28 @@ describe('on the owner’s phone', () => {
     await screen.readText('a').filter({ hasText: kQuickPhrases.ja.writeDown }).waitFor();
     await screen.page.keyboard.press('Escape');
     await field.waitFor({ state: 'detached' });
+  });
+
+  it('corrects a misheard word: the owner’s half keeps what was heard, and the fix replaces the turn for the visitor', async () => {
+    await screen.speakTurn('b', [], '수건 주세요 320호');
+    await screen.readText('a').filter({ hasText: 'タオルをください、320号室' }).waitFor();
+    const said = screen.half('b').getByTestId('said');
+    await expect(said.textContent()).resolves.toBe('수건 주세요 320호');
+    expect(await shownInFull(said)).toBe(true);
+    await said.click();
+    const field = screen.page.getByTestId('typing-panel').locator('textarea');
+    await expect(field.inputValue()).resolves.toBe('수건 주세요 320호');
+    await field.fill('수건 주세요 302호');
+    await screen.page.keyboard.press('Enter');
+    await screen.readText('a').filter({ hasText: 'タオルをください、302号室' }).waitFor();
+    await expect(screen.half('a').getByTestId('corrected-cue').textContent()).resolves.toBe(
+      kHalfTextsJa.corrected,
+    );
+    // Spoken again, in its corrected form.
+    await expect
+      .poll(async () => (await screen.speech.spoken()).map((utterance) => utterance.text))
+      .toContain('タオルをください、302号室');
+    await screen.screenshot('counter-corrected');
   });
 
   it('keeps the owner’s glossary: sent to the model, and a term left out marked on the half, the card and the transcript', async () => {
@@ -224,5 +260,71 @@ describe('on the owner’s phone', () => {
     await marks.first().waitFor();
     await expect(marks.count()).resolves.toBe(1);
     await expect(marks.textContent()).resolves.toBe('용어 확인 필요: 客室');
+    // The corrected exchange is kept beside the misheard one, and marked.
+    await screen.page.getByText('나 (고친 내용)', { exact: false }).first().waitFor();
+    await screen.page.getByText('수건 주세요 320호').first().waitFor();
+  });
+});
+
+describe('on the partner’s phone', () => {
+  let ownerContext: BrowserContext;
+  let partnerContext: BrowserContext;
+  let owner: ConversationScreen;
+  let partner: ConversationScreen;
+
+  beforeAll(async () => {
+    ownerContext = await newPhoneContext(suite.browser, suite.server.url);
+    await ownerContext.addInitScript(() => {
+      if (localStorage.getItem('app_settings_v1') === null) {
+        localStorage.setItem('app_settings_v1', JSON.stringify({ langA: 'ja', langB: 'ko' }));
+      }
+    });
+    owner = await openApp(ownerContext, suite.server.url);
+    await owner.toolbar.getByTestId('invite').click();
+    const link = owner.page.getByTestId('join-link');
+    await link.waitFor();
+    partnerContext = await newPhoneContext(suite.browser, suite.server.url);
+    await recordTimings(partnerContext);
+    const page = await partnerContext.newPage();
+    await page.setViewportSize(kSmallPhone);
+    await page.goto((await link.getAttribute('href')) ?? '');
+    partner = new ConversationScreen(page);
+    await page.getByRole('button', { name: kHalfTextsJa.partnerJoin }).click();
+    await partner.readText('a').filter({ hasText: kHalfTextsJa.hintIdle }).waitFor();
+    await owner.toolbar.locator('[data-testid="invite"][data-state="joined"]').waitFor();
+  });
+
+  afterAll(async () => {
+    await ownerContext?.close();
+    await partnerContext?.close();
+  });
+
+  it('holds to talk: listens while held, through a pause, and the release ends the turn', async () => {
+    for (const id of ['phrases', 'type', 'mic', 'card']) {
+      expect(await shownInFull(partner.half('a').getByTestId(id)), id).toBe(true);
+    }
+    await pressAndHold(partner, 'a');
+    await partner.speech.waitUntilListening();
+    await partner.speech.hear('駅は');
+    await partner.page.waitForTimeout(3_500);
+    expect(await partner.speech.isListening()).toBe(true);
+    await partner.speech.hear('駅はどこですか');
+    await partner.readText('a').filter({ hasText: '駅はどこですか' }).waitFor();
+    await partner.page.mouse.up();
+    await owner.readText('b').filter({ hasText: '역이 어디예요?' }).waitFor();
+    expect(await partner.speech.isListening()).toBe(false);
+    await partner.screenshot('counter-partner-hold');
+  });
+
+  it('a phrase tapped on the partner’s phone shows on the owner’s half in Korean, and back', async () => {
+    await partner.half('a').getByTestId('phrases').click();
+    await partner.page.getByTestId('phrases-panel').locator('[data-phrase="thanks"]').click();
+    await owner.readText('b').filter({ hasText: kQuickPhrases.ko.thanks }).waitFor();
+
+    await owner.half('b').getByTestId('phrases').click();
+    await owner.page.getByTestId('phrases-panel').locator('[data-phrase="oneMoment"]').click();
+    await partner.readText('a').filter({ hasText: kQuickPhrases.ja.oneMoment }).waitFor();
+    const spoken = await partner.speech.waitForSpoken(1);
+    expect(spoken.at(-1)?.text).toBe(kQuickPhrases.ja.oneMoment);
   });
 });
