@@ -2,6 +2,8 @@
 // the owner's glossary, on the owner's phone and on the partner's, in real Chromium at phone
 // size. The figures (the final's request after the release, the phrase on the other half after
 // the tap) are measured in the page, in frames.
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kHalfTextsJa } from '../app/src/texts/half-texts-ja.ts';
@@ -21,6 +23,18 @@ const kPhrasebook = new Map([
 ]);
 
 const suite = useBrowserAndServer({ phrasebook: kPhrasebook, delayMs: 20 });
+
+/** The README's screenshot; copied into docs/ when DOCS_SCREENSHOTS=1. */
+async function screenshotForDocs(screen: ConversationScreen, name: string): Promise<void> {
+  await screen.screenshot(name);
+  if (process.env['DOCS_SCREENSHOTS'] !== '1') return;
+  const docs = fileURLToPath(new URL('../docs/', import.meta.url));
+  mkdirSync(docs, { recursive: true });
+  copyFileSync(
+    fileURLToPath(new URL(`../test-results/e2e/${name}.png`, import.meta.url)),
+    `${docs}${name}.png`,
+  );
+}
 
 /** The smallest phone the halves must fit. */
 const kSmallPhone = { width: 360, height: 640 };
@@ -241,7 +255,8 @@ describe('on the owner’s phone', () => {
       .filter((seen) => seen.utterance === '객실은 2층입니다');
     expect(finals.at(-1)?.messages.at(-1)?.content).toContain('["객실","客室"]');
     expect(await shownInFull(warning)).toBe(true);
-    await screen.screenshot('counter-glossary-mark');
+    // The phrases button, the glossary's mark, and the owner's turn open to correction.
+    await screenshotForDocs(screen, 'counter');
 
     await screen.half('a').getByTestId('card').click();
     await screen.page
