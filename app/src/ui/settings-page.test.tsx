@@ -38,7 +38,7 @@ function fixture(fields: ConstructorParameters<typeof AppSettings>[1] = {}) {
   };
 }
 
-const providerPicker = () => screen.getByRole('combobox', { name: '번역 프로바이더' });
+const providerPicker = () => screen.getByRole('combobox', { name: '번역 서비스' });
 const keyField = () => screen.queryByLabelText(/API 키 \(BYO\)$/);
 const save = () => screen.getByRole('button', { name: '저장' });
 
