@@ -1,4 +1,4 @@
-import { WebSocket } from 'ws';
+import type { Peer } from '../peers/peer-housekeeping.ts';
 import { ProviderError } from '../providers/provider.ts';
 import { PreviewReuse } from './preview-reuse.ts';
 
@@ -27,13 +27,10 @@ export interface RunningRequest {
 }
 
 /**
- * One accepted WebSocket connection: its running requests, its remembered previews, and what
- * it still has to read. Replies that pile up beyond `maxSendBufferBytes` because the peer does
- * not read them hand the connection to `onOverflow`.
+ * One accepted WebSocket connection: its running requests and its remembered previews. Its
+ * replies go out through the peer's housekeeping, which closes a peer that does not read them.
  */
 export class Connection {
-  /** Set when a ping goes out, cleared by the pong; a peer still awaited at the next ping is cut. */
-  awaitingPong = false;
   /** The socket closed, or is being closed by the server: no more requests are taken. */
   closed = false;
   readonly running = new Set<RunningRequest>();
@@ -41,9 +38,7 @@ export class Connection {
 
   constructor(
     readonly id: number,
-    readonly socket: WebSocket,
-    readonly maxSendBufferBytes: number,
-    readonly onOverflow: (connection: Connection) => void,
+    readonly peer: Peer,
   ) {}
 
   /** Whether any preview has been remembered; until then no request needs a reuse key. */
@@ -72,9 +67,8 @@ export class Connection {
   }
 
   send(reply: Reply): void {
-    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
-    this.socket.send(JSON.stringify(reply));
-    if (this.socket.bufferedAmount > this.maxSendBufferBytes) this.onOverflow(this);
+    if (this.closed) return;
+    this.peer.send(JSON.stringify(reply));
   }
 
   /** Finals, and previews a final took over, running now: what the in-flight limit counts. */

@@ -184,6 +184,26 @@ describe('limits', () => {
     expect(await big.closed).toEqual({ code: 1009 });
   });
 
+  it('cuts a peer that does not finish the closing handshake a second after a 1009', async () => {
+    await start({ env: { TALVORA_MAX_FRAME_BYTES: '2048', TALVORA_MAX_CONNECTIONS: '1' } });
+    const big = await connect();
+    big.socket.pause();
+    big.send(request(1, { text: 'x'.repeat(3000) }));
+    // Its connection holds the only place until the server cuts it.
+    for (;;) {
+      const next = await TranslateClient.connect(server?.translateUrl() ?? '').catch(
+        () => undefined,
+      );
+      if (next !== undefined) {
+        clients.push(next);
+        break;
+      }
+      await sleep(100);
+    }
+    big.socket.resume();
+    expect([1009, 1006]).toContain((await big.closed).code);
+  });
+
   it('refuses a text above the length limit, counted after trimming', async () => {
     await start({ env: { TALVORA_MAX_TEXT_LENGTH: '10' } });
     const client = await connect();
