@@ -1,5 +1,5 @@
 import { X509Certificate } from 'node:crypto';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -100,5 +100,40 @@ describe('ensureLanCertificates', () => {
     const renewed = await readPair();
     expect(renewed.authority.serialNumber).not.toBe(authority.serialNumber);
     expect(renewed.server.verify(renewed.authority.publicKey)).toBe(true);
+  });
+
+  it('makes again, and says so, an authority whose key is not its own and a server certificate it did not sign', async () => {
+    await ensureLanCertificates(dataDir, names);
+    const files = lanCertificateFiles(dataDir);
+    const { authority } = await readPair();
+    // As a crash between writing a new authority's key and its certificate leaves them.
+    await copyFile(files.server.keyFile, files.authority.keyFile);
+    const mismatched = await ensureLanCertificates(dataDir, names);
+    expect(mismatched.created).toBe('replaced-authority');
+    expect(mismatched.notices).toEqual([
+      `the key in ${files.authority.keyFile} is not the LAN certificate authority's: made a new authority; install it on the phones again`,
+    ]);
+    const renewed = await readPair();
+    expect(renewed.authority.serialNumber).not.toBe(authority.serialNumber);
+    expect(renewed.server.verify(renewed.authority.publicKey)).toBe(true);
+
+    const other = await mkdtemp(join(tmpdir(), 'talvora-certs-'));
+    try {
+      await ensureLanCertificates(other, names);
+      const foreign = lanCertificateFiles(other).server;
+      await copyFile(foreign.certFile, files.server.certFile);
+      await copyFile(foreign.keyFile, files.server.keyFile);
+    } finally {
+      await rm(other, { recursive: true, force: true });
+    }
+    const unsigned = await ensureLanCertificates(dataDir, names);
+    expect(unsigned.created).toBe('server');
+    expect(unsigned.notices).toEqual([
+      `${files.server.certFile} is not signed by the LAN certificate authority: made a new one`,
+    ]);
+    const { authority: kept, server } = await readPair();
+    expect(kept.serialNumber).toBe(renewed.authority.serialNumber);
+    expect(server.verify(kept.publicKey)).toBe(true);
+    expect((await ensureLanCertificates(dataDir, names)).notices).toEqual([]);
   });
 });

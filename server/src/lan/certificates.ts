@@ -1,10 +1,11 @@
 // @peculiar/x509 resolves its ASN.1 codecs through a container that needs the metadata polyfill.
 import 'reflect-metadata';
-import { createHash, randomBytes, webcrypto } from 'node:crypto';
+import { createHash, createPublicKey, randomBytes, webcrypto } from 'node:crypto';
 import type { webcrypto as WebCrypto } from 'node:crypto';
-import { access, chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { access, chmod, mkdir, readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import * as x509 from '@peculiar/x509';
+import { writeWholeFile } from '../whole-file.ts';
 import { lanCertificateFiles, type CertificateFiles } from './lan-files.ts';
 
 // The library types this with the DOM's `Crypto`, which the server's type library lacks.
@@ -39,6 +40,8 @@ export interface LanCertificates {
    * server certificate), or an authority that replaces an earlier one phones may still hold.
    */
   readonly created: 'none' | 'server' | 'authority' | 'replaced-authority';
+  /** What was found broken and made again, one line each, for the log. */
+  readonly notices: readonly string[];
 }
 
 interface Issued {
@@ -49,8 +52,9 @@ interface Issued {
 /**
  * Makes sure `dataDir` holds a local certificate authority and a server certificate signed by
  * it for `names`. Each is made on first use and made again when missing, unreadable, expiring
- * within 30 days, or (the server's) no longer covering `names` or not signed by the authority.
- * Private keys are written with mode 0600 in a folder of mode 0700.
+ * within 30 days, its key not the certificate's, or (the server's) no longer covering `names`
+ * or not signed by the authority. Every file is written whole or not at all; private keys
+ * with mode 0600 in a folder of mode 0700.
  */
 export async function ensureLanCertificates(
   dataDir: string,
@@ -62,7 +66,15 @@ export async function ensureLanCertificates(
   await chmod(files.dir, 0o700);
 
   let created: LanCertificates['created'] = 'none';
-  let authority = await readIssued(files.authority);
+  const notices: string[] = [];
+  const foundAuthority = await readIssued(files.authority);
+  let authority = typeof foundAuthority === 'string' ? undefined : foundAuthority;
+  if (foundAuthority === 'mismatched') {
+    notices.push(
+      `the key in ${files.authority.keyFile} is not the LAN certificate authority's: ` +
+        'made a new authority; install it on the phones again',
+    );
+  }
   if (authority === undefined || expiresSoon(authority.certificate, now)) {
     const hadOne = await exists(files.authority.certFile);
     authority = await createAuthority(now);
@@ -71,12 +83,21 @@ export async function ensureLanCertificates(
   }
 
   const server = await readIssued(files.server);
-  const serverUsable =
-    server !== undefined &&
-    created === 'none' &&
-    !expiresSoon(server.certificate, now) &&
-    (await signedBy(server.certificate, authority.certificate)) &&
-    covers(server.certificate, names);
+  let serverUsable = false;
+  if (typeof server !== 'string' && created === 'none') {
+    const signed = await signedBy(server.certificate, authority.certificate);
+    if (!signed) {
+      notices.push(
+        `${files.server.certFile} is not signed by the LAN certificate authority: made a new one`,
+      );
+    }
+    serverUsable =
+      signed && !expiresSoon(server.certificate, now) && covers(server.certificate, names);
+  } else if (server === 'mismatched' && created === 'none') {
+    notices.push(
+      `the key in ${files.server.keyFile} is not the server certificate's: made a new one`,
+    );
+  }
   if (!serverUsable) {
     await writeIssued(files.server, await createServerCertificate(authority, names, now));
     if (created === 'none') created = 'server';
@@ -87,6 +108,7 @@ export async function ensureLanCertificates(
     authorityDer,
     authorityFingerprint: fingerprint(authorityDer),
     created,
+    notices,
   };
 }
 
@@ -162,41 +184,49 @@ function serialNumber(): string {
   return bytes.toString('hex');
 }
 
-/** The certificate and key in `files`, or undefined when either is missing or unreadable. */
-async function readIssued(files: CertificateFiles): Promise<Issued | undefined> {
+/**
+ * The certificate and key in `files`; 'unusable' when either is missing or unreadable, and
+ * 'mismatched' when the key is not the certificate's (as a crash between writing the two may
+ * leave them).
+ */
+async function readIssued(files: CertificateFiles): Promise<Issued | 'unusable' | 'mismatched'> {
+  let certificate: x509.X509Certificate;
+  let keyPem: string;
+  let privateKey: CryptoKey;
   try {
-    const [certPem, keyPem] = await Promise.all([
+    const [certPem, keyText] = await Promise.all([
       readFile(files.certFile, 'utf8'),
       readFile(files.keyFile, 'utf8'),
     ]);
-    const certificate = new x509.X509Certificate(certPem);
-    const privateKey = await webcrypto.subtle.importKey(
+    certificate = new x509.X509Certificate(certPem);
+    keyPem = keyText;
+    privateKey = await webcrypto.subtle.importKey(
       'pkcs8',
       x509.PemConverter.decodeFirst(keyPem),
       kAlgorithm,
       true,
       ['sign'],
     );
-    // Tighten a key file that was copied in with looser permissions.
-    await chmod(files.keyFile, 0o600);
-    return { certificate, privateKey };
   } catch {
-    return undefined;
+    return 'unusable';
   }
+  const publicKey = createPublicKey(keyPem).export({ type: 'spki', format: 'der' });
+  if (!publicKey.equals(Buffer.from(certificate.publicKey.rawData))) return 'mismatched';
+  // Tighten a key file that was copied in with looser permissions.
+  await chmod(files.keyFile, 0o600);
+  return { certificate, privateKey };
 }
 
 async function writeIssued(files: CertificateFiles, issued: Issued): Promise<void> {
   const key = await webcrypto.subtle.exportKey('pkcs8', issued.privateKey);
-  // Key first, then certificate, each written aside and renamed into place, so that a crash
-  // leaves the old pair or a pair that `readIssued` rejects, never a certificate with a wrong key.
-  await replaceFile(files.keyFile, x509.PemConverter.encode(key, 'PRIVATE KEY'), 0o600);
-  await replaceFile(files.certFile, issued.certificate.toString('pem'), 0o644);
-}
-
-async function replaceFile(file: string, text: string, mode: number): Promise<void> {
-  const aside = `${file}.${randomBytes(4).toString('hex')}.tmp`;
-  await writeFile(aside, `${text.trim()}\n`, { mode, flag: 'wx' });
-  await rename(aside, file);
+  // Key first, then certificate, each written whole: a crash in between leaves a pair whose
+  // key is not the certificate's, which the next start finds and makes again.
+  await writeWholeFile(
+    files.keyFile,
+    `${x509.PemConverter.encode(key, 'PRIVATE KEY').trim()}\n`,
+    0o600,
+  );
+  await writeWholeFile(files.certFile, `${issued.certificate.toString('pem').trim()}\n`, 0o644);
 }
 
 async function exists(file: string): Promise<boolean> {
