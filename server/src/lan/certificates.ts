@@ -3,7 +3,15 @@ import 'reflect-metadata';
 import { createHash, createPublicKey, randomBytes, webcrypto } from 'node:crypto';
 import type { webcrypto as WebCrypto } from 'node:crypto';
 import { access, chmod, mkdir, readFile } from 'node:fs/promises';
-import { isIP } from 'node:net';
+import { BlockList, isIP } from 'node:net';
+import { AsnConvert } from '@peculiar/asn1-schema';
+import {
+  GeneralName,
+  GeneralSubtree,
+  GeneralSubtrees,
+  NameConstraints,
+  id_ce_nameConstraints,
+} from '@peculiar/asn1-x509';
 import * as x509 from '@peculiar/x509';
 import { writeWholeFile } from '../whole-file.ts';
 import { lanCertificateFiles, type CertificateFiles } from './lan-files.ts';
@@ -16,8 +24,26 @@ type CryptoKeyPair = WebCrypto.CryptoKeyPair;
 
 const kAlgorithm = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' } as const;
 const kDay = 24 * 60 * 60 * 1000;
-/** The authority lives long: a new one means installing it on every phone again. */
-const kAuthorityDays = 3650;
+/**
+ * Two years, backdated day included: long, since a new authority means installing it on every
+ * phone again, but not forever for a key that phones trust.
+ */
+const kAuthorityDays = 729;
+/**
+ * The addresses the authority may sign for besides the machine's own: the ranges a local
+ * network, a loopback or a link gives out, so that a new address from the router needs no new
+ * authority, while no public address (nor any name but the machine's own) can be signed.
+ */
+const kLocalRanges: readonly string[] = [
+  '10.0.0.0/8',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  '127.0.0.0/8',
+  '169.254.0.0/16',
+  '::1/128',
+  'fc00::/7',
+  'fe80::/10',
+];
 /** Under the 398 days that browsers accept for a server certificate. */
 const kServerDays = 397;
 /** A certificate is replaced this long before it expires. */
@@ -75,9 +101,15 @@ export async function ensureLanCertificates(
         'made a new authority; install it on the phones again',
     );
   }
-  if (authority === undefined || expiresSoon(authority.certificate, now)) {
+  // An authority is made again when its constraints leave out one of the machine's names (a
+  // new host name or public address), or it has none (made by an earlier version).
+  if (
+    authority === undefined ||
+    expiresSoon(authority.certificate, now) ||
+    !permits(authority.certificate, names)
+  ) {
     const hadOne = await exists(files.authority.certFile);
-    authority = await createAuthority(now);
+    authority = await createAuthority(names, now);
     await writeIssued(files.authority, authority);
     created = hadOne ? 'replaced-authority' : 'authority';
   }
@@ -118,7 +150,7 @@ export function fingerprint(der: Uint8Array): string {
   return hex.match(/../g)?.join(':') ?? '';
 }
 
-async function createAuthority(now: Date): Promise<Issued> {
+async function createAuthority(names: CertificateNames, now: Date): Promise<Issued> {
   const keys = await generateKeys();
   const certificate = await x509.X509CertificateGenerator.createSelfSigned({
     serialNumber: serialNumber(),
@@ -135,9 +167,68 @@ async function createAuthority(now: Date): Promise<Issued> {
         true,
       ),
       await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
+      nameConstraints(names),
     ],
   });
   return { certificate, privateKey: keys.privateKey };
+}
+
+/**
+ * The authority's name constraints (critical, as browsers require for them to bind): it may
+ * sign the machine's host names (and names under them), its addresses and the local ranges.
+ */
+function nameConstraints(names: CertificateNames): x509.Extension {
+  const local = localRanges();
+  const subtrees = [
+    ...names.dnsNames.map((dNSName) => new GeneralName({ dNSName })),
+    ...kLocalRanges.map((range) => new GeneralName({ iPAddress: range })),
+    ...names.ipAddresses
+      .filter((address) => !local.check(address, ipFamily(address)))
+      .map(
+        (address) => new GeneralName({ iPAddress: `${address}/${isIP(address) === 6 ? 128 : 32}` }),
+      ),
+  ].map((base) => new GeneralSubtree({ base }));
+  const value = new NameConstraints({ permittedSubtrees: new GeneralSubtrees(subtrees) });
+  return new x509.Extension(id_ce_nameConstraints, true, AsnConvert.serialize(value));
+}
+
+/** Whether `authority`'s name constraints permit every one of `names`; false without any. */
+export function permits(authority: x509.X509Certificate, names: CertificateNames): boolean {
+  const extension = authority.getExtension(id_ce_nameConstraints);
+  if (extension === null) return false;
+  let constraints: NameConstraints;
+  try {
+    constraints = AsnConvert.parse(extension.value, NameConstraints);
+  } catch {
+    return false;
+  }
+  const dnsBases: string[] = [];
+  const addresses = new BlockList();
+  for (const { base } of constraints.permittedSubtrees ?? []) {
+    if (base.dNSName !== undefined) dnsBases.push(base.dNSName.toLowerCase());
+    if (base.iPAddress !== undefined) {
+      const [address = '', prefix = ''] = base.iPAddress.split('/');
+      addresses.addSubnet(address, Number(prefix), ipFamily(address));
+    }
+  }
+  return (
+    names.dnsNames.every((name) =>
+      dnsBases.some((base) => name === base || name.endsWith(`.${base}`)),
+    ) && names.ipAddresses.every((address) => addresses.check(address, ipFamily(address)))
+  );
+}
+
+function localRanges(): BlockList {
+  const list = new BlockList();
+  for (const range of kLocalRanges) {
+    const [address = '', prefix = ''] = range.split('/');
+    list.addSubnet(address, Number(prefix), ipFamily(address));
+  }
+  return list;
+}
+
+function ipFamily(address: string): 'ipv4' | 'ipv6' {
+  return isIP(address) === 6 ? 'ipv6' : 'ipv4';
 }
 
 async function createServerCertificate(
@@ -151,7 +242,10 @@ async function createServerCertificate(
     subject: `CN=${names.dnsNames[0] ?? names.ipAddresses[0] ?? 'Talvora'}`,
     issuer: authority.certificate.subject,
     notBefore: new Date(now.getTime() - kDay),
-    notAfter: new Date(now.getTime() + kServerDays * kDay),
+    // Never past the authority's own end.
+    notAfter: new Date(
+      Math.min(now.getTime() + kServerDays * kDay, authority.certificate.notAfter.getTime()),
+    ),
     publicKey: keys.publicKey,
     signingKey: authority.privateKey,
     signingAlgorithm: kAlgorithm,
