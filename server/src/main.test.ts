@@ -78,7 +78,7 @@ describe('the server program', () => {
     await next.printed(/Press Ctrl\+C/);
 
     // Likewise a lock naming a process that has ended, and one left empty.
-    for (const content of [`${spawnSync(process.execPath, ['-e', '']).pid}\n`, '']) {
+    for (const content of [`${spawnSync(process.execPath, ['-e', ''], { env: {} }).pid}\n`, '']) {
       await next.stop('SIGKILL');
       await writeFile(join(dataDir, kLockFileName), content);
       const again = run({ HOST: '127.0.0.1', PORT: '0', TALVORA_DATA_DIR: dataDir });
