@@ -6,6 +6,12 @@ import { PreviewReuse } from './preview-reuse.ts';
 const kPreviewEntries = 8;
 const kPreviewMaxAgeMs = 15_000;
 
+/** One reason for every superseded preview: made once, since supersedes are frequent. */
+const kSuperseded = new ProviderError(
+  'superseded',
+  'a newer request of the connection replaced it',
+);
+
 /** The abort reason when a request has been answered or its connection has gone. */
 export class ConnectionGone extends Error {
   override name = 'ConnectionGone';
@@ -18,8 +24,14 @@ export type Reply =
 export interface RunningRequest {
   readonly id: number;
   readonly isFinal: boolean;
-  /** The one controller of the request: aborted at its deadline, on supersede, or on close. */
-  readonly controller: AbortController;
+  /** Aborted at the request's deadline or when its connection goes: stops the back-end call. */
+  readonly call: AbortController;
+  /**
+   * Aborted whenever nobody waits for the answer any more: on the above, and when a newer
+   * request supersedes the preview. Settles the reply at once; the call itself goes on, unless
+   * its back-end stops at no cost.
+   */
+  readonly reply: AbortController;
   /** The preview-reuse key of a preview; undefined for a final. */
   readonly reuseKey: string | undefined;
   /** A preview whose translation a final request took over: it is no longer superseded. */
@@ -78,18 +90,20 @@ export class Connection {
     return count;
   }
 
-  /** Stops every running preview no final has taken over; each is answered as superseded. */
+  /** Answers every running preview no final has taken over as superseded. */
   supersedePreviews(): void {
     for (const request of this.running) {
-      if (request.isFinal || request.adopted) continue;
-      request.controller.abort(
-        new ProviderError('superseded', 'a newer request of the connection replaced it'),
-      );
+      if (!request.isFinal && !request.adopted) request.reply.abort(kSuperseded);
     }
   }
 
   abortAll(): void {
-    for (const request of this.running) request.controller.abort(new ConnectionGone());
+    if (this.running.size === 0) return;
+    const gone = new ConnectionGone();
+    for (const request of this.running) {
+      request.reply.abort(gone);
+      request.call.abort(gone);
+    }
   }
 
   /** Answers every running request with `error` and stops it, so none is left unanswered. */
