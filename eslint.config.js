@@ -2,9 +2,50 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import importX from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
+import checkFile from 'eslint-plugin-check-file';
 import globals from 'globals';
 
-const kPorts = ['speech-recognition', 'speech-synthesis', 'socket', 'storage', 'deployment'];
+const kPorts = [
+  'speech-recognizer',
+  'speech-synthesizer',
+  'socket',
+  'preference-store',
+  'secure-store',
+  'deployment-config',
+];
+
+/** The code whose files are checked with their types, through each workspace's tsconfig. */
+const kTypedFiles = ['protocol/src/**/*.ts', 'server/src/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts'];
+
+/**
+ * JSON from outside is read through `@talvora/protocol/json`, whose checks narrow it: a cast of
+ * what `JSON.parse` returns, or to an object shape, only claims the shape without checking it.
+ */
+const kNoShapeCasts = [
+  {
+    selector:
+      'TSAsExpression > CallExpression.expression[callee.object.name="JSON"][callee.property.name="parse"]',
+    message: 'Read parsed JSON with @talvora/protocol/json instead of casting it.',
+  },
+  {
+    selector:
+      'TSAsExpression > :matches(TSTypeLiteral, TSTypeReference[typeName.name="Record"]).typeAnnotation',
+    message: 'Check the shape (@talvora/protocol/json) instead of casting to it.',
+  },
+];
+
+/** Private members are written `#name`; TypeScript's `private`/`protected` and `_name` are not. */
+const kOnePrivateStyle = [
+  {
+    selector:
+      ':matches(PropertyDefinition, TSParameterProperty, MethodDefinition[kind!="constructor"])[accessibility=/^(private|protected)$/]',
+    message: 'Write private members as #name.',
+  },
+  {
+    selector: ':matches(PropertyDefinition, MethodDefinition) > Identifier.key[name=/^_/]',
+    message: 'Write private members as #name.',
+  },
+];
 
 export default tseslint.config(
   {
@@ -32,6 +73,51 @@ export default tseslint.config(
       ],
       'import-x/no-cycle': 'error',
     },
+  },
+  {
+    // One spelling for every file and folder name: lower-case words joined by hyphens
+    // ("talk-half.tsx", "relay-endpoint.test.ts").
+    files: ['**/*.{ts,tsx,js}'],
+    plugins: { 'check-file': checkFile },
+    rules: {
+      'check-file/filename-naming-convention': [
+        'error',
+        { '**/*.{ts,tsx,js}': 'KEBAB_CASE' },
+        { ignoreMiddleExtensions: true },
+      ],
+      'check-file/folder-naming-convention': ['error', { '**/': 'KEBAB_CASE' }],
+    },
+  },
+  {
+    files: kTypedFiles,
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true },
+      ],
+      'no-restricted-syntax': ['error', ...kOnePrivateStyle],
+    },
+  },
+  {
+    files: ['protocol/src/**/*.ts', 'server/src/**/*.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...kOnePrivateStyle, ...kNoShapeCasts] },
+  },
+  {
+    // The code that reads peers' frames and back-ends' answers asserts no type at all.
+    files: [
+      'protocol/src/**/*.ts',
+      'server/src/translate/**/*.ts',
+      'server/src/relay/**/*.ts',
+      'server/src/providers/**/*.ts',
+    ],
+    ignores: ['**/*.test.ts'],
+    rules: { '@typescript-eslint/no-unsafe-type-assertion': 'error' },
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],
@@ -94,8 +180,16 @@ export default tseslint.config(
                 './server/src/providers',
                 './server/src/engine',
                 './server/src/lan',
+                './server/src/relay',
+                './server/src/peers',
               ],
               from: ['./server/src/main.ts', './server/src/start-server.ts', './server/src/app.ts'],
+            },
+            // Reading the configuration loads no back-end's client library.
+            {
+              target: './server/src/config',
+              from: './server/src/providers',
+              except: ['./claude-model.ts'],
             },
           ],
         },

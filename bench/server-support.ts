@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Agent, request } from 'undici';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type RawData } from 'ws';
 import { loadConfig } from '../server/src/config/config.ts';
 import { chatRequest } from '../server/src/providers/openai-compatible.ts';
 import type { TranslateInput, TranslationProvider } from '../server/src/providers/provider.ts';
@@ -157,7 +157,8 @@ async function runHttpFloor(): Promise<number> {
   const headers = { 'content-type': 'application/json', accept: 'application/json' };
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 64 * 1024 });
   server.on('connection', (socket) => {
-    socket.on('message', async (data) => {
+    socket.on('message', (data) => void answer(data));
+    const answer = async (data: RawData): Promise<void> => {
       const frame = JSON.parse(String(data)) as RequestFrame;
       const input: TranslateInput = {
         text: frame.text,
@@ -178,7 +179,7 @@ async function runHttpFloor(): Promise<number> {
       } catch (error) {
         socket.send(JSON.stringify({ id: frame.id, ok: false, error: String(error) }));
       }
-    });
+    };
   });
   await once(server, 'listening');
   return (server.address() as AddressInfo).port;

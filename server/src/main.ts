@@ -4,7 +4,7 @@ import { networkInterfaces } from 'node:os';
 import { loadConfig, type ServerConfig } from './config/config.ts';
 import { ConfigError } from './config/env-reader.ts';
 import { DataDirInUse, lockDataDir } from './data-dir-lock.ts';
-import { lanWelcome } from './lan/invite.ts';
+import { lanWelcome } from './lan/access-link.ts';
 import { kLoopbackNames } from './lan/machine-names.ts';
 import { installEmbeddedEngine } from './engine/embedded-selfhosted.ts';
 import { createProviders } from './providers/registry.ts';
@@ -60,8 +60,9 @@ async function printWelcome(config: ServerConfig, running: RunningServer): Promi
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
     .flat()
-    .filter((info) => info !== undefined && info.family === 'IPv4' && !info.internal)
-    .map((info) => (info as { address: string }).address);
+    .flatMap((info) =>
+      info !== undefined && info.family === 'IPv4' && !info.internal ? [info.address] : [],
+    );
 }
 
 function stopOnSignals(running: RunningServer): void {

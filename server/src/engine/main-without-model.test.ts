@@ -33,7 +33,7 @@ it('starts without model and network: serves, says why "selfhosted" cannot answe
     expect(refusal.error).toMatch(
       /^번역 모델을 내려받지 못했습니다\. 서버가 \d+초 뒤에 다시 내려받습니다\. 그동안 설정에서 다른 번역 서비스를 고르세요\.$/,
     );
-    const health = (await (await fetch(`${url}/healthz`)).json()) as unknown;
+    const health = await (await fetch(`${url}/healthz`)).json();
     expect(health).toEqual({
       status: 'ok',
       version: kProductVersion,

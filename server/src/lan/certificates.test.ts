@@ -165,10 +165,7 @@ describe('ensureLanCertificates', () => {
       false,
       ['sign'],
     );
-    const keys = (await webcrypto.subtle.generateKey(algorithm, true, [
-      'sign',
-      'verify',
-    ])) as webcrypto.CryptoKeyPair;
+    const keys = await webcrypto.subtle.generateKey(algorithm, true, ['sign', 'verify']);
     // Served, each is checked by a client that trusts the authority, under the name it holds.
     const serveSigned = async (name: string): Promise<string> => {
       const now = Date.now();

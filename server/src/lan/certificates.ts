@@ -265,10 +265,7 @@ async function createServerCertificate(
 }
 
 function generateKeys(): Promise<CryptoKeyPair> {
-  return webcrypto.subtle.generateKey(kAlgorithm, true, [
-    'sign',
-    'verify',
-  ]) as Promise<CryptoKeyPair>;
+  return webcrypto.subtle.generateKey(kAlgorithm, true, ['sign', 'verify']);
 }
 
 /** A positive 128-bit serial number (the top bit cleared keeps the DER integer positive). */

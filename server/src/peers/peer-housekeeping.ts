@@ -50,7 +50,7 @@ export class Peer {
     if (this.socket.bufferedAmount > this.house.maxSendBufferBytes) {
       this.#closing = true;
       this.events.onNotReading?.(this);
-      this.close(kNotReadingCode, this.house.notReadingReason);
+      void this.close(kNotReadingCode, this.house.notReadingReason);
     }
     return true;
   }

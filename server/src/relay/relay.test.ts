@@ -89,7 +89,7 @@ describe('admission', () => {
   ])('closes a partner whose first frame is %s', async (_name, hello) => {
     await start();
     const client = await connect(kRelayPartnerPath);
-    client.send(hello as Record<string, unknown> | string);
+    client.send(hello);
     expect((await client.event('refused'))['reason']).toBe('no-join');
     expect((await client.closed).code).toBe(kRelayClose.noJoin);
   });
@@ -175,7 +175,7 @@ describe('a joined pair', () => {
     back.socket.terminate();
     await host.event('partner-away');
     await host.event('partner-left');
-    const tooLate = await partner({ relay: 'rejoin', key: rejoined['rejoin_key'] as string });
+    const tooLate = await partner({ relay: 'rejoin', key: rejoined['rejoin_key'] });
     expect((await tooLate.closed).code).toBe(kRelayClose.expired);
   });
 

@@ -1,3 +1,4 @@
+import { parseJsonObject } from '@talvora/protocol/json';
 import { WebSocket, type ClientOptions } from 'ws';
 
 /**
@@ -51,10 +52,7 @@ export class RelayClient {
 
   /** The first relay event named `name`, parsed. */
   async event(name: string): Promise<Record<string, unknown>> {
-    const frame = await this.next((text) => {
-      const value = JSON.parse(text) as Record<string, unknown>;
-      return value['relay'] === name;
-    });
-    return JSON.parse(frame) as Record<string, unknown>;
+    const frame = await this.next((text) => parseJsonObject(text)?.['relay'] === name);
+    return parseJsonObject(frame) ?? {};
   }
 }
