@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Agent, request } from 'undici';
 import { WebSocketServer, type RawData } from 'ws';
@@ -38,14 +39,29 @@ export interface RoleProcess {
   stop(): Promise<void>;
 }
 
-/** Starts `role` in a child process; `env` reaches the role's own configuration. */
+/**
+ * Starts `role` in a child process; `env` reaches the role's own configuration. With
+ * BENCH_CPU_PROF naming the role, it writes a CPU profile (node --cpu-prof) into the
+ * temporary folder when it stops.
+ */
 export async function startRole(
   role: Role,
   env: Record<string, string> = {},
+  /** This file of another checkout, to measure that checkout's server (its roles must match). */
+  supportFile: string = fileURLToPath(import.meta.url),
 ): Promise<RoleProcess> {
   const child = spawn(
     process.execPath,
-    ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), role],
+    [
+      ...(process.env['BENCH_CPU_PROF'] === role
+        ? ['--cpu-prof', `--cpu-prof-dir=${tmpdir()}`]
+        : []),
+      '--expose-gc',
+      '--import',
+      'tsx',
+      supportFile,
+      role,
+    ],
     { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env: { ...process.env, ...env } },
   );
   const [first] = (await once(child, 'message')) as [RoleMessage];

@@ -104,6 +104,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const relay = createRelayEndpoint({
     config: config.relay,
     heartbeatIntervalMs: config.limits.heartbeatIntervalMs,
+    maxSendBufferBytes: config.limits.maxSendBufferBytes,
     log: server.log,
   });
 
