@@ -56,7 +56,11 @@ export function launchPhoneProfile(
   });
 }
 
-/** The browser's whole environment: its home (where it finds its trust anchors) and temp folder. */
+/**
+ * The browser's whole environment: its home (where it finds its trust anchors), its temporary
+ * folder, and a UTF-8 locale (without one it gives a download with a Korean name the name
+ * "download").
+ */
 function browserEnv(options: ChromiumHome): Record<string, string> {
-  return { HOME: options.home ?? homedir(), TMPDIR: tmpdir() };
+  return { HOME: options.home ?? homedir(), TMPDIR: tmpdir(), LANG: 'C.UTF-8' };
 }
