@@ -156,26 +156,35 @@ describe('a joined pair', () => {
   });
 
   it('keeps a dropped partner’s place for the grace time, for its rejoin key only', async () => {
-    await start({ env: { TALVORA_RELAY_GRACE_MS: '400' } });
+    // Long enough never to end while the test rejoins, however busy the machine.
+    await start({ env: { TALVORA_RELAY_GRACE_MS: '60000' } });
     const { owner: host, code } = await ownerWithCode();
     const first = await joined(code);
     await host.event('partner-joined');
 
     first.partner.socket.terminate();
-    expect((await host.event('partner-away'))['grace_ms']).toBe(400);
+    expect((await host.event('partner-away'))['grace_ms']).toBe(60_000);
     const back = await partner({ relay: 'rejoin', key: first.key });
     const rejoined = await back.event('joined');
     await host.event('partner-joined');
     back.send('{"t":"tap"}');
     expect(await host.next(() => true)).toBe('{"t":"tap"}');
 
-    // Each key works once; after the grace time the place is gone.
+    // Each key works once.
     const reused = await partner({ relay: 'rejoin', key: first.key });
     expect((await reused.closed).code).toBe(kRelayClose.expired);
-    back.socket.terminate();
+    expect(rejoined['rejoin_key']).not.toBe(first.key);
+  });
+
+  it('gives a dropped partner’s place up when its grace time has passed', async () => {
+    await start({ env: { TALVORA_RELAY_GRACE_MS: '100' } });
+    const { owner: host, code } = await ownerWithCode();
+    const { partner: guest, key } = await joined(code);
+    await host.event('partner-joined');
+    guest.socket.terminate();
     await host.event('partner-away');
     await host.event('partner-left');
-    const tooLate = await partner({ relay: 'rejoin', key: rejoined['rejoin_key'] });
+    const tooLate = await partner({ relay: 'rejoin', key });
     expect((await tooLate.closed).code).toBe(kRelayClose.expired);
   });
 
@@ -311,7 +320,8 @@ describe('limits', () => {
     ).closed;
     host.socket.close(1000);
     await guest.closed;
-    await sleep(50);
+    // The session's last line: everything before it has been written.
+    await expect.poll(() => lines.some((line) => line.includes('relay session ended'))).toBe(true);
     const log = lines.join('\n');
     expect(log).toContain('relay');
     for (const secret of ['secret-words-4711', code, key, kTestToken]) {

@@ -257,10 +257,13 @@ const ReadText = memo(function ReadText(props: ReadTextProps) {
       boxHeight: boxElement.clientHeight,
     };
   };
+  // Laid out when what it shows changes, not on every commit (laying out forces the page's
+  // style and layout); a box that changes size is the observer's below.
   useLayoutEffect(() => {
     place.current = layOut;
     layOut();
-  });
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- layOut reads these and refs only
+  }, [shown, style, warning]);
   // Fonts that arrive late and a box that changes size lay the text out anew.
   useLayoutEffect(() => {
     if (typeof ResizeObserver === 'undefined' || box.current === null) return;
