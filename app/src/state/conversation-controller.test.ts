@@ -427,12 +427,17 @@ describe('interleavings', () => {
     expect(second?.settings.localeId).toBe('en_US');
     expect(controller.activeSide).toBe('b');
 
+    second?.emitPartial('still');
     first?.emitFinal('늦었어요');
-    // The late final clears the listening mark even though b is still listening.
-    expect(controller.activeSide).toBeNull();
-    await until(() => controller.status === kStatusReady);
-    expect(controller.readB).toBe('en:늦었어요');
+    // The late final leaves b listening, with its words so far.
+    expect(controller.activeSide).toBe('b');
+    expect(controller.liveText).toBe('still');
+    await until(() => controller.readB === 'en:늦었어요');
+    expect(controller.status).toBe(kStatusListening);
+    expect(controller.activeSide).toBe('b');
     expect(controller.readA).toBe('');
+    second?.emitPartial('still talking');
+    expect(controller.liveText).toBe('still talking');
   });
 
   it('a final translation arriving while the other side listens is shown, spoken and ends that preview', async () => {

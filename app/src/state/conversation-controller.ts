@@ -294,8 +294,11 @@ export class ConversationController extends ConversationNotifier {
 
   /** Result handler of one run, bound to the side that was started; it trusts that binding. */
   #onResult(side: Side, words: string, isFinal: boolean): void {
-    this.liveText = words;
-    this.notify(true);
+    // The running transcript is the listening side's; a stopped side's late words are not.
+    if (side === this.activeSide || this.activeSide === null) {
+      this.liveText = words;
+      this.notify(true);
+    }
     if (isFinal) {
       this.#onFinal(side, words).catch((error: unknown) => {
         console.error('final result handling failed', error);
@@ -312,8 +315,11 @@ export class ConversationController extends ConversationNotifier {
   async #onFinal(side: Side, words: string, typed = false): Promise<void> {
     this.#preview.dropPending();
     const text = trimText(words);
-    this.activeSide = null;
-    this.liveText = '';
+    // A late final of a side that was stopped leaves the side listening now alone.
+    if (this.activeSide === side || this.activeSide === null) {
+      this.activeSide = null;
+      this.liveText = '';
+    }
     if (text === '') {
       this.status = this.#restingStatus();
       this.#preview.reset();
