@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppSettingsFields } from '../models/app-settings.ts';
 import {
+  kAccessTokenMissing,
   kRecognitionUnavailable,
   kStatusError,
   kStatusListening,
@@ -217,6 +218,57 @@ describe('failures', () => {
       'first',
       '둘째',
     ]);
+  });
+
+  it('keeps the words of a failed turn on the speaker’s half and in the transcript, to send again', async () => {
+    const { controller, peer } = await open();
+    peer.respondWith(() => ({ error: '번역 엔진 오류' }));
+    await turn('b', ' where is the station ');
+    expect(controller.halfOf('b').unsent).toEqual({ text: 'where is the station', typed: false });
+    expect(controller.transcript.entries).toMatchObject([
+      { speaker: 'b', source: 'where is the station', translation: '', failed: true },
+    ]);
+
+    peer.respondWith(({ target_lang, text }) => ({ translated: `${target_lang}:${text}` }));
+    // Not awaited: it ends only once the translation has been spoken.
+    void controller.resend('b');
+    await until(() => controller.readA !== '', 'the resent turn');
+    expect(controller.readA).toBe('ko:where is the station');
+    expect(controller.halfOf('b').unsent).toBeNull();
+    expect(controller.error).toBeNull();
+    // The failed attempt stays in the transcript, marked; the translated one follows it.
+    expect(controller.transcript.entries.map((entry) => entry.failed === true)).toEqual([
+      true,
+      false,
+    ]);
+    expect(peer.requests.at(-1)?.body).toMatchObject({
+      text: 'where is the station',
+      is_final: true,
+    });
+  });
+
+  it('keeps a typed text that failed as typed, and resends nothing when nothing failed', async () => {
+    const { controller, peer } = await open();
+    await controller.resend('a');
+    expect(peer.requests).toHaveLength(0);
+    peer.respondWith(() => ({ closeConnection: true }));
+    await controller.sendTyped('a', '역이 어디예요?');
+    await until(() => controller.status === kStatusError, 'the failed turn');
+    expect(controller.halfOf('a').unsent).toEqual({ text: '역이 어디예요?', typed: true });
+    expect(controller.halfOf('b').unsent).toBeNull();
+  });
+
+  it('says where to enter the access token before the first turn when there is none', async () => {
+    const { controller } = await open({ accessToken: ' ' });
+    expect(controller.status).toBe(kStatusError);
+    expect(controller.error).toBe(kAccessTokenMissing);
+    const withToken = await startConversation();
+    try {
+      expect(withToken.controller.error).toBeNull();
+      expect(withToken.controller.status).toBe(kStatusReady);
+    } finally {
+      await withToken.close();
+    }
   });
 
   it('no reply within 15 s fails the turn with the time-out text', async () => {

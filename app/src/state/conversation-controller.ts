@@ -32,6 +32,9 @@ export type ConversationStatus =
 /** Shown when the recogniser reports that it cannot be used. */
 export const kRecognitionUnavailable = kAppTexts.recognitionUnavailable;
 
+/** Shown from the start when there is no access token to connect with. */
+export const kAccessTokenMissing = kAppTexts.accessTokenMissing;
+
 /** A long press on a translation replays it at this share of the chosen speech rate. */
 export const kSlowReplayFactor = 0.8;
 
@@ -80,6 +83,12 @@ export class ConversationController extends ConversationNotifier {
     super();
     this.settings = settings;
     this.transcript = transcript;
+    // Without an access token every turn would be refused: say so, and where to enter one,
+    // before the first turn rather than after it.
+    if (trimText(settings.accessToken) === '') {
+      this.error = kAccessTokenMissing;
+      this.status = kStatusError;
+    }
     this.#speech = new ConversationSpeech(platform.recognizer, platform.createSynthesizer());
     this.#requests = new ConversationRequests(settings, platform.openSocket);
     this.#preview = new LivePreview({
@@ -221,6 +230,18 @@ export class ConversationController extends ConversationNotifier {
     this.error = null;
     if (this.activeSide !== null) await this.stopListening();
     await this.#onFinal(speaker, text, true);
+  }
+
+  /**
+   * Sends again the words of `speaker`'s turn whose translation failed, as that turn sent
+   * them. Does nothing when there are none.
+   */
+  async resend(speaker: Side): Promise<void> {
+    const unsent = this.#halves.of(speaker).unsent;
+    if (unsent === null) return;
+    this.error = null;
+    if (this.activeSide !== null) await this.stopListening();
+    await this.#onFinal(speaker, unsent.text, unsent.typed);
   }
 
   /** Writes the voice switch into the shared settings; switching off cuts speech off at once. */
@@ -370,6 +391,7 @@ export class ConversationController extends ConversationNotifier {
         previousPreview,
       });
       this.#requests.remember(text, translation);
+      this.#halves.setUnsent(side, null);
       this.#halves.show(side, translation, false);
       this.#record({ speaker: side, typed, source: text, translation, provider }, source, target);
       this.status = this.#restingStatus();
@@ -385,6 +407,21 @@ export class ConversationController extends ConversationNotifier {
       this.status = kStatusError;
       this.#preview.reset();
       this.#halves.markStale(side);
+      // Nothing said or typed is lost: the words stay on the speaker's half to be sent again,
+      // and the transcript keeps the turn, marked as not translated.
+      this.#halves.setUnsent(side, { text, typed });
+      this.transcript.add({
+        speaker: side,
+        typed,
+        source: text,
+        sourceLang: source.code,
+        translation: '',
+        targetLang: target.code,
+        provider,
+        at: Date.now(),
+        numbers: null,
+        failed: true,
+      });
       this.notify();
     }
   }

@@ -293,6 +293,9 @@ function halfActionsOf(
       c.tapMic(side).catch((error: unknown) => console.error('microphone tap failed', error));
     },
     onReplay: (slow) => c.replay(side, slow),
+    onResend: () => {
+      c.resend(side).catch((error: unknown) => console.error('sending again failed', error));
+    },
     onOpenCard: () => {
       const lang = c.langOf(side);
       openPage((close) => (
@@ -319,7 +322,10 @@ function halfActionsOf(
 
 /** What one side's half shows of the controller's state; the running transcript it reads itself. */
 function halfInputs(c: ConversationController, texts: HalfTextsLibrary, side: Side) {
-  const { lang, text, isPreview, isStale, final, numbersMismatch, listening } = halfView(c, side);
+  const { lang, text, isPreview, isStale, final, numbersMismatch, listening, unsent } = halfView(
+    c,
+    side,
+  );
   return {
     side,
     lang,
@@ -332,6 +338,7 @@ function halfInputs(c: ConversationController, texts: HalfTextsLibrary, side: Si
     liveText: '',
     liveSource: c,
     listening,
+    unsent,
   };
 }
 
