@@ -258,6 +258,24 @@ describe('failures', () => {
     expect(controller.halfOf('b').unsent).toBeNull();
   });
 
+  it('marks the server as lost when its connection ends or fails to open, until one opens', async () => {
+    const { controller, peer } = await open();
+    await turn('b', 'first');
+    expect(controller.serverLost).toBe(false);
+    peer.respondWith(() => ({ closeConnection: true }));
+    await turn('b', 'dropped');
+    await until(() => controller.serverLost, 'the lost connection');
+    await unreachable();
+    await turn('b', 'nobody there');
+    expect(controller.serverLost).toBe(true);
+
+    h.settings.serverUrl = peer.serverUrl;
+    peer.respondWith(({ target_lang, text }) => ({ translated: `${target_lang}:${text}` }));
+    await turn('b', 'back');
+    expect(controller.serverLost).toBe(false);
+    expect(controller.readA).toBe('ko:back');
+  });
+
   it('says where to enter the access token before the first turn when there is none', async () => {
     const { controller } = await open({ accessToken: ' ' });
     expect(controller.status).toBe(kStatusError);

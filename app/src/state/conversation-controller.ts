@@ -68,6 +68,11 @@ export class ConversationController extends ConversationNotifier {
   status: ConversationStatus = kStatusReady;
   /** The last error text; cleared only by the next tap on a microphone. */
   error: string | null = null;
+  /**
+   * The connection to the server failed to open or ended by itself, and none has opened
+   * since; the next turn tries again. False before the first connection.
+   */
+  serverLost = false;
 
   readonly #halves = new ConversationHalves();
   readonly #speech: ConversationSpeech;
@@ -90,7 +95,11 @@ export class ConversationController extends ConversationNotifier {
       this.status = kStatusError;
     }
     this.#speech = new ConversationSpeech(platform.recognizer, platform.createSynthesizer());
-    this.#requests = new ConversationRequests(settings, platform.openSocket);
+    this.#requests = new ConversationRequests(settings, platform.openSocket, (open) => {
+      if (this.serverLost === !open) return;
+      this.serverLost = !open;
+      this.notify();
+    });
     this.#preview = new LivePreview({
       enabled: () => this.settings.previewEnabled,
       listens: (side) => this.activeSide === side,
