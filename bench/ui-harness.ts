@@ -264,7 +264,7 @@ export async function renderTimes(
   how: 'speech' | 'store',
 ): Promise<RenderTimes> {
   const args = JSON.stringify({ count, how });
-  const rows = (await page.evaluate(`(${kRenderLoop})(${args})`)) as [number, number, number][];
+  const rows = await page.evaluate<[number, number, number][]>(`(${kRenderLoop})(${args})`);
   return {
     total: rows.map(([total]) => total),
     commit: rows.map(([, commit]) => commit),
