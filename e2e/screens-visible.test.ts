@@ -61,10 +61,14 @@ interface Opened {
   readonly check?: () => Promise<void>;
 }
 
-/** A page of one message: the message sits in the middle of the screen. */
+/** A page of one message: its words (not merely its box) sit in the middle of the screen. */
 async function centred(page: Page, viewport: Viewport): Promise<void> {
-  const box = await page.getByTestId('partner-message').boundingBox();
-  const middle = (box?.y ?? 0) + (box?.height ?? 0) / 2;
+  const middle = await page.getByTestId('partner-message').evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const rect = range.getBoundingClientRect();
+    return rect.top + rect.height / 2;
+  });
   expect(Math.abs(middle - viewport.height / 2)).toBeLessThan(viewport.height * 0.05);
 }
 
