@@ -5,7 +5,7 @@ import { loadConfig, type ServerConfig } from './config/config.ts';
 import { ConfigError } from './config/env-reader.ts';
 import { lanWelcome } from './lan/invite.ts';
 import { kLoopbackNames } from './lan/machine-names.ts';
-import { installEmbeddedEngine } from './engine/embedded-selfhosted.ts';
+import { installEmbeddedEngine } from './engine/install-engine.ts';
 import { createProviders } from './providers/registry.ts';
 import { providersOptions, startServer, type RunningServer } from './start-server.ts';
 

@@ -6,7 +6,7 @@ import { startTestServer, type TestServer } from '../testing/test-server.ts';
 import { request, TranslateClient, type TestReply } from '../testing/translate-client.ts';
 import { EmbeddedEngine, type GenerationLimits } from './embedded-engine.ts';
 import { LlamaGenerator } from './llama-generator.ts';
-import { createSelfhostedRouter } from './selfhosted-router.ts';
+import { createSelfhostedProvider } from './selfhosted-provider.ts';
 import { ObservedGenerator } from './testing/observed-generator.ts';
 import { writeTinyGguf } from './testing/tiny-gguf.ts';
 
@@ -51,7 +51,7 @@ async function serve(options: {
   const providers = new Map<ProviderId, TranslationProvider>([
     [
       'selfhosted',
-      createSelfhostedRouter({
+      createSelfhostedProvider({
         remote,
         engine: options.off === true ? undefined : engine,
         configuredBaseUrl: '',
