@@ -1,12 +1,12 @@
 import { access } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { createProgressReporter, type ProgressOutput } from './download-progress.ts';
 import { EmbeddedEngine, type GenerationLimits } from './embedded-engine.ts';
 import type { ModelLocation } from './engine-config.ts';
 import type { EngineFailure } from './engine-state.ts';
 import { LlamaGenerator, type GeneratorTuning } from './llama-generator.ts';
-import { ChecksumMismatchError, ensureModelFile, type DownloadEvent } from './model-download.ts';
+import type { DownloadEvent } from './model-download.ts';
+import { describeError, downloadWithRetry } from './download-retry.ts';
 
 export interface StartEmbeddedEngineOptions {
   readonly model: ModelLocation;
@@ -41,17 +41,112 @@ export interface StartedEngine {
   close(): Promise<void>;
 }
 
-/** Back-off between download attempts: quick at first, then once an hour. */
-const kRetryDelaysMs = [15_000, 60_000, 5 * 60_000, 15 * 60_000, 60 * 60_000];
-
-function describe(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = error.cause instanceof Error ? ` (${error.cause.message})` : '';
-  return `${error.message}${cause}`;
-}
-
 function inWords(ms: number): string {
   return ms < 60_000 ? `${Math.round(ms / 1000)} s` : `${Math.round(ms / 60_000)} min`;
+}
+
+/** Marks `engine` failed for good and tells the operator; false, for `ready`. */
+function failed(
+  engine: EmbeddedEngine,
+  log: (message: string) => void,
+  failure: EngineFailure,
+  reason: string,
+): false {
+  engine.setState({ kind: 'failed', failure, reason, retryAt: undefined });
+  log(
+    `Embedded model not available: ${reason}. "selfhosted" requests are answered "not ready"; ` +
+      'the paid providers work as usual.',
+  );
+  return false;
+}
+
+/**
+ * Makes sure the model file is there: downloads it when missing (or unverified) and a source
+ * is known, keeping the engine's state and the operator's log up to date. True once the file
+ * is in place; false when it never will be or `signal` stopped it.
+ */
+async function obtainModelFile(
+  engine: EmbeddedEngine,
+  options: StartEmbeddedEngineOptions,
+  signal: AbortSignal,
+): Promise<boolean> {
+  const { file, source } = options.model;
+  const name = basename(file);
+  const exists = await access(file).then(
+    () => true,
+    () => false,
+  );
+  if (source === undefined) {
+    return exists || failed(engine, options.log, 'missing_file', `model file ${file} not found`);
+  }
+  if (!exists) {
+    engine.setState({ kind: 'downloading', receivedBytes: 0, totalBytes: undefined });
+    options.log(`Embedded model ${name} is missing; downloading it from ${source.url} to ${file}.`);
+  }
+  const reporter =
+    options.progress === undefined ? undefined : createProgressReporter(options.progress, { name });
+  return downloadWithRetry({
+    source,
+    file,
+    signal,
+    ...(options.retryDelaysMs === undefined ? {} : { retryDelaysMs: options.retryDelaysMs }),
+    ...(options.stallTimeoutMs === undefined ? {} : { stallTimeoutMs: options.stallTimeoutMs }),
+    onEvent: (event) => {
+      engine.setState(
+        event.phase === 'downloading'
+          ? {
+              kind: 'downloading',
+              receivedBytes: event.receivedBytes,
+              totalBytes: event.totalBytes,
+            }
+          : { kind: 'loading' },
+      );
+      reporter?.(event);
+      options.onDownloadEvent?.(event);
+    },
+    onFailure: ({ attempt, failure, reason: cause, delayMs, retryAt }) => {
+      const reason = failure === 'checksum' ? `${name}: ${cause}` : cause;
+      engine.setState({ kind: 'failed', failure, reason, retryAt });
+      options.log(
+        `Download of ${name} failed (attempt ${attempt}): ${reason}. Retrying in ${inWords(delayMs)}; ` +
+          'meanwhile "selfhosted" requests are answered "not ready".',
+      );
+    },
+    onRetry: () =>
+      engine.setState({ kind: 'downloading', receivedBytes: 0, totalBytes: undefined }),
+  });
+}
+
+/** Loads the model file into `engine`; true once it translates. */
+async function loadModel(
+  engine: EmbeddedEngine,
+  options: StartEmbeddedEngineOptions,
+  signal: AbortSignal,
+): Promise<boolean> {
+  const name = basename(options.model.file);
+  engine.setState({ kind: 'loading' });
+  const started = performance.now();
+  try {
+    const generator = await LlamaGenerator.load({
+      modelPath: options.model.file,
+      contextSize: options.contextSize,
+      threads: options.threads,
+      gpu: options.gpu,
+      ...(options.tuning === undefined ? {} : { tuning: options.tuning }),
+    });
+    if (signal.aborted) {
+      await generator.dispose();
+      return false;
+    }
+    engine.attach(generator);
+    options.log(
+      `Embedded model ${name} loaded in ${((performance.now() - started) / 1000).toFixed(1)} s ` +
+        `(${generator.gpu}, context ${generator.contextSize} tokens, chat format ${generator.chatFormat}).`,
+    );
+    return true;
+  } catch (error) {
+    return failed(engine, options.log, 'load', `${name} did not load: ${describeError(error)}`);
+  }
 }
 
 /**
@@ -65,113 +160,13 @@ function inWords(ms: number): string {
 export function startEmbeddedEngine(options: StartEmbeddedEngineOptions): StartedEngine {
   const engine = new EmbeddedEngine(options.limits);
   const stop = new AbortController();
-  const { file, source } = options.model;
-  const name = basename(file);
-
-  const fail = (failure: EngineFailure, reason: string): false => {
-    engine.setState({ kind: 'failed', failure, reason, retryAt: undefined });
-    options.log(
-      `Embedded model not available: ${reason}. "selfhosted" requests are answered "not ready"; ` +
-        'the paid providers work as usual.',
-    );
-    return false;
-  };
-
-  const obtain = async (): Promise<boolean> => {
-    const exists = await access(file).then(
-      () => true,
-      () => false,
-    );
-    if (source === undefined) {
-      if (!exists) return fail('missing_file', `model file ${file} not found`);
-      return true;
-    }
-    if (!exists) {
-      engine.setState({ kind: 'downloading', receivedBytes: 0, totalBytes: undefined });
-      options.log(
-        `Embedded model ${name} is missing; downloading it from ${source.url} to ${file}.`,
-      );
-    }
-    const reporter =
-      options.progress === undefined
-        ? undefined
-        : createProgressReporter(options.progress, { name });
-    const delays = options.retryDelaysMs ?? kRetryDelaysMs;
-    const onEvent = (event: DownloadEvent): void => {
-      if (event.phase === 'downloading') {
-        engine.setState({
-          kind: 'downloading',
-          receivedBytes: event.receivedBytes,
-          totalBytes: event.totalBytes,
-        });
-      } else {
-        engine.setState({ kind: 'loading' });
-      }
-      reporter?.(event);
-      options.onDownloadEvent?.(event);
-    };
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await ensureModelFile({
-          source,
-          file,
-          signal: stop.signal,
-          onEvent,
-          ...(options.stallTimeoutMs === undefined
-            ? {}
-            : { stallTimeoutMs: options.stallTimeoutMs }),
-        });
-        return true;
-      } catch (error) {
-        if (stop.signal.aborted) return false;
-        const failure: EngineFailure =
-          error instanceof ChecksumMismatchError ? 'checksum' : 'download';
-        const reason = failure === 'checksum' ? `${name}: ${describe(error)}` : describe(error);
-        const delay = delays[Math.min(attempt, delays.length - 1)] ?? kRetryDelaysMs[0]!;
-        engine.setState({ kind: 'failed', failure, reason, retryAt: Date.now() + delay });
-        options.log(
-          `Download of ${name} failed (attempt ${attempt + 1}): ${reason}. Retrying in ${inWords(delay)}; ` +
-            'meanwhile "selfhosted" requests are answered "not ready".',
-        );
-        try {
-          await sleep(delay, undefined, { signal: stop.signal });
-        } catch {
-          return false;
-        }
-        engine.setState({ kind: 'downloading', receivedBytes: 0, totalBytes: undefined });
-      }
-    }
-  };
-
-  const start = async (): Promise<boolean> => {
-    if (!(await obtain())) return false;
-    if (stop.signal.aborted) return false;
-    engine.setState({ kind: 'loading' });
-    const started = performance.now();
-    try {
-      const generator = await LlamaGenerator.load({
-        modelPath: file,
-        contextSize: options.contextSize,
-        threads: options.threads,
-        gpu: options.gpu,
-        ...(options.tuning === undefined ? {} : { tuning: options.tuning }),
-      });
-      if (stop.signal.aborted) {
-        await generator.dispose();
-        return false;
-      }
-      engine.attach(generator);
-      options.log(
-        `Embedded model ${name} loaded in ${((performance.now() - started) / 1000).toFixed(1)} s ` +
-          `(${generator.gpu}, context ${generator.contextSize} tokens, chat format ${generator.chatFormat}).`,
-      );
-      return true;
-    } catch (error) {
-      return fail('load', `${name} did not load: ${describe(error)}`);
-    }
-  };
-
-  const ready = start().catch((error: unknown) => fail('load', describe(error)));
+  const start = async (): Promise<boolean> =>
+    (await obtainModelFile(engine, options, stop.signal)) &&
+    !stop.signal.aborted &&
+    loadModel(engine, options, stop.signal);
+  const ready = start().catch((error: unknown) =>
+    failed(engine, options.log, 'load', describeError(error)),
+  );
   return {
     engine,
     ready,
