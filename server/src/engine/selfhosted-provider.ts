@@ -35,5 +35,8 @@ export function createSelfhostedProvider(options: SelfhostedProviderOptions): Tr
       }
       return engine.translate(input, signal);
     },
+    warm(connectionId) {
+      if (configuredBaseUrl === '') void engine?.warm(connectionId);
+    },
   };
 }

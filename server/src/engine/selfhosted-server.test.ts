@@ -157,4 +157,26 @@ describe('"selfhosted" through the server with the embedded engine', () => {
       await setup.close();
     }
   });
+
+  it('has the engine prepare a connection that opens for the languages last translated', async () => {
+    const setup = await serve({
+      attached: true,
+      limits: { baseTokens: 2, tokensPerInputToken: 0 },
+    });
+    try {
+      setup.client.send(request(1, { source_lang: 'ja', target_lang: 'th' }));
+      expect(await setup.client.reply(1)).toMatchObject({ ok: true });
+      const preloaded = setup.observed.nextPreload();
+      const next = await TranslateClient.connect(setup.server.translateUrl());
+      try {
+        expect(await preloaded).toMatch(/between Japanese and Thai/);
+        next.send(request(1, { source_lang: 'th', target_lang: 'ja' }));
+        expect(await next.reply(1)).toMatchObject({ ok: true });
+      } finally {
+        await next.close();
+      }
+    } finally {
+      await setup.close();
+    }
+  });
 });

@@ -24,6 +24,12 @@ export interface TranslateInput {
 export interface TranslationProvider {
   readonly id: ProviderId;
   translate(input: TranslateInput, signal: AbortSignal): Promise<string>;
+  /**
+   * Told when translation connection `connectionId` opens, before its first request: a
+   * back-end with a cache can prepare for it meanwhile (the embedded engine evaluates its
+   * instructions). Optional; never fails.
+   */
+  warm?(connectionId: number): void;
 }
 
 /** What went wrong, in terms the user can act on. */

@@ -53,6 +53,7 @@ export class TranslateEndpoint {
     );
     this.#connections.add(connection);
     this.#startHeartbeat();
+    for (const provider of this.#options.providers.values()) provider.warm?.(connection.id);
     socket.on('message', (data, isBinary) => {
       if (isBinary || connection.closed) return;
       try {
