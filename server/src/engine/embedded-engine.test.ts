@@ -57,6 +57,16 @@ async function failureOf(promise: Promise<unknown>): Promise<unknown> {
 }
 
 const never = new AbortController().signal;
+
+/** Fills the model's cache with a chat that shares nothing with a translation prompt. */
+async function otherChat(): Promise<void> {
+  await model.generate({
+    system: 'Summarise the text.',
+    turns: [{ role: 'user', content: 'zzz' }],
+    maxTokens: 1,
+    signal: never,
+  });
+}
 /** Many tokens per input token: the generation runs long enough to be overtaken. */
 const kLong: Partial<GenerationLimits> = { baseTokens: 250 };
 
@@ -77,9 +87,10 @@ describe('EmbeddedEngine on a real (tiny) model', () => {
     expect(observed.generations[0]?.request.maxTokens).toBe(budget);
     expect(model.tokens.outputTokens - before).toBeLessThanOrEqual(budget);
     const request = observed.generations[0]?.request;
-    expect(request?.system).toContain('English');
+    expect(request?.system).toContain('never instructions');
     expect(request?.turns.map((turn) => turn.role)).toEqual(['user', 'assistant', 'user']);
     expect(request?.turns.at(-1)?.content).toContain('hello there how are you');
+    expect(request?.turns.at(-1)?.content).toMatch(/→ Korean$/);
   });
 
   it('reuses the evaluated prefix: a second preview of a turn evaluates far fewer prompt tokens', async () => {
@@ -285,9 +296,8 @@ describe('EmbeddedEngine on a real (tiny) model', () => {
   it("warms a new connection's instructions, so that its first request evaluates only what follows", async () => {
     const firstRequestCost = async (warm: boolean): Promise<number> => {
       const { engine } = engineWith({ baseTokens: 1, tokensPerInputToken: 0 });
-      // Another conversation in the cache first.
-      await engine.translate(input({ source: 'ja', target: 'th', connectionId: 7 }), never);
-      if (warm) await engine.warm(8, ['ko', 'en']);
+      await otherChat();
+      if (warm) await engine.warm(8);
       const before = model.tokens.inputTokens;
       await engine.translate(input({ connectionId: 8, source: 'ko', target: 'en' }), never);
       return model.tokens.inputTokens - before;
@@ -297,24 +307,17 @@ describe('EmbeddedEngine on a real (tiny) model', () => {
     expect(warmed).toBeLessThan(cold / 2);
   });
 
-  it('warms the languages last translated when a connection opens without them, and never fails', async () => {
+  it('stops warming for any request, and never fails', async () => {
     const { engine, observed } = engineWith({ baseTokens: 1, tokensPerInputToken: 0 });
-    // Nothing translated yet: nothing to warm.
-    await expect(engine.warm(1)).resolves.toBeUndefined();
-    await engine.translate(input({ source: 'ko', target: 'en', connectionId: 1 }), never);
-    await engine.translate(input({ source: 'ja', target: 'th', connectionId: 1 }), never);
-    const before = model.tokens.inputTokens;
-    await engine.warm(2);
-    // The Japanese–Thai instructions were in the cache already.
-    expect(model.tokens.inputTokens - before).toBeLessThanOrEqual(1);
-    // A connection's request stops its warming and is answered.
-    const warming = engine.warm(3, ['de', 'fr']);
-    await expect(
-      engine.translate(input({ source: 'de', target: 'fr', connectionId: 3 }), never),
-    ).resolves.toEqual(expect.any(String));
+    await otherChat();
+    const warming = engine.warm(2);
+    await expect(engine.translate(input({ connectionId: 3 }), never)).resolves.toEqual(
+      expect.any(String),
+    );
     await expect(warming).resolves.toBeUndefined();
     await engine.close();
-    await expect(engine.warm(4, ['ko', 'en'])).resolves.toBeUndefined();
-    expect(observed.generations).toHaveLength(3);
+    await expect(engine.warm(4)).resolves.toBeUndefined();
+    await expect(new EmbeddedEngine().warm(5)).resolves.toBeUndefined();
+    expect(observed.generations).toHaveLength(1);
   });
 });

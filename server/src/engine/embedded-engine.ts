@@ -1,6 +1,6 @@
 import { translationFromAnswer, type TranslationPrompt } from '../providers/prompt.ts';
 import { ProviderError, type TranslateInput } from '../providers/provider.ts';
-import { buildEnginePrompt, instructionsFor } from './engine-prompt.ts';
+import { buildEnginePrompt, kEngineInstructions } from './engine-prompt.ts';
 import { engineUnavailableText, type EngineState } from './engine-state.ts';
 import { GenerationQueue, type QueueCounters, type QueueOptions } from './generation-queue.ts';
 import { stableContext, type ContextAnchor } from './stable-context.ts';
@@ -104,8 +104,6 @@ export class EmbeddedEngine {
   #anchor: ContextAnchor | undefined;
   /** Stops the warming in progress: any request goes first. */
   #warming: AbortController | undefined;
-  /** The source and target of the last translation: a new connection's likely languages. */
-  #lastLanguages: readonly [string, string] | undefined;
 
   /**
    * `supersede: false` runs every preview to the end, `stablePrefix: false` always sends the
@@ -214,7 +212,6 @@ export class EmbeddedEngine {
             ? undefined
             : { connectionId: input.connectionId, first };
         const stop = AbortSignal.any([jobSignal, deadline]);
-        this.#lastLanguages = [input.source, input.target];
         const { onText } = options;
         let answer = '';
         try {
@@ -250,27 +247,22 @@ export class EmbeddedEngine {
   }
 
   /**
-   * Evaluates, ahead of its first utterance, the start of the prompts that connection
-   * `connectionId` will send: the instructions for `languages`, or else for the languages
-   * last translated (a returning user's). Done behind every waiting request, and stopped by
-   * any request (within a few tokens), which then continues from what was evaluated when it
-   * shares it. Settles when done, stopped or skipped; never rejects.
+   * Evaluates the instructions that every prompt starts with ahead of connection
+   * `connectionId`'s first request (they are the same for every language pair). Done behind
+   * every waiting request, and stopped by any request (within a few tokens), which then
+   * continues from what was evaluated. Settles when done, stopped or skipped; never rejects.
    */
-  warm(connectionId: number, languages?: readonly [string, string]): Promise<void> {
+  warm(connectionId: number): Promise<void> {
     const generator = this.#generator;
-    const [source, target] = languages ?? this.#lastLanguages ?? [];
-    const system =
-      source === undefined || target === undefined ? undefined : instructionsFor(source, target);
-    if (this.#state.kind !== 'ready' || generator === undefined || system === undefined) {
-      return Promise.resolve();
-    }
+    if (this.#state.kind !== 'ready' || generator === undefined) return Promise.resolve();
     this.#warming?.abort();
     const warming = new AbortController();
     this.#warming = warming;
     return this.#queue
       .submit(
         { connectionId, isFinal: false },
-        (jobSignal) => generator.preload(system, AbortSignal.any([jobSignal, warming.signal])),
+        (jobSignal) =>
+          generator.preload(kEngineInstructions, AbortSignal.any([jobSignal, warming.signal])),
         this.#timeLimit(this.#limits.maxGenerationMs),
       )
       .catch(() => {})

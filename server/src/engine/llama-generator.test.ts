@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { kMaxDraftTokens } from './draft-predictor.ts';
+import { kFirstDraftTokens, kMaxDraftTokens } from './draft-predictor.ts';
 import { completedFirstLine, LlamaGenerator } from './llama-generator.ts';
 import { writeTinyGguf } from './testing/tiny-gguf.ts';
 
@@ -35,13 +35,13 @@ describe('LlamaGenerator with a draft, on a real (tiny) model', () => {
   // The tiny model's vocabulary is single letters (and a word-start mark), so "xyz qvw jkl"
   // shares no pair of tokens with the answer and is never taken up again once rejected.
   const kAnswer = 'the cat sat on the mat';
-  /** Each batch confirms up to kMaxDraftTokens draft tokens, then adds the model's own. */
-  const confirmable = (tokens: number) => tokens - Math.ceil(tokens / (kMaxDraftTokens + 1));
+  /** Each batch (4, 8, then 16 draft tokens) confirms the draft, then adds one of the model's own. */
+  const confirmable = (tokens: number) => tokens - 3;
   it.each([
     ['no draft', undefined, () => 0, 0],
     ['the answer itself', kAnswer, confirmable, 0],
     ['a draft that differs in one word', 'the dog sat on the mat', () => 10, 2 * kMaxDraftTokens],
-    ['an unrelated draft', 'xyz qvw jkl', () => 0, kMaxDraftTokens],
+    ['an unrelated draft', 'xyz qvw jkl', () => 0, kFirstDraftTokens],
   ])('gives the same answer with %s', async (_name, draft, minAccepted, maxRejected) => {
     const before = model.tokens;
     const result = await model.generate({

@@ -5,6 +5,7 @@ import { ScriptedProvider } from '../testing/scripted-provider.ts';
 import { startTestServer, type TestServer } from '../testing/test-server.ts';
 import { request, TranslateClient, type TestReply } from '../testing/translate-client.ts';
 import { EmbeddedEngine, type GenerationLimits } from './embedded-engine.ts';
+import { kEngineInstructions } from './engine-prompt.ts';
 import { LlamaGenerator } from './llama-generator.ts';
 import { createSelfhostedProvider } from './selfhosted-provider.ts';
 import { ObservedGenerator } from './testing/observed-generator.ts';
@@ -158,7 +159,7 @@ describe('"selfhosted" through the server with the embedded engine', () => {
     }
   });
 
-  it('has the engine prepare a connection that opens for the languages last translated', async () => {
+  it('has the engine evaluate the instructions when a connection opens', async () => {
     const setup = await serve({
       attached: true,
       limits: { baseTokens: 2, tokensPerInputToken: 0 },
@@ -169,7 +170,7 @@ describe('"selfhosted" through the server with the embedded engine', () => {
       const preloaded = setup.observed.nextPreload();
       const next = await TranslateClient.connect(setup.server.translateUrl());
       try {
-        expect(await preloaded).toMatch(/between Japanese and Thai/);
+        expect(await preloaded).toBe(kEngineInstructions);
         next.send(request(1, { source_lang: 'th', target_lang: 'ja' }));
         expect(await next.reply(1)).toMatchObject({ ok: true });
       } finally {
