@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeSpeechRecognizer } from '../platform/speech-recognition/fake-speech-recognizer.ts';
-import { SttService, kListenSettings } from './stt-service.ts';
+import { FakeSpeechRecognizer } from '../platform/speech-recognizer/fake-speech-recognizer.ts';
+import { kListenSettings } from '../platform/speech-recognizer/speech-recognizer.ts';
+import { SttService } from './stt-service.ts';
 
 type Heard = [words: string, isFinal: boolean];
 
@@ -51,7 +52,7 @@ describe('SttService.start', () => {
   it('uses the fixed settings with only the locale changing', async () => {
     const { stt, recognizer } = await startedService();
     expect(recognizer.lastSettings).toEqual({ ...kListenSettings, localeId: 'ko_KR' });
-    recognizer.cancel();
+    void recognizer.cancel();
     await stt.start('th_TH', () => {});
     expect(recognizer.runs.map((run) => run.settings)).toEqual([
       { ...kListenSettings, localeId: 'ko_KR' },

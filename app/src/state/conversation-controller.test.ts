@@ -1,3 +1,4 @@
+import { parseJson } from '@talvora/protocol/json';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppSettingsFields } from '../models/app-settings.ts';
 import {
@@ -95,8 +96,7 @@ describe('a whole turn', () => {
       expect(controller[untouched]).toBe('');
       expect(controller.error).toBeNull();
       await until(() => synth.speaking === translation, 'the translation to be spoken');
-      expect(synth.argumentsOf('setLanguage')).toEqual([voice]);
-      expect(synth.argumentsOf('setSpeechRate')).toEqual([0.6]);
+      expect(synth.utterances).toEqual([{ text: translation, lang: voice, rate: 1.2 }]);
     },
   );
 
@@ -154,7 +154,7 @@ describe('a whole turn', () => {
     }
     const sent = peer.requests.map(({ body }) => {
       const { provider, api_key, base_url, model } = body;
-      return JSON.parse(JSON.stringify({ provider, api_key, base_url, model })) as object;
+      return parseJson(JSON.stringify({ provider, api_key, base_url, model }));
     });
     expect(sent).toEqual(cases);
   });
@@ -471,7 +471,7 @@ describe('interleavings', () => {
     request.answer({ translated: '조용히' });
     await until(() => controller.status === kStatusReady);
     expect(controller.readA).toBe('조용히');
-    expect(synth.argumentsOf('speak')).toEqual([]);
+    expect(synth.spokenTexts).toEqual([]);
   });
 
   it('voice output is cut off when switched off and when a new turn starts', async () => {
