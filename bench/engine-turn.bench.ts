@@ -410,15 +410,20 @@ if (process.env[kChild] !== undefined) {
   process.exit(0);
 }
 
-/** The figures at `threads`, from this file run again in a child process. */
-async function inChild(threads: number): Promise<ThreadFigures | undefined> {
+/**
+ * The figures at `threads`, from this file run again in a child process; undefined when it
+ * fails or runs past `limitMs` (on a loaded machine, a thread per core can take minutes a turn).
+ */
+async function inChild(threads: number, limitMs: number): Promise<ThreadFigures | undefined> {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
     env: { ...process.env, [kChild]: String(threads) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const timer = setTimeout(() => child.kill('SIGKILL'), limitMs);
   await once(child, 'exit');
+  clearTimeout(timer);
   const line = out.trim().split('\n').at(-1) ?? '';
   return line.startsWith('{') ? (JSON.parse(line) as ThreadFigures) : undefined;
 }
@@ -430,7 +435,9 @@ console.log(
 );
 await promptParts(modelPath);
 for (const threads of [...new Set([8, defaultThreads(cores)])]) {
-  const figures = await inChild(threads);
-  if (figures === undefined) console.log(`\n${threads} threads: the child process failed`);
-  else report(figures);
+  const limitMs = 20 * 60_000;
+  const figures = await inChild(threads, limitMs);
+  if (figures === undefined) {
+    console.log(`\n${threads} threads: no figures within ${limitMs / 60_000} min (${load()})`);
+  } else report(figures);
 }

@@ -390,7 +390,7 @@ export class LlamaGenerator {
   }
 
   async dispose(): Promise<void> {
-    this.#sequence.dispose();
+    await this.#sequence.dispose();
     await this.#context.dispose();
     if (!this.#ownsModel) return;
     await this.#model.dispose();
