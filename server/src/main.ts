@@ -6,7 +6,7 @@ import { ConfigError } from './config/env-reader.ts';
 import { DataDirInUse, lockDataDir } from './data-dir-lock.ts';
 import { lanWelcome } from './lan/access-link.ts';
 import { kLoopbackNames } from './lan/machine-names.ts';
-import { installEmbeddedEngine } from './engine/embedded-selfhosted.ts';
+import { installEmbeddedEngine } from './engine/install-engine.ts';
 import { createProviders } from './providers/registry.ts';
 import { providersOptions, startServer, type RunningServer } from './start-server.ts';
 import { errorCode } from './error-code.ts';
