@@ -15,7 +15,41 @@ const kPorts = [
 ];
 
 /** The code whose files are checked with their types, through each workspace's tsconfig. */
-const kTypedFiles = ['protocol/src/**/*.ts', 'server/src/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts'];
+const kTypedFiles = [
+  'protocol/src/**/*.ts',
+  'app/src/**/*.{ts,tsx}',
+  'server/src/**/*.ts',
+  'bench/**/*.ts',
+  'e2e/**/*.ts',
+];
+
+/**
+ * A port folder `platform/<port>/` holds `<port>.ts` (the contract), its adapters
+ * `browser-<port>.ts`, `node-<port>.ts`, `fake-<port>.ts` and `lazy-<port>.ts`, and their parts
+ * named after them (`<port>-contract.ts`, `browser-<port>-primer.ts`); tests add `.test`.
+ */
+const portFileName = {
+  meta: {
+    type: 'suggestion',
+    schema: [],
+    messages: {
+      name: '"{{file}}" in the {{port}} port: name it {{port}}, browser-{{port}}, node-{{port}}, fake-{{port}} or lazy-{{port}} (a part of one: add -<part>).',
+    },
+  },
+  create(context) {
+    const path = context.filename.replaceAll('\\', '/');
+    const match = /\/app\/src\/platform\/([^/]+)\/([^/]+?)(?:\.test)?\.tsx?$/.exec(path);
+    if (match === null) return {};
+    const [, port, file] = match;
+    const allowed = new RegExp(`^(?:(?:browser|node|fake|lazy)-)?${port}(?:-[a-z0-9-]+)?$`);
+    if (allowed.test(file)) return {};
+    return {
+      Program(node) {
+        context.report({ node, messageId: 'name', data: { file, port } });
+      },
+    };
+  },
+};
 
 /**
  * JSON from outside is read through `@talvora/protocol/json`, whose checks narrow it: a cast of
@@ -34,11 +68,15 @@ const kNoShapeCasts = [
   },
 ];
 
-/** Private members are written `#name`; TypeScript's `private`/`protected` and `_name` are not. */
+/**
+ * Private members are written `#name`; TypeScript's `private` and `_name` are not. A private
+ * constructor (a class built through its static factory) and `protected` (members a subclass
+ * shares, which `#` cannot express) stay.
+ */
 const kOnePrivateStyle = [
   {
     selector:
-      ':matches(PropertyDefinition, TSParameterProperty, MethodDefinition[kind!="constructor"])[accessibility=/^(private|protected)$/]',
+      ':matches(PropertyDefinition, TSParameterProperty, MethodDefinition[kind!="constructor"])[accessibility="private"]',
     message: 'Write private members as #name.',
   },
   {
@@ -105,13 +143,19 @@ export default tseslint.config(
     },
   },
   {
-    files: ['protocol/src/**/*.ts', 'server/src/**/*.ts'],
+    files: ['protocol/src/**/*.ts', 'app/src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
     rules: { 'no-restricted-syntax': ['error', ...kOnePrivateStyle, ...kNoShapeCasts] },
   },
   {
-    // The code that reads peers' frames and back-ends' answers asserts no type at all.
+    // The code that reads peers' frames, back-ends' answers and the deployment's file asserts
+    // no type at all.
     files: [
       'protocol/src/**/*.ts',
+      'app/src/models/partner-messages.ts',
+      'app/src/platform/deployment-config/**/*.ts',
+      'app/src/services/translation-client.ts',
+      'app/src/services/partner/**/*.ts',
+      'app/src/state/partner/**/*.ts',
       'server/src/translate/**/*.ts',
       'server/src/relay/**/*.ts',
       'server/src/providers/**/*.ts',
@@ -121,9 +165,13 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],
-    plugins: { 'react-hooks': reactHooks },
+    plugins: {
+      'react-hooks': reactHooks,
+      talvora: { rules: { 'port-file-name': portFileName } },
+    },
     rules: {
       ...reactHooks.configs.recommended.rules,
+      'talvora/port-file-name': 'error',
       // Imports flow one way: ui -> state -> services -> models / platform.
       'import-x/no-restricted-paths': [
         'error',
@@ -131,9 +179,10 @@ export default tseslint.config(
           zones: [
             { target: './app/src/state', from: './app/src/ui' },
             { target: './app/src/services', from: ['./app/src/ui', './app/src/state'] },
+            // Models are plain records: a port may hand them out, but a model knows no port.
             {
               target: './app/src/models',
-              from: ['./app/src/ui', './app/src/state', './app/src/services'],
+              from: ['./app/src/ui', './app/src/state', './app/src/services', './app/src/platform'],
             },
             {
               target: './app/src/platform',

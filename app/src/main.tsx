@@ -10,7 +10,7 @@ import { browserPreferenceStore } from './platform/preference-store/browser-pref
 import { GlossaryStore } from './services/glossary-store.ts';
 import { LazySpeechRecognizer } from './platform/speech-recognizer/lazy-speech-recognizer.ts';
 import { LazySpeechSynthesizer } from './platform/speech-synthesizer/lazy-speech-synthesizer.ts';
-import { primeSpeechOutputOnce } from './platform/speech-synthesizer/speech-primer.ts';
+import { primeSpeechOutputOnce } from './platform/speech-synthesizer/browser-speech-synthesizer-primer.ts';
 import { adoptAccessLinkToken } from './services/access-link-token.ts';
 import { SettingsStore, storedLanguages } from './services/settings-store.ts';
 import { HalfTextsLibrary } from './texts/half-texts-library.ts';

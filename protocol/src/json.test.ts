@@ -38,6 +38,12 @@ describe('jsonAt', () => {
     expect(jsonAt(answer, ...path)).toEqual(expected);
   });
 
+  it('finds only own members, nothing inherited', () => {
+    expect(jsonAt({}, 'constructor')).toBeUndefined();
+    expect(jsonAt({ a: {} }, 'a', 'toString')).toBeUndefined();
+    expect(jsonAt([1], 'length')).toBeUndefined();
+  });
+
   it('finds nothing in values that are not objects or arrays', () => {
     for (const value of [undefined, null, 3, 'text', true])
       expect(jsonAt(value, 'a')).toBeUndefined();

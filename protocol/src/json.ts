@@ -50,7 +50,8 @@ export function jsonAt(value: unknown, ...path: readonly (string | number)[]): u
       const item: unknown = current[step];
       current = item;
     } else {
-      if (!isJsonObject(current)) return undefined;
+      // Own members only: a name such as "constructor" finds nothing inherited.
+      if (!isJsonObject(current) || !Object.hasOwn(current, step)) return undefined;
       current = current[step];
     }
   }
@@ -58,6 +59,10 @@ export function jsonAt(value: unknown, ...path: readonly (string | number)[]): u
 }
 
 export const isString: JsonCheck<string> = (value): value is string => typeof value === 'string';
+
+/** Accepts a finite number (JSON has no other kind). */
+export const isNumber: JsonCheck<number> = (value): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
 
 export const isBoolean: JsonCheck<boolean> = (value): value is boolean =>
   typeof value === 'boolean';
@@ -68,8 +73,8 @@ export function optional<T>(check: JsonCheck<T>): JsonCheck<T | undefined> {
 }
 
 /** Accepts an array whose every item `check` accepts. */
-export function arrayOf<T>(check: JsonCheck<T>): JsonCheck<readonly T[]> {
-  return (value): value is readonly T[] => Array.isArray(value) && value.every(check);
+export function arrayOf<T>(check: JsonCheck<T>): JsonCheck<T[]> {
+  return (value): value is T[] => Array.isArray(value) && value.every(check);
 }
 
 /** Accepts an object whose members `checks` accept; other members are let through. */

@@ -4,7 +4,7 @@ import {
   kMaxGlossaryTerms,
   type GlossaryTerm,
 } from '@talvora/protocol/glossary';
-import { parseJsonObject } from '@talvora/protocol/json';
+import { isString, objectWith, parseJsonObject } from '@talvora/protocol/json';
 import { isLanguageCode } from '@talvora/protocol/languages';
 
 /** The owner's term list for one language pair, kept in the direction it was written. */
@@ -79,22 +79,22 @@ function samePair(a: GlossaryList, b: GlossaryList): boolean {
   );
 }
 
+const isStoredList = objectWith({
+  source_lang: isString,
+  target_lang: isString,
+  terms: (value: unknown): value is unknown[] => Array.isArray(value),
+});
+const isStoredTerm = objectWith({ source: isString, target: isString });
+
 function readList(entry: unknown): GlossaryList | undefined {
-  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return undefined;
-  const {
-    source_lang: sourceLang,
-    target_lang: targetLang,
-    terms,
-  } = entry as Record<string, unknown>;
-  if (typeof sourceLang !== 'string' || typeof targetLang !== 'string') return undefined;
+  if (!isStoredList(entry)) return undefined;
+  const { source_lang: sourceLang, target_lang: targetLang, terms } = entry;
   if (!isLanguageCode(sourceLang) || !isLanguageCode(targetLang) || sourceLang === targetLang)
     return undefined;
-  if (!Array.isArray(terms)) return undefined;
   const read: GlossaryTerm[] = [];
-  for (const term of terms as unknown[]) {
-    if (typeof term !== 'object' || term === null) continue;
-    const { source, target } = term as Record<string, unknown>;
-    if (typeof source !== 'string' || typeof target !== 'string') continue;
+  for (const term of terms) {
+    if (!isStoredTerm(term)) continue;
+    const { source, target } = term;
     if (glossaryTermProblem(source) !== undefined || glossaryTermProblem(target) !== undefined)
       continue;
     read.push({ source, target });

@@ -1,8 +1,9 @@
-import { kQuickPhraseIds, type QuickPhraseId } from '../texts/quick-phrases.ts';
+import { isQuickPhraseId, type QuickPhraseId } from '../texts/quick-phrases.ts';
+import { isBoolean, isNumber, isString, objectWith, type JsonObject } from '@talvora/protocol/json';
 import {
   isPermanentRecognitionError,
   type PermanentRecognitionError,
-} from '../platform/speech-recognizer/speech-recognizer.ts';
+} from './recognition-errors.ts';
 
 /**
  * What the owner's app and the partner's page say to each other through the relay, one JSON
@@ -67,12 +68,7 @@ export type PartnerToOwner =
   | { readonly t: 'recognition-error'; readonly error: PermanentRecognitionError }
   | { readonly t: 'spoken'; readonly seq: number };
 
-type Json = Record<string, unknown>;
-
-const isString = (value: unknown): value is string => typeof value === 'string';
-const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
-const isNumber = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isFinite(value);
+type Json = JsonObject;
 
 /** A frame's object from the partner, or undefined when it is not one (it is then dropped). */
 export function readPartnerMessage(m: Json): PartnerToOwner | undefined {
@@ -89,9 +85,7 @@ export function readPartnerMessage(m: Json): PartnerToOwner | undefined {
       return isString(m['text']) ? { t: 'typed', text: m['text'] } : undefined;
     case 'phrase': {
       const id = m['id'];
-      return isString(id) && (kQuickPhraseIds as readonly string[]).includes(id)
-        ? { t: 'phrase', id: id as QuickPhraseId }
-        : undefined;
+      return isString(id) && isQuickPhraseId(id) ? { t: 'phrase', id } : undefined;
     }
     case 'ready':
       return isBoolean(m['ok']) ? { t: 'ready', ok: m['ok'] } : undefined;
@@ -112,19 +106,25 @@ export function readPartnerMessage(m: Json): PartnerToOwner | undefined {
   }
 }
 
+const isView = objectWith({
+  lang: isString,
+  text: isString,
+  isPreview: isBoolean,
+  isStale: isBoolean,
+  liveText: isString,
+  listening: isBoolean,
+  busy: isBoolean,
+  final: isString,
+  numbersMismatch: isBoolean,
+});
+
 function readView(value: unknown): PartnerView | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const v = value as Json;
-  const { lang, text, isPreview, isStale, liveText, listening, busy, final, numbersMismatch } = v;
-  if (!isString(lang) || !isString(text) || !isString(liveText) || !isString(final)) {
-    return undefined;
-  }
-  if (!isBoolean(isPreview) || !isBoolean(listening) || !isBoolean(busy)) return undefined;
-  if (!isBoolean(numbersMismatch) || !isBoolean(isStale)) return undefined;
-  // Terms the owner's phone of an earlier version does not send count as none.
-  const missing = v['glossaryMissing'];
-  const glossaryMissing =
-    Array.isArray(missing) && missing.every(isString) ? (missing as string[]) : [];
+  if (!isView(value)) return undefined;
+  const { lang, text, isPreview, isStale, liveText, listening, busy, final, numbersMismatch } =
+    value;
+  // Terms an owner's phone of an earlier version does not send count as none.
+  const missing = (value as JsonObject)['glossaryMissing'];
+  const glossaryMissing = Array.isArray(missing) ? missing.filter(isString) : [];
   return {
     lang,
     text,

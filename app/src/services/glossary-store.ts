@@ -13,8 +13,11 @@ export const kGlossaryKey = 'glossary_v1';
  */
 export class GlossaryStore {
   #current = new GlossaryBook();
+  readonly #preferences: PreferenceStoreProvider;
 
-  constructor(private readonly preferences: PreferenceStoreProvider) {}
+  constructor(preferences: PreferenceStoreProvider) {
+    this.#preferences = preferences;
+  }
 
   get current(): GlossaryBook {
     return this.#current;
@@ -23,7 +26,7 @@ export class GlossaryStore {
   async load(): Promise<GlossaryBook> {
     let book: GlossaryBook | undefined;
     try {
-      const text = (await this.preferences()).getString(kGlossaryKey);
+      const text = (await this.#preferences()).getString(kGlossaryKey);
       book = text === undefined ? undefined : GlossaryBook.decode(text);
     } catch {
       // An unreadable store counts as holding nothing.
@@ -33,7 +36,7 @@ export class GlossaryStore {
   }
 
   async save(book: GlossaryBook): Promise<void> {
-    await (await this.preferences()).setString(kGlossaryKey, book.encode());
+    await (await this.#preferences()).setString(kGlossaryKey, book.encode());
     this.#current = book;
   }
 }

@@ -17,6 +17,14 @@ export interface SideState {
   said: TranscriptEntry | null;
   /** `text` replaced a translation of a misheard turn. */
   isCorrected: boolean;
+  /** This side's own words of a turn whose translation failed, kept to be sent again. */
+  unsent: UnsentWords | null;
+}
+
+/** Words that did not get translated, as they were said or typed. */
+export interface UnsentWords {
+  readonly text: string;
+  readonly typed: boolean;
 }
 
 /** What each half shows, changed by the speaker's turns; the caller notifies. */
@@ -57,6 +65,11 @@ export class ConversationHalves {
     half.isStale = half.text !== '' && !half.isPreview;
   }
 
+  /** Keeps (or, with null, forgets) `speaker`'s words that were not translated. */
+  setUnsent(speaker: Side, words: UnsentWords | null): void {
+    this.#halves[speaker].unsent = words;
+  }
+
   /** Makes `entry` the last final translation that `reader` received. */
   setFinal(reader: Side, entry: TranscriptEntry): void {
     this.#halves[reader].final = entry;
@@ -79,5 +92,6 @@ function emptyHalf(): SideState {
     final: null,
     said: null,
     isCorrected: false,
+    unsent: null,
   };
 }

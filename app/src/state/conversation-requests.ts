@@ -62,11 +62,16 @@ export class ConversationRequests {
   readonly #glossary: GlossarySource | undefined;
   #disposed = false;
 
-  constructor(settings: AppSettings, openSocket: SocketFactory, glossary?: GlossarySource) {
+  constructor(
+    settings: AppSettings,
+    openSocket: SocketFactory,
+    onConnection?: (open: boolean) => void,
+    glossary?: GlossarySource,
+  ) {
     this.#settings = settings;
     this.#glossary = glossary;
     // The client's code arrives after the first frame, before the first turn needs it.
-    this.#client = new LazyTranslationClient(openSocket);
+    this.#client = new LazyTranslationClient(openSocket, onConnection);
   }
 
   async connect(): Promise<void> {

@@ -20,11 +20,13 @@ export interface HalfView {
   readonly said: string;
   /** `text` replaced the translation of a misheard turn. */
   readonly isCorrected: boolean;
+  /** This half's own words of a turn that was not translated; null when there are none. */
+  readonly unsent: string | null;
 }
 
 export function halfView(c: ConversationController, side: Side): HalfView {
   const listening = c.activeSide === side;
-  const { text, isPreview, isStale, final, said, isCorrected } = c.halfOf(side);
+  const { text, isPreview, isStale, final, said, isCorrected, unsent } = c.halfOf(side);
   return {
     lang: c.langOf(side),
     text,
@@ -38,5 +40,6 @@ export function halfView(c: ConversationController, side: Side): HalfView {
     listening,
     said: listening ? '' : (said?.source ?? ''),
     isCorrected: isCorrected && !isPreview,
+    unsent: unsent?.text ?? null,
   };
 }

@@ -2,7 +2,7 @@ import type { GlossaryCheck } from '../models/glossary-check.ts';
 import type { NumbersCheck } from '../models/numbers-check.ts';
 import type { Side } from './side.ts';
 
-/** One finished exchange of the session. */
+/** One finished exchange of the session, or a turn whose translation failed. */
 export interface TranscriptEntry {
   /** Unique within its transcript, in the order the exchanges finished. */
   readonly id: number;
@@ -26,6 +26,8 @@ export interface TranscriptEntry {
   readonly numbers: NumbersCheck | null;
   /** Whether the translation kept the glossary's terms; null until checked. */
   readonly glossary: GlossaryCheck | null;
+  /** The turn's translation failed: `translation` is empty and the words were not passed on. */
+  readonly failed?: boolean;
 }
 
 export type TranscriptListener = () => void;

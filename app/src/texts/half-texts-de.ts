@@ -34,6 +34,8 @@ export const kHalfTextsDe: HalfTexts = {
   corrected: 'Korrigiert',
   quickPhrases: 'Schnellsätze',
   glossaryMismatch: 'Ein Begriff aus dem Glossar fehlt möglicherweise. Bitte prüfen:',
+  notTranslated: 'Nicht übersetzt',
+  resend: 'Erneut senden',
 };
 
 export default kHalfTextsDe;

@@ -33,6 +33,8 @@ export const kHalfTextsEn: HalfTexts = {
   corrected: 'Corrected',
   quickPhrases: 'Quick phrases',
   glossaryMismatch: 'A glossary term may be missing. Please check:',
+  notTranslated: 'Not translated',
+  resend: 'Send again',
 };
 
 export default kHalfTextsEn;

@@ -33,6 +33,8 @@ export const kHalfTextsEs: HalfTexts = {
   corrected: 'Corregido',
   quickPhrases: 'Frases rápidas',
   glossaryMismatch: 'Puede faltar un término del glosario. Compruébelo:',
+  notTranslated: 'Sin traducir',
+  resend: 'Enviar de nuevo',
 };
 
 export default kHalfTextsEs;

@@ -34,6 +34,8 @@ export const kHalfTextsFr: HalfTexts = {
   corrected: 'Corrigé',
   quickPhrases: 'Phrases rapides',
   glossaryMismatch: 'Un terme du glossaire manque peut-être. Vérifiez :',
+  notTranslated: 'Non traduit',
+  resend: 'Renvoyer',
 };
 
 export default kHalfTextsFr;

@@ -34,6 +34,8 @@ export const kHalfTextsId: HalfTexts = {
   corrected: 'Diperbaiki',
   quickPhrases: 'Frasa cepat',
   glossaryMismatch: 'Mungkin ada istilah glosarium yang hilang. Silakan periksa:',
+  notTranslated: 'Belum diterjemahkan',
+  resend: 'Kirim ulang',
 };
 
 export default kHalfTextsId;

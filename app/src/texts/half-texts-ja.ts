@@ -33,6 +33,8 @@ export const kHalfTextsJa: HalfTexts = {
   corrected: '訂正済み',
   quickPhrases: '定型文',
   glossaryMismatch: '用語集の用語が抜けている可能性があります。ご確認ください：',
+  notTranslated: '翻訳されていません',
+  resend: 'もう一度送る',
 };
 
 export default kHalfTextsJa;

@@ -32,6 +32,8 @@ export const kHalfTextsKo: HalfTexts = {
   corrected: '고친 내용',
   quickPhrases: '빠른 문장',
   glossaryMismatch: '용어집의 용어가 빠졌을 수 있습니다. 확인하세요:',
+  notTranslated: '번역되지 않음',
+  resend: '다시 보내기',
 };
 
 export default kHalfTextsKo;

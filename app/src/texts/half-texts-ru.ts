@@ -34,6 +34,8 @@ export const kHalfTextsRu: HalfTexts = {
   corrected: 'Исправлено',
   quickPhrases: 'Быстрые фразы',
   glossaryMismatch: 'Возможно, пропущен термин из глоссария. Проверьте:',
+  notTranslated: 'Не переведено',
+  resend: 'Отправить снова',
 };
 
 export default kHalfTextsRu;

@@ -32,6 +32,8 @@ export const kHalfTextsTh: HalfTexts = {
   corrected: 'แก้ไขแล้ว',
   quickPhrases: 'ประโยคด่วน',
   glossaryMismatch: 'คำศัพท์ในอภิธานศัพท์อาจหายไป โปรดตรวจสอบ:',
+  notTranslated: 'ยังไม่ได้แปล',
+  resend: 'ส่งอีกครั้ง',
 };
 
 export default kHalfTextsTh;

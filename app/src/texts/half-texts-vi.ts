@@ -33,6 +33,8 @@ export const kHalfTextsVi: HalfTexts = {
   corrected: 'Đã sửa',
   quickPhrases: 'Câu nhanh',
   glossaryMismatch: 'Có thể thiếu một thuật ngữ trong bảng thuật ngữ. Vui lòng kiểm tra:',
+  notTranslated: 'Chưa dịch',
+  resend: 'Gửi lại',
 };
 
 export default kHalfTextsVi;

@@ -32,6 +32,8 @@ export const kHalfTextsZhCn: HalfTexts = {
   corrected: '已更正',
   quickPhrases: '常用语',
   glossaryMismatch: '译文可能缺少术语表中的术语，请核对：',
+  notTranslated: '未翻译',
+  resend: '重新发送',
 };
 
 export default kHalfTextsZhCn;

@@ -55,6 +55,9 @@ export interface HalfTexts {
   readonly quickPhrases: string;
   /** Under a translation that lacks a glossary term; the missing terms follow it. */
   readonly glossaryMismatch: string;
+  /** Over the speaker's own words when their turn could not be translated, and its button. */
+  readonly notTranslated: string;
+  readonly resend: string;
 }
 
 /** The codes of the supported languages (the language table's), each with a table. */

@@ -18,6 +18,10 @@ export const kQuickPhraseIds = [
 ] as const;
 export type QuickPhraseId = (typeof kQuickPhraseIds)[number];
 
+export function isQuickPhraseId(id: string): id is QuickPhraseId {
+  return (kQuickPhraseIds as readonly string[]).includes(id);
+}
+
 /** "Please write it down.": the phrase that also opens the other half's typing panel. */
 export const kWriteDownPhrase: QuickPhraseId = 'writeDown';
 

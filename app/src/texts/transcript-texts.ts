@@ -16,6 +16,8 @@ export interface TranscriptTexts {
   readonly numbersMismatch: string;
   /** Marks an exchange that lacks glossary terms; the missing terms follow. */
   readonly glossaryMismatch: string;
+  /** In place of the translation of a turn whose translation failed. */
+  readonly notTranslated: string;
   /** The file name of a downloaded transcript, without its extension. */
   readonly fileName: (stamp: string) => string;
 }
@@ -35,5 +37,6 @@ export const kTranscriptTexts: TranscriptTexts = {
   corrected: '고친 내용',
   numbersMismatch: '숫자 확인 필요',
   glossaryMismatch: '용어 확인 필요',
+  notTranslated: '번역되지 않음',
   fileName: (stamp) => `talvora-대화기록-${stamp}`,
 };

@@ -33,7 +33,8 @@ export function transcriptAsText(entries: readonly TranscriptEntry[], t: Transcr
     const mark =
       (entry.numbers?.matches === false ? ` [${t.numbersMismatch}]` : '') +
       (missing.length > 0 ? ` [${t.glossaryMismatch}: ${missing.join(', ')}]` : '');
-    return `${entryHeading(entry, t)}\n${entry.source}\n→ ${entry.translation}${mark}`;
+    const translation = entry.failed === true ? `[${t.notTranslated}]` : entry.translation;
+    return `${entryHeading(entry, t)}\n${entry.source}\n→ ${translation}${mark}`;
   });
   return `${t.title}\n\n${blocks.join('\n\n')}\n`;
 }

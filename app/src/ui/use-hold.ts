@@ -52,7 +52,7 @@ export function useHold(callbacks: HoldCallbacks): HoldHandlers {
         if (event.button !== 0 || latest.current.onHoldStart === undefined) return;
         end();
         swallowClick.current = false;
-        (event.currentTarget as Element).setPointerCapture?.(event.pointerId);
+        event.currentTarget.setPointerCapture?.(event.pointerId);
         const started = {
           held: false,
           timer: setTimeout(() => {

@@ -1,5 +1,5 @@
 import { parseJsonObject } from '@talvora/protocol/json';
-import { WebSocket } from 'ws';
+import { WebSocket, type ClientOptions } from 'ws';
 
 /**
  * A plain `ws` client for the relay: hands each frame it receives to the first waiter that
@@ -26,8 +26,8 @@ export class RelayClient {
     );
   }
 
-  static async connect(url: string): Promise<RelayClient> {
-    const socket = new WebSocket(url);
+  static async connect(url: string, options?: ClientOptions): Promise<RelayClient> {
+    const socket = new WebSocket(url, options);
     const client = new RelayClient(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
