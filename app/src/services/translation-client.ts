@@ -247,6 +247,8 @@ export class TranslationClient {
       if (reply === undefined) return;
       const request = this._pending.get(reply.id);
       if (request === undefined) return;
+      // A piece of a streamed translation leaves its request waiting for the closing reply.
+      if (reply.outcome.kind === 'partial') return;
       // Taken even when the reply turns out malformed: that request then ends by its time limit.
       this._pending.delete(reply.id);
       if (request.isSettled) return;
