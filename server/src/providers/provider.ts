@@ -20,10 +20,20 @@ export interface TranslateInput {
   readonly connectionId?: number | undefined;
 }
 
-/** A translation back-end. `translate` rejects with a `ProviderError`, or an abort. */
+/**
+ * Takes a streamed translation while it is generated: the whole translation so far, cleaned
+ * as the final one will be. Called zero or more times before `translate` settles.
+ */
+export type PartialSink = (textSoFar: string) => void;
+
+/**
+ * A translation back-end. `translate` rejects with a `ProviderError`, or an abort. A back-end
+ * that can stream its answer hands the text so far to `onPartial` when one is given; the
+ * others ignore it and answer once.
+ */
 export interface TranslationProvider {
   readonly id: ProviderId;
-  translate(input: TranslateInput, signal: AbortSignal): Promise<string>;
+  translate(input: TranslateInput, signal: AbortSignal, onPartial?: PartialSink): Promise<string>;
 }
 
 /** What went wrong, in terms the user can act on. */

@@ -1,16 +1,20 @@
 import type { ProviderId } from '@talvora/protocol/wire';
-import type { TranslateInput, TranslationProvider } from '../providers/provider.ts';
+import type { PartialSink, TranslateInput, TranslationProvider } from '../providers/provider.ts';
 
 /** One call that a held provider has not answered yet; the test answers it. */
 export interface HeldCall {
   readonly input: TranslateInput;
   readonly signal: AbortSignal;
+  /** Set when the endpoint takes the translation in pieces. */
+  readonly onPartial: PartialSink | undefined;
   resolve(translation: string): void;
   reject(error: unknown): void;
 }
 
 /** How a scripted provider answers a call; `'hold'` leaves it to the test. */
-export type Script = 'hold' | ((input: TranslateInput, signal: AbortSignal) => Promise<string>);
+export type Script =
+  | 'hold'
+  | ((input: TranslateInput, signal: AbortSignal, onPartial?: PartialSink) => Promise<string>);
 
 /**
  * A translation provider driven by the test: every call is recorded, and answered by the
@@ -26,12 +30,12 @@ export class ScriptedProvider implements TranslationProvider {
     public script: Script = async (input) => `[${input.target}] ${input.text}`,
   ) {}
 
-  translate(input: TranslateInput, signal: AbortSignal): Promise<string> {
+  translate(input: TranslateInput, signal: AbortSignal, onPartial?: PartialSink): Promise<string> {
     this.calls.push(input);
     const script = this.script;
-    if (script !== 'hold') return script(input, signal);
+    if (script !== 'hold') return script(input, signal, onPartial);
     return new Promise<string>((resolve, reject) => {
-      const call: HeldCall = { input, signal, resolve, reject };
+      const call: HeldCall = { input, signal, onPartial, resolve, reject };
       const waiter = this.#waiting.shift();
       if (waiter === undefined) this.#held.push(call);
       else waiter(call);

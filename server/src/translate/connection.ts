@@ -77,6 +77,18 @@ export class Connection {
     if (this.socket.bufferedAmount > this.maxSendBufferBytes) this.onOverflow(this);
   }
 
+  /**
+   * Sends a piece of a streamed translation, unless the peer already lags behind: a partial
+   * frame is worth nothing once a newer one or the reply can take its place, so it never
+   * brings the connection near its limit of unsent replies. Says whether it was sent.
+   */
+  sendPartial(id: number, partial: string): boolean {
+    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return false;
+    if (this.socket.bufferedAmount > this.maxSendBufferBytes / 4) return false;
+    this.socket.send(JSON.stringify({ id, partial }));
+    return true;
+  }
+
   /** Finals, and previews a final took over, running now: what the in-flight limit counts. */
   countedRunning(): number {
     let count = 0;

@@ -4,11 +4,13 @@ import { redactSecrets } from '../http/redact.ts';
 import {
   ProviderError,
   userMessage,
+  type PartialSink,
   type TranslateInput,
   type TranslationProvider,
 } from '../providers/provider.ts';
 import type { Admitted } from './admission.ts';
 import { ConnectionGone, type Connection, type RunningRequest } from './connection.ts';
+import { PartialFrames } from './partial-frames.ts';
 
 /** What one request's run needs of the server. */
 export interface RunSettings {
@@ -20,7 +22,8 @@ export interface RunSettings {
 
 /**
  * Serves one admitted request on `connection` and sends its one reply: the translation, or a
- * failure text. The request's single controller is aborted at its deadline, when a newer
+ * failure text. A request that asked for streaming gets partial frames of the translation so
+ * far before it, never after. The request's single controller is aborted at its deadline, when a newer
  * request supersedes it, or when the connection goes (then nothing is sent). `reuseKey` is the
  * request's preview-reuse key when the connection has previews or the request is one.
  */
@@ -31,7 +34,7 @@ export async function runRequest(
   reuseKey: string | undefined,
   settings: RunSettings,
 ): Promise<void> {
-  const { provider, input } = admitted;
+  const { provider, input, stream } = admitted;
   const { backendTimeoutMs, maxTranslationLength, log } = settings;
   const controller = new AbortController();
   const timer = setTimeout(() => {
@@ -45,9 +48,27 @@ export async function runRequest(
     adopted: false,
   };
   connection.running.add(running);
+  const partials = stream
+    ? new PartialFrames(
+        (text) => text.length <= maxTranslationLength && connection.sendPartial(id, text),
+      )
+    : undefined;
+  const onPartial: PartialSink | undefined =
+    partials &&
+    ((text) => {
+      if (!controller.signal.aborted) partials.offer(text);
+    });
   const started = performance.now();
   try {
-    const translated = await translate(connection, provider, input, reuseKey, controller.signal);
+    const translated = await translate(
+      connection,
+      provider,
+      input,
+      reuseKey,
+      controller.signal,
+      onPartial,
+    );
+    partials?.close();
     if (translated.length > maxTranslationLength) {
       throw new ProviderError(
         'answer_too_long',
@@ -68,6 +89,7 @@ export async function runRequest(
     if (error instanceof ConnectionGone || connection.closed) return;
     connection.send({ id, ok: false, error: describeFailure(error, provider.id, input, log) });
   } finally {
+    partials?.close();
     clearTimeout(timer);
     connection.running.delete(running);
   }
@@ -80,6 +102,7 @@ async function translate(
   input: TranslateInput,
   reuseKey: string | undefined,
   signal: AbortSignal,
+  onPartial: PartialSink | undefined,
 ): Promise<string> {
   if (input.isFinal && reuseKey !== undefined) {
     const preview = connection.findPreview(reuseKey);
@@ -92,7 +115,7 @@ async function translate(
       }
     }
   }
-  const translation = untilAborted(provider.translate(input, signal), signal);
+  const translation = untilAborted(provider.translate(input, signal, onPartial), signal);
   if (!input.isFinal && reuseKey !== undefined) connection.rememberPreview(reuseKey, translation);
   return translation;
 }

@@ -27,6 +27,8 @@ export interface TranslateRequest {
   readonly previousPreview: string;
   /** The most recent pairs only, oldest first. */
   readonly context: readonly WireContextPair[];
+  /** "stream": the client takes partial frames before the closing reply. */
+  readonly stream: boolean;
 }
 
 /** What a text frame turned out to be. */
@@ -66,6 +68,7 @@ export function readRequest(frame: string, limits: RequestLimits): RequestReadin
   const isFinal = object['is_final'];
   const previousPreview = object['previous_preview'];
   const context = object['context'];
+  const stream = object['stream'];
 
   const wrongMember =
     (typeof text !== 'string' && 'text') ||
@@ -77,7 +80,8 @@ export function readRequest(frame: string, limits: RequestLimits): RequestReadin
     (!isOptionalString(model) && 'model') ||
     (typeof isFinal !== 'boolean' && 'is_final') ||
     (!isOptionalString(previousPreview) && 'previous_preview') ||
-    (!isContext(context) && 'context');
+    (!isContext(context) && 'context') ||
+    (stream !== undefined && typeof stream !== 'boolean' && 'stream');
   if (wrongMember !== false) return invalid(kMessages.invalidMember(wrongMember));
   // Lengths are checked before anything walks the texts character by character.
   const tooLong =
@@ -129,6 +133,7 @@ export function readRequest(frame: string, limits: RequestLimits): RequestReadin
       context: checked.context
         .slice(Math.max(0, checked.context.length - limits.maxContextPairs))
         .map((pair) => ({ source: pair.source, target: pair.target })),
+      stream: stream === true,
     },
   };
 }
