@@ -58,6 +58,16 @@ const never = new AbortController().signal;
 const kLong: Partial<GenerationLimits> = { baseTokens: 250 };
 
 describe('EmbeddedEngine on a real (tiny) model', () => {
+  it('hands over the translation so far as the model generates it', async () => {
+    const { engine } = engineWith({ baseTokens: 24, tokensPerInputToken: 1 });
+    const partials: string[] = [];
+    const text = await engine.translate(input(), never, (soFar) => partials.push(soFar));
+    expect(text).not.toBe('');
+    expect(partials.length).toBeGreaterThan(0);
+    for (const partial of partials) expect(text.startsWith(partial)).toBe(true);
+    expect(partials.at(-1)).toBe(text);
+  });
+
   it('generates a bounded answer, with instructions and context before the utterance', async () => {
     const { engine, observed } = engineWith({ baseTokens: 8, tokensPerInputToken: 1 });
     const before = model.tokens.outputTokens;

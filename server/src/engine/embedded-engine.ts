@@ -3,7 +3,8 @@ import {
   translationFromAnswer,
   type TranslationPrompt,
 } from '../providers/prompt.ts';
-import { ProviderError, type TranslateInput } from '../providers/provider.ts';
+import { answerCollector } from '../providers/answer-so-far.ts';
+import { ProviderError, type PartialSink, type TranslateInput } from '../providers/provider.ts';
 import { engineUnavailableText, type EngineState } from './engine-state.ts';
 import { GenerationQueue, type QueueCounters, type QueueOptions } from './generation-queue.ts';
 import { stableContext, type ContextAnchor } from './stable-context.ts';
@@ -142,8 +143,9 @@ export class EmbeddedEngine {
    * (its text says why and what the user can do), `unsupported_language`, `superseded` for a
    * preview a newer request replaced, `rate_limited` when the queue is full, `timeout`,
    * `upstream` for an empty answer; or with `signal`'s reason when the caller gave up.
+   * `onPartial` gets the translation so far as the model generates it.
    */
-  translate(input: TranslateInput, signal: AbortSignal): Promise<string> {
+  translate(input: TranslateInput, signal: AbortSignal, onPartial?: PartialSink): Promise<string> {
     const generator = this.#generator;
     if (this.#state.kind !== 'ready' || generator === undefined) {
       return Promise.reject(
@@ -177,12 +179,14 @@ export class EmbeddedEngine {
             ? undefined
             : { connectionId: input.connectionId, first };
         const stop = AbortSignal.any([jobSignal, deadline]);
+        const collected = onPartial && answerCollector(onPartial, stopAtLineEnd);
         try {
           const result = await generator.generate({
             ...prompt,
             maxTokens,
             signal: stop,
             stopAtLineEnd,
+            onText: collected && ((text) => collected.add(text)),
           });
           const text = translationFromAnswer(result.text);
           if (text === '') throw new ProviderError('upstream', 'empty translation');

@@ -20,9 +20,9 @@ export function createSelfhostedRouter(options: SelfhostedRouterOptions): Transl
   const { remote, engine, configuredBaseUrl } = options;
   return {
     id: 'selfhosted',
-    translate(input, signal) {
+    translate(input, signal, onPartial) {
       if ((input.baseUrl ?? '') !== '' || configuredBaseUrl !== '') {
-        return remote.translate(input, signal);
+        return remote.translate(input, signal, onPartial);
       }
       if (engine === undefined) {
         return Promise.reject(
@@ -33,7 +33,7 @@ export function createSelfhostedRouter(options: SelfhostedRouterOptions): Transl
           ),
         );
       }
-      return engine.translate(input, signal);
+      return engine.translate(input, signal, onPartial);
     },
   };
 }
