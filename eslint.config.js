@@ -4,7 +4,14 @@ import importX from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-const kPorts = ['speech-recognition', 'speech-synthesis', 'socket', 'storage', 'deployment'];
+const kPorts = [
+  'speech-recognizer',
+  'speech-synthesizer',
+  'socket',
+  'preference-store',
+  'secure-store',
+  'deployment-config',
+];
 
 export default tseslint.config(
   {

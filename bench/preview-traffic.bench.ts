@@ -10,9 +10,9 @@
 //    loop (each restarts the debounce timer), against the same loop into an empty handler and
 //    against one clearTimeout + setTimeout pair per result, all measured in this run.
 import { AppSettings } from '../app/src/models/app-settings.ts';
-import { FakeSpeechRecognizer } from '../app/src/platform/speech-recognition/fake-speech-recognizer.ts';
-import { FakeSpeechSynthesizer } from '../app/src/platform/speech-synthesis/fake-speech-synthesizer.ts';
-import { openWsSocket } from '../app/src/platform/socket/ws-socket.ts';
+import { FakeSpeechRecognizer } from '../app/src/platform/speech-recognizer/fake-speech-recognizer.ts';
+import { FakeSpeechSynthesizer } from '../app/src/platform/speech-synthesizer/fake-speech-synthesizer.ts';
+import { openNodeSocket } from '../app/src/platform/socket/node-socket.ts';
 import { SttService } from '../app/src/services/stt-service.ts';
 import {
   ConversationController,
@@ -50,7 +50,7 @@ function newController(peer: FakeTranslationPeer | undefined) {
   const controller = new ConversationController(settings, {
     recognizer,
     createSynthesizer: () => new FakeSpeechSynthesizer(),
-    openSocket: openWsSocket,
+    openSocket: openNodeSocket,
   });
   // The screen's one listener, reading what it would draw.
   controller.subscribe(() => void (controller.liveText.length + controller.readB.length));

@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import {
   sessionTranscript,
   type BrowserRecognitionResult,
-} from '../app/src/platform/speech-recognition/web-speech-recognizer.ts';
+} from '../app/src/platform/speech-recognizer/browser-speech-recognizer.ts';
 import { ratio, reportFigure } from './summary.ts';
 
 function result(transcript: string, isFinal: boolean): BrowserRecognitionResult {

@@ -8,13 +8,13 @@
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
 import { AppSettings } from '../app/src/models/app-settings.ts';
-import { openWsSocket } from '../app/src/platform/socket/ws-socket.ts';
-import { FakeSpeechRecognizer } from '../app/src/platform/speech-recognition/fake-speech-recognizer.ts';
-import { FakeSpeechSynthesizer } from '../app/src/platform/speech-synthesis/fake-speech-synthesizer.ts';
-import { OwnerRelay } from '../app/src/services/remote-half/owner-relay.ts';
+import { openNodeSocket } from '../app/src/platform/socket/node-socket.ts';
+import { FakeSpeechRecognizer } from '../app/src/platform/speech-recognizer/fake-speech-recognizer.ts';
+import { FakeSpeechSynthesizer } from '../app/src/platform/speech-synthesizer/fake-speech-synthesizer.ts';
+import { OwnerRelay } from '../app/src/services/partner/owner-relay.ts';
 import { ConversationController } from '../app/src/state/conversation-controller.ts';
-import { PartnerSession } from '../app/src/state/partner-session.ts';
-import { RemoteHalfHost } from '../app/src/state/remote-half-host.ts';
+import { PartnerSession } from '../app/src/state/partner/partner-session.ts';
+import { PartnerHost } from '../app/src/state/partner/partner-host.ts';
 import { kRelayPartnerPath } from '../protocol/src/relay.ts';
 import { kTestToken, startTestServer } from '../server/src/testing/test-server.ts';
 import { ratio, reportFigure, upperMedian } from './summary.ts';
@@ -32,17 +32,17 @@ const ownerSpeech = new FakeSpeechRecognizer().scriptInitialize(true);
 const controller = new ConversationController(settings, {
   recognizer: ownerSpeech,
   createSynthesizer: () => new FakeSpeechSynthesizer(),
-  openSocket: openWsSocket,
+  openSocket: openNodeSocket,
 });
-const relay = new OwnerRelay(openWsSocket, settings.wsUrl);
-const host = new RemoteHalfHost(relay);
+const relay = new OwnerRelay(openNodeSocket, settings.wsUrl);
+const host = new PartnerHost(relay);
 host.bind(controller);
 await relay.ready;
 const invitation = await relay.invite();
 if (invitation === undefined) throw new Error('the relay issued no join code');
 
 const partner = new PartnerSession({
-  openSocket: openWsSocket,
+  openSocket: openNodeSocket,
   relayUrl: new URL(`${server.url.replace(/^http/, 'ws')}${kRelayPartnerPath}`),
   code: invitation.code,
   recognizer: new FakeSpeechRecognizer().scriptInitialize(true),

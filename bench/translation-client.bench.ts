@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { ContextPair, encodeRequest, type TranslateArgs } from '../protocol/src/wire.ts';
-import { openWsSocket } from '../app/src/platform/socket/ws-socket.ts';
+import { openNodeSocket } from '../app/src/platform/socket/node-socket.ts';
 import { TranslationClient } from '../app/src/services/translation-client.ts';
 import { startLoopbackWsServer } from '../app/src/testing/loopback-ws-server.ts';
 import { ratio, reportFigure } from './summary.ts';
@@ -28,7 +28,7 @@ server.onConnection((peer) => {
 });
 const url = `${server.origin}/ws/translate`;
 
-const client = new TranslationClient(openWsSocket);
+const client = new TranslationClient(openNodeSocket);
 await client.connect(url);
 
 const bare = new WebSocket(url);

@@ -45,17 +45,17 @@ describe('LAN mode on a phone that installed the local certificate authority', (
     const lan = server.lan;
     if (lan === undefined) throw new Error('LAN mode is off');
     expect(server.url).toMatch(/^https:\/\//);
-    expect(lan.inviteUrl).toBe(`${server.url}/#token=${encodeURIComponent(kE2eToken)}`);
+    expect(lan.accessLinkUrl).toBe(`${server.url}/#token=${encodeURIComponent(kE2eToken)}`);
 
     const context = await phoneProfile(trusted.home);
     try {
       const [first] = context.pages();
-      const screen = await openApp(context, lan.inviteUrl, first);
+      const screen = await openApp(context, lan.accessLinkUrl, first);
       const { page } = screen;
       // The token leaves the address bar (and the history entry) at once.
       expect(page.url()).toBe(`${server.url}/`);
       await expect(page.evaluate(() => location.hash)).resolves.toBe('');
-      // /config.json hands out no token in LAN mode: the app has it from the invitation alone.
+      // /config.json hands out no token in LAN mode: the app has it from the access link alone.
       const published = await page.evaluate(async () => (await fetch('config.json')).json());
       expect(published).toEqual({ serverUrl: server.url, accessToken: '' });
 

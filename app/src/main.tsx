@@ -1,16 +1,16 @@
 import { langByCode } from '@talvora/protocol/languages';
 import { createRoot } from 'react-dom/client';
 import { InterpreterApp } from './app.tsx';
-import { readJoinLink } from './models/join-link.ts';
+import { readJoinLink } from './models/links/join-link.ts';
 import { lazySocketFactory } from './platform/socket/lazy-socket.ts';
-import { loadDeploymentDefaults } from './platform/deployment/deployment-config.ts';
-import { takeInvitedToken } from './platform/deployment/invitation-fragment.ts';
-import { IndexedDbSecureStore } from './platform/storage/indexeddb-secure-store.ts';
-import { localPreferenceStore } from './platform/storage/local-preference-store.ts';
-import { LazySpeechRecognizer } from './platform/speech-recognition/lazy-speech-recognizer.ts';
-import { LazySpeechSynthesizer } from './platform/speech-synthesis/lazy-speech-synthesizer.ts';
-import { primeSpeechOutputOnce } from './platform/speech-synthesis/speech-primer.ts';
-import { adoptInvitedToken } from './services/invited-token.ts';
+import { loadDeploymentDefaults } from './platform/deployment-config/deployment-config.ts';
+import { takeAccessLinkToken } from './models/links/access-link.ts';
+import { BrowserSecureStore } from './platform/secure-store/browser-secure-store.ts';
+import { browserPreferenceStore } from './platform/preference-store/browser-preference-store.ts';
+import { LazySpeechRecognizer } from './platform/speech-recognizer/lazy-speech-recognizer.ts';
+import { LazySpeechSynthesizer } from './platform/speech-synthesizer/lazy-speech-synthesizer.ts';
+import { primeSpeechOutputOnce } from './platform/speech-synthesizer/speech-primer.ts';
+import { adoptAccessLinkToken } from './services/access-link-token.ts';
 import { SettingsStore, storedLanguages } from './services/settings-store.ts';
 import { HalfTextsLibrary } from './texts/half-texts-library.ts';
 import {
@@ -23,8 +23,8 @@ import {
  * is drawn before the settings are loaded; `load` yields a complete record in every case.
  */
 async function start(): Promise<void> {
-  // Before anything awaits: the token of an invitation link leaves the address bar at once.
-  const invitedToken = takeInvitedToken(window);
+  // Before anything awaits: the token of an access link leaves the address bar at once.
+  const accessLinkToken = takeAccessLinkToken(window);
   // A join link opens the partner's page: no settings, no key, only the partner's half. Its
   // code loads only on the partner's phone.
   const join = readJoinLink(location.hash);
@@ -32,23 +32,23 @@ async function start(): Promise<void> {
     const [
       { startPartnerPage },
       { openBrowserSocket },
-      { WebSpeechRecognizer },
-      { WebSpeechSynthesizer },
+      { BrowserSpeechRecognizer },
+      { BrowserSpeechSynthesizer },
     ] = await Promise.all([
       import('./ui/partner/start-partner-page.tsx'),
       import('./platform/socket/browser-socket.ts'),
-      import('./platform/speech-recognition/web-speech-recognizer.ts'),
-      import('./platform/speech-synthesis/web-speech-synthesizer.ts'),
+      import('./platform/speech-recognizer/browser-speech-recognizer.ts'),
+      import('./platform/speech-synthesizer/browser-speech-synthesizer.ts'),
     ]);
     await startPartnerPage(createRoot(rootElement()), join, location.href, {
-      recognizer: new WebSpeechRecognizer(),
-      synthesizer: new WebSpeechSynthesizer(),
+      recognizer: new BrowserSpeechRecognizer(),
+      synthesizer: new BrowserSpeechSynthesizer(),
       openSocket: openBrowserSocket,
       primeSpeechOutput: primeSpeechOutputOnce(),
     });
     return;
   }
-  const preferences = localPreferenceStore();
+  const preferences = browserPreferenceStore();
   // Each half speaks its reader's language from the first frame on. The two tables are
   // fetched while the deployment's defaults and the settings load.
   const texts = new HalfTextsLibrary();
@@ -58,20 +58,20 @@ async function start(): Promise<void> {
     loadTexts(langA, langB),
   );
   const deployment = await loadDeploymentDefaults(fetch.bind(globalThis), location.origin);
-  const store = new SettingsStore(preferences, new IndexedDbSecureStore(), deployment);
+  const store = new SettingsStore(preferences, new BrowserSecureStore(), deployment);
   const settings = await store.load();
   // A token that cannot be stored is still used for this run.
-  await adoptInvitedToken(store, settings, invitedToken).catch(() => {
-    console.error('start-up: the invited access token could not be stored');
+  await adoptAccessLinkToken(store, settings, accessLinkToken).catch(() => {
+    console.error('start-up: the access link token could not be stored');
   });
   await earlyTexts;
   await loadTexts(settings.langA, settings.langB);
 
   // The recogniser's code is needed at the first tap, not for the first frame.
   const recognizer = new LazySpeechRecognizer(async () => {
-    const { WebSpeechRecognizer } =
-      await import('./platform/speech-recognition/web-speech-recognizer.ts');
-    return new WebSpeechRecognizer();
+    const { BrowserSpeechRecognizer } =
+      await import('./platform/speech-recognizer/browser-speech-recognizer.ts');
+    return new BrowserSpeechRecognizer();
   });
   // So is the socket adapter's, at the first turn.
   const sockets = lazySocketFactory(async () => {
@@ -83,9 +83,9 @@ async function start(): Promise<void> {
     // Like the recogniser's, the synthesiser's code waits until speech is first needed.
     createSynthesizer: () =>
       new LazySpeechSynthesizer(async () => {
-        const { WebSpeechSynthesizer } =
-          await import('./platform/speech-synthesis/web-speech-synthesizer.ts');
-        return new WebSpeechSynthesizer();
+        const { BrowserSpeechSynthesizer } =
+          await import('./platform/speech-synthesizer/browser-speech-synthesizer.ts');
+        return new BrowserSpeechSynthesizer();
       }),
     openSocket: sockets.open,
     // One primer for the page serves every controller's synthesiser.

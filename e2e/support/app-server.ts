@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../../server/src/config/config.ts';
 import type { Env } from '../../server/src/config/env-reader.ts';
-import type { LanAccess } from '../../server/src/lan/invite.ts';
+import type { LanAccess } from '../../server/src/lan/access-link.ts';
 import {
   startOpenAiStandIn,
   type ChatCompletionSeen,

@@ -53,7 +53,7 @@ describe('the server in LAN mode, started from another folder', () => {
       expect(output).toMatch(
         /open http:\/\/127\.0\.0\.1:\d+ on the phone and install the certificate/,
       );
-      expect(output).toMatch(/on this machine only: http:\/\/127\.0\.0\.1:\d+\/invite\.svg/);
+      expect(output).toMatch(/on this machine only: http:\/\/127\.0\.0\.1:\d+\/access-link\.svg/);
       // The terminal's QR code: rows of block characters.
       expect(output).toMatch(/[█▀▄]{7}/);
       expect(output).not.toContain(token);

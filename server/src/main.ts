@@ -3,7 +3,7 @@
 import { networkInterfaces } from 'node:os';
 import { loadConfig, type ServerConfig } from './config/config.ts';
 import { ConfigError } from './config/env-reader.ts';
-import { lanWelcome } from './lan/invite.ts';
+import { lanWelcome } from './lan/access-link.ts';
 import { kLoopbackNames } from './lan/machine-names.ts';
 import { installEmbeddedEngine } from './engine/embedded-selfhosted.ts';
 import { createProviders } from './providers/registry.ts';

@@ -6,7 +6,7 @@ import { buildServer, type ServerLogOptions } from './app.ts';
 import { tightenDataDir } from './data-dir.ts';
 import type { ServerConfig } from './config/config.ts';
 import { certificateNames, ensureLanCertificates } from './lan/certificates.ts';
-import { inviteUrl, lanAppUrl, type LanAccess } from './lan/invite.ts';
+import { accessLinkUrl, lanAppUrl, type LanAccess } from './lan/access-link.ts';
 import { machineNames } from './lan/machine-names.ts';
 import { startSetupServer } from './lan/setup-server.ts';
 import type { TranslationProvider } from './providers/provider.ts';
@@ -54,7 +54,7 @@ export interface RunningServer {
   readonly accessToken: string;
   /** The file holding the generated token; undefined when tokens were configured. */
   readonly tokenFile: string | undefined;
-  /** LAN mode's set-up page and invitation; undefined when LAN mode is off. */
+  /** LAN mode's set-up page and access link; undefined when LAN mode is off. */
   readonly lan: LanAccess | undefined;
   /** Stops accepting, lets running requests finish for the grace period, closes sockets with 1001. */
   close(): Promise<void>;
@@ -90,7 +90,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   let closeSetup = async (): Promise<void> => {};
   if (config.reach.lan !== undefined && certificates !== undefined) {
     const appUrl = lanAppUrl(config.host, port, config.publicUrl);
-    const invite = inviteUrl(appUrl, accessTokens.tokens[0] ?? '');
+    const accessLink = accessLinkUrl(appUrl, accessTokens.tokens[0] ?? '');
     try {
       const setup = await startSetupServer({
         host: config.host,
@@ -98,14 +98,14 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
         authorityDer: certificates.authorityDer,
         authorityFingerprint: certificates.authorityFingerprint,
         appUrl,
-        inviteUrl: invite,
+        accessLinkUrl: accessLink,
       });
       closeSetup = setup.close;
       lan = {
         setupUrl: setup.url,
-        inviteImageUrl: setup.inviteImageUrl,
+        accessLinkImageUrl: setup.accessLinkImageUrl,
         appUrl,
-        inviteUrl: invite,
+        accessLinkUrl: accessLink,
         authorityFingerprint: certificates.authorityFingerprint,
         newAuthority: certificates.created === 'replaced-authority',
       };

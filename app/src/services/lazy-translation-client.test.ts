@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SocketFactory } from '../platform/socket/web-socket.ts';
+import type { SocketFactory } from '../platform/socket/socket.ts';
 import { LazyTranslationClient } from './lazy-translation-client.ts';
 import { TranslationException } from './translation-exception.ts';
 

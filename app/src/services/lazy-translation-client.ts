@@ -1,5 +1,5 @@
 import type { TranslateArgs } from '@talvora/protocol/wire';
-import type { SocketFactory } from '../platform/socket/web-socket.ts';
+import type { SocketFactory } from '../platform/socket/socket.ts';
 import { kAppTexts } from '../texts/app-texts.ts';
 import type { PartialListener, TranslationClient } from './translation-client.ts';
 import { TranslationException } from './translation-exception.ts';

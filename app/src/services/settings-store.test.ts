@@ -1,10 +1,10 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { AppSettings, type DeploymentDefaults } from '../models/app-settings.ts';
-import { IndexedDbSecureStore } from '../platform/storage/indexeddb-secure-store.ts';
-import { MemoryPreferenceStore } from '../platform/storage/memory-preference-store.ts';
-import { MemorySecureStore } from '../platform/storage/memory-secure-store.ts';
-import type { StoredSecrets } from '../platform/storage/secure-store.ts';
+import { BrowserSecureStore } from '../platform/secure-store/browser-secure-store.ts';
+import { FakePreferenceStore } from '../platform/preference-store/fake-preference-store.ts';
+import { FakeSecureStore } from '../platform/secure-store/fake-secure-store.ts';
+import type { StoredSecrets } from '../platform/secure-store/secure-store.ts';
 import { SettingsStore, storedLanguages } from './settings-store.ts';
 
 const deployment: DeploymentDefaults = {
@@ -14,8 +14,8 @@ const deployment: DeploymentDefaults = {
 const key = 'app_settings_v1';
 
 function setup(stored?: string, secrets: StoredSecrets = {}) {
-  const preferences = new MemoryPreferenceStore(stored === undefined ? {} : { [key]: stored });
-  const secure = new MemorySecureStore(secrets);
+  const preferences = new FakePreferenceStore(stored === undefined ? {} : { [key]: stored });
+  const secure = new FakeSecureStore(secrets);
   const store = new SettingsStore(preferences.provider, secure, deployment);
   return { preferences, secure, store };
 }
@@ -205,8 +205,8 @@ describe('SettingsStore.save', () => {
   });
 
   it('round-trips every field through the IndexedDB secure store', async () => {
-    const preferences = new MemoryPreferenceStore();
-    const secure = new IndexedDbSecureStore(new IDBFactory());
+    const preferences = new FakePreferenceStore();
+    const secure = new BrowserSecureStore(new IDBFactory());
     const store = new SettingsStore(preferences.provider, secure, deployment);
     const settings = edited.copy();
     settings.accessToken = 'tlv_ffffffffffffffffffffffffffffffff';

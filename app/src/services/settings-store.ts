@@ -4,8 +4,11 @@ import {
   type AppSettingsJson,
   type DeploymentDefaults,
 } from '../models/app-settings.ts';
-import type { PreferenceStoreProvider } from '../platform/storage/preference-store.ts';
-import type { SecureCredentialStore, StoredSecrets } from '../platform/storage/secure-store.ts';
+import type { PreferenceStoreProvider } from '../platform/preference-store/preference-store.ts';
+import type {
+  SecureCredentialStore,
+  StoredSecrets,
+} from '../platform/secure-store/secure-store.ts';
 
 /** Preference key of the record's stored form; the only key read or written. */
 export const kSettingsKey = 'app_settings_v1';
@@ -28,11 +31,19 @@ interface StoredRecord {
  * on to its caller. Holds no state of its own.
  */
 export class SettingsStore {
+  readonly #preferences: PreferenceStoreProvider;
+  readonly #secure: SecureCredentialStore;
+  readonly #deployment: DeploymentDefaults;
+
   constructor(
-    private readonly preferences: PreferenceStoreProvider,
-    private readonly secure: SecureCredentialStore,
-    private readonly deployment: DeploymentDefaults,
-  ) {}
+    preferences: PreferenceStoreProvider,
+    secure: SecureCredentialStore,
+    deployment: DeploymentDefaults,
+  ) {
+    this.#preferences = preferences;
+    this.#secure = secure;
+    this.#deployment = deployment;
+  }
 
   /**
    * The stored record, defaults wherever nothing usable is stored. A store that cannot be
@@ -40,15 +51,15 @@ export class SettingsStore {
    * it is until the next save replaces it.
    */
   async load(): Promise<AppSettings> {
-    const record = (await this.readStoredRecord()) ?? {
-      settings: new AppSettings(this.deployment),
+    const record = (await this.#readStoredRecord()) ?? {
+      settings: new AppSettings(this.#deployment),
       carriesApiKeys: false,
       carriesAccessToken: false,
     };
     const { settings } = record;
     if (record.carriesApiKeys && record.carriesAccessToken) return settings;
 
-    const secrets = await this.readSecrets();
+    const secrets = await this.#readSecrets();
     if (!record.carriesApiKeys && secrets.apiKeys !== undefined) {
       settings.apiKeys = new Map(secrets.apiKeys);
     }
@@ -61,19 +72,19 @@ export class SettingsStore {
 
   /** Writes the plain part, then the secrets; resolves when both stores have accepted them. */
   async save(settings: AppSettings): Promise<void> {
-    const preferences = await this.preferences();
+    const preferences = await this.#preferences();
     const { apiKeys: _apiKeys, accessToken: _accessToken, ...stored } = settings.toJson();
     const storedForm: StoredSettingsJson = stored;
     // The store's success flag is not examined: a write it merely reports as failed is
     // indistinguishable from one that worked as far as the next load is concerned.
     await preferences.setString(kSettingsKey, encodeSettingsJson(storedForm));
-    await this.secure.write(settings.apiKeys, settings.accessToken);
+    await this.#secure.write(settings.apiKeys, settings.accessToken);
   }
 
-  private async readStoredRecord(): Promise<StoredRecord | undefined> {
+  async #readStoredRecord(): Promise<StoredRecord | undefined> {
     let text: string | undefined;
     try {
-      const preferences = await this.preferences();
+      const preferences = await this.#preferences();
       text = preferences.getString(kSettingsKey);
     } catch {
       return undefined;
@@ -81,7 +92,7 @@ export class SettingsStore {
     if (text === undefined) return undefined;
     try {
       const json: unknown = JSON.parse(text);
-      const settings = AppSettings.fromJson(json, this.deployment);
+      const settings = AppSettings.fromJson(json, this.#deployment);
       const object = json as Record<string, unknown>;
       return {
         settings,
@@ -93,9 +104,9 @@ export class SettingsStore {
     }
   }
 
-  private async readSecrets(): Promise<StoredSecrets> {
+  async #readSecrets(): Promise<StoredSecrets> {
     try {
-      return await this.secure.read();
+      return await this.#secure.read();
     } catch {
       return {};
     }

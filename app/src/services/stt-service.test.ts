@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeSpeechRecognizer } from '../platform/speech-recognition/fake-speech-recognizer.ts';
-import { SttService, kListenSettings } from './stt-service.ts';
+import { FakeSpeechRecognizer } from '../platform/speech-recognizer/fake-speech-recognizer.ts';
+import { kListenSettings } from '../platform/speech-recognizer/speech-recognizer.ts';
+import { SttService } from './stt-service.ts';
 
 type Heard = [words: string, isFinal: boolean];
 

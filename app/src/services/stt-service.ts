@@ -1,25 +1,12 @@
 import {
   isPermanentRecognitionError,
-  type ListenSettings,
+  listenSettings,
   type PermanentRecognitionError,
   type RecognitionResult,
   type SpeechRecognizerPort,
-} from '../platform/speech-recognition/speech-recognizer.ts';
+} from '../platform/speech-recognizer/speech-recognizer.ts';
 
-export type { PermanentRecognitionError } from '../platform/speech-recognition/speech-recognizer.ts';
-
-/** What every recognition run asks of the recogniser; only the locale changes per run. */
-export const kListenSettings: Readonly<Omit<ListenSettings, 'localeId'>> = Object.freeze({
-  listenForMs: 30_000,
-  pauseForMs: 3_000,
-  partialResults: true,
-  listenMode: 'dictation',
-  cancelOnError: true,
-  onDevice: false,
-  sampleRate: 0,
-  autoPunctuation: false,
-  enableHaptics: false,
-});
+export type { PermanentRecognitionError } from '../platform/speech-recognizer/speech-recognizer.ts';
 
 /** Called for every result of a run: all words so far, and whether the run ended with it. */
 export type SttResultHandler = (words: string, isFinal: boolean) => void;
@@ -73,7 +60,7 @@ export class SttService {
     onError?: SttErrorHandler,
   ): Promise<void> {
     this.#onRunError = onError;
-    await this.#speech.listen({ ...kListenSettings, localeId }, (result: RecognitionResult) => {
+    await this.#speech.listen(listenSettings(localeId), (result: RecognitionResult) => {
       onResult(result.alternatives[0] ?? '', result.isFinal);
     });
   }

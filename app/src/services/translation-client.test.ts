@@ -1,7 +1,7 @@
 import { ContextPair, encodeRequest } from '@talvora/protocol/wire';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import type { SocketFactory, SocketListeners } from '../platform/socket/web-socket.ts';
-import { openWsSocket } from '../platform/socket/ws-socket.ts';
+import type { SocketFactory, SocketListeners } from '../platform/socket/socket.ts';
+import { openNodeSocket } from '../platform/socket/node-socket.ts';
 import {
   kInvalidUtf8TextFrame,
   startLoopbackWsServer,
@@ -73,7 +73,7 @@ describe('TranslationClient', () => {
   beforeEach(async () => {
     server = await startLoopbackWsServer();
     url = server.origin + kPath;
-    client = new TranslationClient(openWsSocket);
+    client = new TranslationClient(openNodeSocket);
   });
 
   afterEach(async () => {
@@ -337,7 +337,7 @@ describe('TranslationClient', () => {
       let reportWithheld: () => void = () => {};
       const ended = new Promise<void>((resolve) => (reportWithheld = resolve));
       const slowToReport: SocketFactory = (target) => {
-        const connection = openWsSocket(target);
+        const connection = openNodeSocket(target);
         return {
           ready: connection.ready,
           send: (text) => connection.send(text),

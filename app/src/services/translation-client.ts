@@ -3,7 +3,7 @@ import type {
   SocketConnection,
   SocketFactory,
   SocketSubscription,
-} from '../platform/socket/web-socket.ts';
+} from '../platform/socket/socket.ts';
 import { kAppTexts } from '../texts/app-texts.ts';
 import { kConnectionTexts } from '../texts/connection-texts.ts';
 import { TranslationException } from './translation-exception.ts';
@@ -32,39 +32,39 @@ class PendingRequest {
   readonly result: Promise<string>;
   /** Hears the partial frames of a streamed request until it is settled. */
   onPartial: PartialListener | undefined;
-  private _settled = false;
-  private _timer: ReturnType<typeof setTimeout> | undefined;
-  private _resolve!: (text: string) => void;
-  private _reject!: (error: Error) => void;
+  #settled = false;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #resolve!: (text: string) => void;
+  #reject!: (error: Error) => void;
 
   constructor() {
     this.result = new Promise<string>((resolve, reject) => {
-      this._resolve = resolve;
-      this._reject = reject;
+      this.#resolve = resolve;
+      this.#reject = reject;
     });
   }
 
   get isSettled(): boolean {
-    return this._settled;
+    return this.#settled;
   }
 
   startTimer(ms: number, onTimeout: () => void): void {
-    this._timer = setTimeout(onTimeout, ms);
+    this.#timer = setTimeout(onTimeout, ms);
   }
 
   complete(text: string): void {
-    if (this._finish()) this._resolve(text);
+    if (this.#finish()) this.#resolve(text);
   }
 
   fail(error: Error): void {
-    if (this._finish()) this._reject(error);
+    if (this.#finish()) this.#reject(error);
   }
 
-  private _finish(): boolean {
-    if (this._settled) return false;
-    this._settled = true;
+  #finish(): boolean {
+    if (this.#settled) return false;
+    this.#settled = true;
     this.onPartial = undefined;
-    clearTimeout(this._timer);
+    clearTimeout(this.#timer);
     return true;
   }
 }
@@ -122,14 +122,18 @@ function errorText(error: unknown): string {
  * connection is reopened by the next `connect` or `translate`.
  */
 export class TranslationClient {
-  private _channel: SocketConnection | undefined;
-  private _url: string | undefined;
-  private _nextId = 0;
-  private readonly _pending = new Map<number, PendingRequest>();
-  private _sub: SocketSubscription | undefined;
-  private _attempt: ConnectAttempt | undefined;
+  #channel: SocketConnection | undefined;
+  #url: string | undefined;
+  #nextId = 0;
+  readonly #pending = new Map<number, PendingRequest>();
+  #sub: SocketSubscription | undefined;
+  #attempt: ConnectAttempt | undefined;
 
-  constructor(private readonly _openSocket: SocketFactory) {}
+  readonly #openSocket: SocketFactory;
+
+  constructor(openSocket: SocketFactory) {
+    this.#openSocket = openSocket;
+  }
 
   /**
    * Makes sure the client is connected to `url`. An open connection to the same URL is
@@ -139,13 +143,13 @@ export class TranslationClient {
    * URL came first.
    */
   connect(url: string): Promise<void> {
-    if (this._channel !== undefined && this._url === url) return Promise.resolve();
-    if (this._attempt !== undefined && this._attempt.url === url) return this._attempt.done;
-    this._supersedeAttempt();
+    if (this.#channel !== undefined && this.#url === url) return Promise.resolve();
+    if (this.#attempt !== undefined && this.#attempt.url === url) return this.#attempt.done;
+    this.#supersedeAttempt();
     const attempt: ConnectAttempt = { url, superseded: false, done: Promise.resolve() };
-    this._attempt = attempt;
-    this._url = url;
-    attempt.done = this._open(attempt);
+    this.#attempt = attempt;
+    this.#url = url;
+    attempt.done = this.#open(attempt);
     return attempt.done;
   }
 
@@ -156,26 +160,26 @@ export class TranslationClient {
    * limit.
    */
   async translate(args: TranslateArgs, onPartial?: PartialListener): Promise<string> {
-    if (this._channel === undefined) {
-      if (this._url === undefined) throw new TranslationException(kConnectionTexts.notConnected);
-      await this.connect(this._url);
+    if (this.#channel === undefined) {
+      if (this.#url === undefined) throw new TranslationException(kConnectionTexts.notConnected);
+      await this.connect(this.#url);
     }
-    const channel = this._channel;
+    const channel = this.#channel;
     if (channel === undefined) throw new TranslationException(kConnectionTexts.connectionLost);
 
-    const id = ++this._nextId;
+    const id = ++this.#nextId;
     const request = new PendingRequest();
     request.onPartial = onPartial;
-    this._pending.set(id, request);
+    this.#pending.set(id, request);
     try {
       channel.send(encodeRequest(id, { ...args, stream: onPartial !== undefined }));
     } catch {
       // The socket is closing or closed; its done event fails the others and drops it.
-      this._pending.delete(id);
+      this.#pending.delete(id);
       throw new TranslationException(kConnectionTexts.connectionLost);
     }
     request.startTimer(kRequestTimeLimitMs, () => {
-      this._pending.delete(id);
+      this.#pending.delete(id);
       request.fail(new TranslationException(kConnectionTexts.timedOut));
     });
     return request.result;
@@ -187,8 +191,8 @@ export class TranslationClient {
    * The client stays usable; the URL and the request numbers are kept.
    */
   async dispose(): Promise<void> {
-    this._supersedeAttempt();
-    await this._closeConnection();
+    this.#supersedeAttempt();
+    await this.#closeConnection();
   }
 
   /**
@@ -199,65 +203,65 @@ export class TranslationClient {
    * reply or their time limit, so the connection is left alone then.
    */
   async recheckConnection(): Promise<void> {
-    if (this._channel === undefined || this._pending.size > 0) return;
-    await this._closeConnection();
+    if (this.#channel === undefined || this.#pending.size > 0) return;
+    await this.#closeConnection();
   }
 
-  private async _open(attempt: ConnectAttempt): Promise<void> {
+  async #open(attempt: ConnectAttempt): Promise<void> {
     // Settles the waiting requests and detaches the old connection synchronously, so that
     // nothing is sent on it while it closes.
-    await this._closeConnection();
+    await this.#closeConnection();
     if (attempt.superseded) throw new TranslationException(kAppTexts.closedByClient);
     let channel: SocketConnection;
     try {
       const endpoint = parseEndpoint(attempt.url);
-      channel = this._openSocket(endpoint);
+      channel = this.#openSocket(endpoint);
       await opened(channel, endpoint);
     } finally {
-      if (this._attempt === attempt) this._attempt = undefined;
+      if (this.#attempt === attempt) this.#attempt = undefined;
     }
     if (attempt.superseded) {
       await channel.close(1000);
       throw new TranslationException(kAppTexts.closedByClient);
     }
-    this._channel = channel;
+    this.#channel = channel;
     // Events of a connection that is no longer the current one are ignored.
-    this._sub = channel.listen({
+    this.#sub = channel.listen({
       onMessage: (message) => {
-        if (this._channel === channel) this._onMessage(message);
+        if (this.#channel === channel) this.#onMessage(message);
       },
       onError: (error) => {
-        if (this._channel === channel) this._onError(error);
+        if (this.#channel === channel) this.#onError(error);
       },
       onDone: () => {
-        if (this._channel === channel) this._onDone();
+        if (this.#channel === channel) this.#onDone();
       },
     });
   }
 
-  private _supersedeAttempt(): void {
-    if (this._attempt === undefined) return;
-    this._attempt.superseded = true;
-    this._attempt = undefined;
+  #supersedeAttempt(): void {
+    if (this.#attempt === undefined) return;
+    this.#attempt.superseded = true;
+    this.#attempt = undefined;
   }
 
   /** Fails the waiting requests with "연결 종료", then stops listening and closes with 1000. */
-  private async _closeConnection(): Promise<void> {
-    this._failAll(kAppTexts.closedByClient);
-    const sub = this._sub;
-    const channel = this._channel;
-    this._sub = undefined;
-    this._channel = undefined;
+  async #closeConnection(): Promise<void> {
+    this.#failAll(kAppTexts.closedByClient);
+    const sub = this.#sub;
+    const channel = this.#channel;
+    this.#sub = undefined;
+    this.#channel = undefined;
     if (sub !== undefined) await sub.cancel();
     if (channel !== undefined) await channel.close(1000);
   }
 
-  private _onMessage(message: string | Uint8Array): void {
+  #onMessage(message: string | Uint8Array): void {
     try {
       if (typeof message !== 'string') return;
       const reply = parseReply(message);
       if (reply === undefined) return;
-      const request = this._pending.get(reply.id);
+      const request = this.#pending.get(reply.id);
       if (request === undefined) return;
       // A piece of a streamed translation leaves its request waiting for the closing reply.
       if (reply.outcome.kind === 'partial') {
@@ -265,7 +269,7 @@ export class TranslationClient {
         return;
       }
       // Taken even when the reply turns out malformed: that request then ends by its time limit.
-      this._pending.delete(reply.id);
+      this.#pending.delete(reply.id);
       if (request.isSettled) return;
       const { outcome } = reply;
       if (outcome.kind === 'translated') request.complete(outcome.text);
@@ -275,28 +279,28 @@ export class TranslationClient {
     }
   }
 
-  private _onError(error: unknown): void {
-    this._failAll(kConnectionTexts.connectionErrorPrefix + errorText(error));
-    this._teardown();
+  #onError(error: unknown): void {
+    this.#failAll(kConnectionTexts.connectionErrorPrefix + errorText(error));
+    this.#teardown();
   }
 
-  private _onDone(): void {
-    this._failAll(kConnectionTexts.serverClosed);
-    this._teardown();
+  #onDone(): void {
+    this.#failAll(kConnectionTexts.serverClosed);
+    this.#teardown();
   }
 
-  private _failAll(message: string): void {
-    for (const request of this._pending.values()) {
+  #failAll(message: string): void {
+    for (const request of this.#pending.values()) {
       if (!request.isSettled) request.fail(new TranslationException(message));
     }
-    this._pending.clear();
+    this.#pending.clear();
   }
 
-  /** Drops the connection without a close frame; `_url` stays for the next reconnect. */
-  private _teardown(): void {
-    const sub = this._sub;
-    this._sub = undefined;
-    this._channel = undefined;
+  /** Drops the connection without a close frame; `url` stays for the next reconnect. */
+  #teardown(): void {
+    const sub = this.#sub;
+    this.#sub = undefined;
+    this.#channel = undefined;
     sub?.cancel().catch(() => {});
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeSpeechSynthesizer } from '../platform/speech-synthesis/fake-speech-synthesizer.ts';
-import type { SpeechSynthesizerPort } from '../platform/speech-synthesis/speech-synthesizer.ts';
-import { TtsService, synthesizerRate } from './tts-service.ts';
+import { FakeSpeechSynthesizer } from '../platform/speech-synthesizer/fake-speech-synthesizer.ts';
+import type { SpeechSynthesizerPort } from '../platform/speech-synthesizer/speech-synthesizer.ts';
+import { TtsService } from './tts-service.ts';
 
 function setUp() {
   const synth = new FakeSpeechSynthesizer();
@@ -10,57 +10,17 @@ function setUp() {
 }
 
 describe('TtsService', () => {
-  it('asks for awaited completion when created', () => {
-    const { synth } = setUp();
-    expect(synth.calls).toEqual([['awaitSpeakCompletion', true]]);
-  });
-
-  it('survives a synthesiser that refuses awaited completion', async () => {
-    const unhandled = vi.fn();
-    process.on('unhandledRejection', unhandled);
-    try {
-      const synth = new FakeSpeechSynthesizer().failOn('awaitSpeakCompletion');
-      new TtsService(synth);
-      const throwing = new FakeSpeechSynthesizer();
-      throwing.awaitSpeakCompletion = () => {
-        throw new Error('refused at once');
-      };
-      expect(() => new TtsService(throwing)).not.toThrow();
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      expect(unhandled).not.toHaveBeenCalled();
-    } finally {
-      process.off('unhandledRejection', unhandled);
-    }
-  });
-
-  it('sends stop, language, rate, volume and the trimmed text, in order, and waits for the end', async () => {
+  it('stops, then sends the trimmed text at the rate the user chose, and waits for the end', async () => {
     const { synth, tts } = setUp();
     let done = false;
     const spoken = tts.speak('\u3000 안녕하세요\n', 'ko-KR', 1.2).then(() => (done = true));
     await vi.waitFor(() => expect(synth.speaking).toBe('안녕하세요'));
-    expect(synth.calls.slice(1)).toEqual([
-      ['stop'],
-      ['setLanguage', 'ko-KR'],
-      ['setSpeechRate', 0.6],
-      ['setVolume', 1],
-      ['speak', '안녕하세요'],
-    ]);
+    expect(synth.calls).toEqual([['stop'], ['speak', '안녕하세요', { lang: 'ko-KR', rate: 1.2 }]]);
     await Promise.resolve();
     expect(done).toBe(false);
     synth.finishSpeaking();
     await spoken;
     expect(done).toBe(true);
-  });
-
-  it.each([
-    [0.5, 0.25],
-    [1.0, 0.5],
-    [1.2, 0.6],
-    [2.0, 1.0],
-    [2.5, 1.0],
-    [-1, 0],
-  ])('rate setting %d reaches the synthesiser as %d', (setting, rate) => {
-    expect(synthesizerRate(setting)).toBeCloseTo(rate, 10);
   });
 
   it.each(['', '   ', '\n\t\u00a0\ufeff'])(
@@ -78,16 +38,14 @@ describe('TtsService', () => {
     },
   );
 
-  it.each(['stop', 'setLanguage', 'setSpeechRate', 'setVolume', 'speak'] as const)(
+  it.each(['stop', 'speak'] as const)(
     'a failing %s ends speak silently and skips the later calls',
     async (method) => {
       const { synth, tts } = setUp();
       synth.failOn(method);
       await expect(tts.speak('hello', 'en-US', 1)).resolves.toBeUndefined();
-      const order = ['stop', 'setLanguage', 'setSpeechRate', 'setVolume', 'speak'];
-      expect(synth.calls.slice(1).map((call) => call[0])).toEqual(
-        order.slice(0, order.indexOf(method) + 1),
-      );
+      const order = ['stop', 'speak'];
+      expect(synth.calls.map((call) => call[0])).toEqual(order.slice(0, order.indexOf(method) + 1));
     },
   );
 
@@ -109,13 +67,9 @@ describe('TtsService', () => {
     synth.failOn('stop');
     await expect(tts.stop()).resolves.toBeUndefined();
     const missing: SpeechSynthesizerPort = {
-      awaitSpeakCompletion: () => Promise.resolve(),
       stop: () => {
         throw new Error('no synthesiser');
       },
-      setLanguage: () => Promise.resolve(),
-      setSpeechRate: () => Promise.resolve(),
-      setVolume: () => Promise.resolve(),
       speak: () => Promise.resolve(),
     };
     await expect(new TtsService(missing).stop()).resolves.toBeUndefined();

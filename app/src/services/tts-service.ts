@@ -1,10 +1,5 @@
 import { trimText } from '@talvora/protocol/text';
-import type { SpeechSynthesizerPort } from '../platform/speech-synthesis/speech-synthesizer.ts';
-
-/** The synthesiser's rate for a speech rate setting: half the setting, within 0…1. */
-export function synthesizerRate(rateSetting: number): number {
-  return Math.min(1, Math.max(0, rateSetting * 0.5));
-}
+import type { SpeechSynthesizerPort } from '../platform/speech-synthesizer/speech-synthesizer.ts';
 
 /**
  * Voice output. Never fails towards its caller: whatever goes wrong with speech is dropped,
@@ -15,31 +10,21 @@ export class TtsService {
 
   constructor(tts: SpeechSynthesizerPort) {
     this.#tts = tts;
-    // Not awaited; a synthesiser that refuses still speaks, only without waiting for the end.
-    try {
-      tts.awaitSpeakCompletion(true).catch(() => {});
-    } catch {
-      // Refused at once: ignored for the same reason.
-    }
   }
 
   /**
-   * Speaks `text` (trimmed) in `languageTag` at the speech rate setting, cutting off speech in
+   * Speaks `text` (trimmed) in `languageTag` at the user's speech rate, cutting off speech in
    * progress; resolves when the utterance ended or at the first failure. An empty text sends
    * nothing and leaves speech in progress alone.
    */
-  async speak(text: string, languageTag: string, rateSetting: number): Promise<void> {
+  async speak(text: string, languageTag: string, rate: number): Promise<void> {
     const trimmed = trimText(text);
     if (trimmed === '') return;
-    const rate = synthesizerRate(rateSetting);
     try {
       await this.#tts.stop();
-      await this.#tts.setLanguage(languageTag);
-      await this.#tts.setSpeechRate(rate);
-      await this.#tts.setVolume(1.0);
-      await this.#tts.speak(trimmed);
+      await this.#tts.speak(trimmed, { lang: languageTag, rate });
     } catch {
-      // Voice output fails silently; the steps after a failed one are skipped.
+      // Voice output fails silently; a failed stop skips the speaking.
     }
   }
 

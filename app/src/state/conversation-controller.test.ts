@@ -95,8 +95,7 @@ describe('a whole turn', () => {
       expect(controller[untouched]).toBe('');
       expect(controller.error).toBeNull();
       await until(() => synth.speaking === translation, 'the translation to be spoken');
-      expect(synth.argumentsOf('setLanguage')).toEqual([voice]);
-      expect(synth.argumentsOf('setSpeechRate')).toEqual([0.6]);
+      expect(synth.utterances).toEqual([{ text: translation, lang: voice, rate: 1.2 }]);
     },
   );
 
@@ -471,7 +470,7 @@ describe('interleavings', () => {
     request.answer({ translated: '조용히' });
     await until(() => controller.status === kStatusReady);
     expect(controller.readA).toBe('조용히');
-    expect(synth.argumentsOf('speak')).toEqual([]);
+    expect(synth.spokenTexts).toEqual([]);
   });
 
   it('voice output is cut off when switched off and when a new turn starts', async () => {

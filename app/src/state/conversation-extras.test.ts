@@ -105,10 +105,10 @@ describe('replay', () => {
     controller.replay('a', false);
     await until(() => synth.speaking === 'ko:Thank you', 'the replay');
     controller.replay('a', true);
-    await until(() => synth.argumentsOf('setSpeechRate').length === 2, 'the slow replay');
-    expect(synth.argumentsOf('setLanguage')).toEqual(['ko-KR', 'ko-KR']);
-    // The synthesiser's rate is half the setting: 1.2 and 0.8 × 1.2.
-    expect(synth.argumentsOf('setSpeechRate')).toEqual([0.6, expect.closeTo(0.48, 9)]);
+    await until(() => synth.utterances.length === 2, 'the slow replay');
+    expect(synth.utterances.map(({ lang }) => lang)).toEqual(['ko-KR', 'ko-KR']);
+    // The setting's rate, then 0.8 × 1.2 for the slow replay.
+    expect(synth.utterances.map(({ rate }) => rate)).toEqual([1.2, expect.closeTo(0.96, 9)]);
     expect(synth.calls.filter(([method]) => method === 'stop').length).toBeGreaterThanOrEqual(2);
 
     // Nothing while a microphone is on, nothing for a half without a final translation.
@@ -118,7 +118,7 @@ describe('replay', () => {
     await controller.stopListening();
     controller.replay('b', false);
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(synth.argumentsOf('speak')).toEqual([]);
+    expect(synth.spokenTexts).toEqual([]);
     expect(settings.ttsEnabled).toBe(false);
   });
 });

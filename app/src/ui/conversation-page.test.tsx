@@ -2,12 +2,12 @@ import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppSettings, type DeploymentDefaults } from '../models/app-settings.ts';
-import { FakeSpeechRecognizer } from '../platform/speech-recognition/fake-speech-recognizer.ts';
-import { FakeSpeechSynthesizer } from '../platform/speech-synthesis/fake-speech-synthesizer.ts';
-import { MemoryPreferenceStore } from '../platform/storage/memory-preference-store.ts';
-import { MemorySecureStore } from '../platform/storage/memory-secure-store.ts';
-import type { SpeechRecognizerPort } from '../platform/speech-recognition/speech-recognizer.ts';
-import { openWsSocket } from '../platform/socket/ws-socket.ts';
+import { FakeSpeechRecognizer } from '../platform/speech-recognizer/fake-speech-recognizer.ts';
+import { FakeSpeechSynthesizer } from '../platform/speech-synthesizer/fake-speech-synthesizer.ts';
+import { FakePreferenceStore } from '../platform/preference-store/fake-preference-store.ts';
+import { FakeSecureStore } from '../platform/secure-store/fake-secure-store.ts';
+import type { SpeechRecognizerPort } from '../platform/speech-recognizer/speech-recognizer.ts';
+import { openNodeSocket } from '../platform/socket/node-socket.ts';
 import { kSettingsKey, SettingsStore } from '../services/settings-store.ts';
 import { FakeTranslationPeer } from '../state/testing/fake-translation-peer.ts';
 import { HalfTextsLibrary } from '../texts/half-texts-library.ts';
@@ -41,11 +41,11 @@ function renderPage(
       synthesizers.push(synthesizer);
       return synthesizer;
     },
-    openSocket: openWsSocket,
+    openSocket: openNodeSocket,
     primeSpeechOutput: () => gestures.push('prime'),
   };
-  const preferences = new MemoryPreferenceStore();
-  const store = new SettingsStore(preferences.provider, new MemorySecureStore(), deployment);
+  const preferences = new FakePreferenceStore();
+  const store = new SettingsStore(preferences.provider, new FakeSecureStore(), deployment);
   const settings = new AppSettings(deployment, fields);
   const user = userEvent.setup();
   const view = render(

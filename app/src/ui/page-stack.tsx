@@ -56,7 +56,11 @@ export class PageStackModel implements PageStack {
   #nextId = 1;
   readonly #listeners = new Set<() => void>();
 
-  constructor(private readonly _history: PageHistory | undefined) {}
+  readonly #history: PageHistory | undefined;
+
+  constructor(history: PageHistory | undefined) {
+    this.#history = history;
+  }
 
   get entries(): readonly Entry[] {
     return this.#entries;
@@ -80,10 +84,10 @@ export class PageStackModel implements PageStack {
         if (!open) return;
         open = false;
         this.#remove(id);
-        if (this.#historyPage() === id) this._history?.back();
+        if (this.#historyPage() === id) this.#history?.back();
         resolve(result);
       };
-      this._history?.pushState({ [kHistoryKey]: id }, '');
+      this.#history?.pushState({ [kHistoryKey]: id }, '');
       this.#set([
         ...this.#entries,
         { id, node: build(close), dismiss: () => close(), returnFocusTo },
@@ -100,7 +104,7 @@ export class PageStackModel implements PageStack {
   }
 
   #historyPage(): number | undefined {
-    return this._history === undefined ? undefined : pageOf(this._history.state);
+    return this.#history === undefined ? undefined : pageOf(this.#history.state);
   }
 
   #remove(id: number): void {

@@ -2,9 +2,9 @@ import { cleanup, render, screen, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppSettings, type DeploymentDefaults } from '../models/app-settings.ts';
-import { MemoryPreferenceStore } from '../platform/storage/memory-preference-store.ts';
-import { MemorySecureStore } from '../platform/storage/memory-secure-store.ts';
-import type { PreferenceStore } from '../platform/storage/preference-store.ts';
+import { FakePreferenceStore } from '../platform/preference-store/fake-preference-store.ts';
+import { FakeSecureStore } from '../platform/secure-store/fake-secure-store.ts';
+import type { PreferenceStore } from '../platform/preference-store/preference-store.ts';
 import { kSettingsKey, SettingsStore } from '../services/settings-store.ts';
 import { SettingsPage } from './settings-page.tsx';
 
@@ -16,8 +16,8 @@ const deployment: DeploymentDefaults = {
 };
 
 function fixture(fields: ConstructorParameters<typeof AppSettings>[1] = {}) {
-  const preferences = new MemoryPreferenceStore();
-  const secure = new MemorySecureStore();
+  const preferences = new FakePreferenceStore();
+  const secure = new FakeSecureStore();
   const store = new SettingsStore(preferences.provider, secure, deployment);
   const settings = new AppSettings(deployment, fields);
   const before = JSON.stringify(settings.toJson());
@@ -167,7 +167,7 @@ describe('SettingsPage save', () => {
         return true;
       },
     };
-    const secure = new MemorySecureStore();
+    const secure = new FakeSecureStore();
     const store = new SettingsStore(async () => slowStore, secure, deployment);
     const results: (AppSettings | undefined)[] = [];
     const user = userEvent.setup();

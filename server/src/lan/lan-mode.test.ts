@@ -106,22 +106,22 @@ describe('LAN mode', () => {
     expect(certificate.fingerprint256).toBe(lan.authorityFingerprint);
   });
 
-  it('shows the invitation, token in the fragment, to this machine only', async () => {
+  it('shows the access link, token in the fragment, to this machine only', async () => {
     const lan = server.lan;
     if (lan === undefined) throw new Error('LAN mode is off');
     expect(lan.appUrl).toBe(`${server.url}/`);
-    expect(lan.inviteUrl).toBe(`${server.url}/#token=${encodeURIComponent(kTestToken)}`);
+    expect(lan.accessLinkUrl).toBe(`${server.url}/#token=${encodeURIComponent(kTestToken)}`);
 
-    const image = await fetchRaw(lan.inviteImageUrl);
+    const image = await fetchRaw(lan.accessLinkImageUrl);
     expect(image.status).toBe(200);
     expect(image.headers['content-type']).toBe('image/svg+xml');
     expect(image.headers['cache-control']).toBe('no-store');
     // The same encoder draws the same code for the same text.
     expect(image.body.toString()).toBe(
-      await QRCode.toString(lan.inviteUrl, { type: 'svg', margin: 2 }),
+      await QRCode.toString(lan.accessLinkUrl, { type: 'svg', margin: 2 }),
     );
     // A foreign page whose name was made to resolve to 127.0.0.1 gets nothing.
-    const rebound = await fetchRaw(lan.inviteImageUrl, { host: 'evil.example' });
+    const rebound = await fetchRaw(lan.accessLinkImageUrl, { host: 'evil.example' });
     expect(rebound.status).toBe(404);
     expect(rebound.body.toString()).not.toContain('<svg');
   });

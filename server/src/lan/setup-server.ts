@@ -12,26 +12,26 @@ export interface SetupServerOptions {
   /** Where the phone opens the app, without the token. */
   readonly appUrl: string;
   /** The app's address with the token in its fragment: shown only on this machine. */
-  readonly inviteUrl: string;
+  readonly accessLinkUrl: string;
 }
 
 export interface SetupServer {
   /** Such as "http://192.168.1.20:8081". */
   readonly url: string;
-  /** The invitation image as this machine reaches it, such as "http://127.0.0.1:8081/invite.svg". */
-  readonly inviteImageUrl: string;
+  /** The access link image as this machine reaches it, such as "http://127.0.0.1:8081/access-link.svg". */
+  readonly accessLinkImageUrl: string;
   close(): Promise<void>;
 }
 
 export const kAuthorityFileName = 'talvora-ca.crt';
-export const kInviteImagePath = '/invite.svg';
+export const kAccessLinkImagePath = '/access-link.svg';
 
 const kHostPort = /^(?:([A-Za-z0-9.-]+)|\[([0-9A-Fa-f:.]+)\])(?::[0-9]{1,5})?$/;
 
 /**
  * The plain-http set-up server of LAN mode. A phone cannot trust the https server before it
  * has the local authority's certificate, so that certificate (and a page saying how to install
- * it) is served over plain http. The invitation's QR code carries the access token and is
+ * it) is served over plain http. The access link's QR code carries the access token and is
  * shown only to this machine itself.
  */
 export async function startSetupServer(options: SetupServerOptions): Promise<SetupServer> {
@@ -58,10 +58,10 @@ export async function startSetupServer(options: SetupServerOptions): Promise<Set
       .send(options.authorityDer),
   );
 
-  const inviteSvg = await QRCode.toString(options.inviteUrl, { type: 'svg', margin: 2 });
-  server.get(kInviteImagePath, async (request, reply) => {
+  const accessLinkSvg = await QRCode.toString(options.accessLinkUrl, { type: 'svg', margin: 2 });
+  server.get(kAccessLinkImagePath, async (request, reply) => {
     if (!fromThisMachine(request)) return reply.code(404).send();
-    return reply.type('image/svg+xml').send(inviteSvg);
+    return reply.type('image/svg+xml').send(accessLinkSvg);
   });
 
   await server.listen({ host: options.host, port: options.port });
@@ -74,7 +74,7 @@ export async function startSetupServer(options: SetupServerOptions): Promise<Set
       : options.host;
   return {
     url: `http://${new URL(options.appUrl).hostname}:${port}`,
-    inviteImageUrl: `http://${ownHost}:${port}${kInviteImagePath}`,
+    accessLinkImageUrl: `http://${ownHost}:${port}${kAccessLinkImagePath}`,
     close: () => server.close(),
   };
 }

@@ -1,6 +1,6 @@
 import { failedConnection, kNotOpen, ListenerSlot, unsupportedScheme } from './socket-common.ts';
 import { kConnectionTexts } from '../../texts/connection-texts.ts';
-import type { SocketConnection } from './web-socket.ts';
+import type { SocketConnection } from './socket.ts';
 
 /** `SocketFactory` over the browser's `WebSocket`; readiness is its open event. */
 export function openBrowserSocket(url: URL): SocketConnection {

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { lazySocketFactory } from './lazy-socket.ts';
 import { describeSocketContract } from './socket-contract.ts';
-import { openWsSocket } from './ws-socket.ts';
+import { openNodeSocket } from './node-socket.ts';
 
 // Once its code is there, a lazy connection behaves as the adapter it wraps.
 describeSocketContract(
-  'lazySocketFactory over openWsSocket',
-  lazySocketFactory(async () => openWsSocket).open,
+  'lazySocketFactory over openNodeSocket',
+  lazySocketFactory(async () => openNodeSocket).open,
 );
 
 describe('lazySocketFactory', () => {
@@ -16,7 +16,7 @@ describe('lazySocketFactory', () => {
     const sockets = lazySocketFactory(async () => {
       loads++;
       if (!online) throw new TypeError('Failed to fetch dynamically imported module');
-      return openWsSocket;
+      return openNodeSocket;
     });
     const offline = sockets.open(new URL('ws://127.0.0.1:9/'));
     await expect(offline.ready).rejects.toThrow(TypeError);

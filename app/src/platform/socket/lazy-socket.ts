@@ -3,7 +3,7 @@ import type {
   SocketFactory,
   SocketListeners,
   SocketSubscription,
-} from './web-socket.ts';
+} from './socket.ts';
 import { loadOnce } from '../load-once.ts';
 
 /**

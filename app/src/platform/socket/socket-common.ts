@@ -1,5 +1,5 @@
 import { kConnectionTexts } from '../../texts/connection-texts.ts';
-import type { SocketConnection, SocketListeners, SocketSubscription } from './web-socket.ts';
+import type { SocketConnection, SocketListeners, SocketSubscription } from './socket.ts';
 
 /** Undefined when `url` may be opened as a WebSocket; otherwise the error that says why not. */
 export function unsupportedScheme(url: URL): Error | undefined {

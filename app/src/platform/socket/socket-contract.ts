@@ -5,7 +5,7 @@ import {
   unreachableUrl,
   type LoopbackWsServer,
 } from '../../testing/loopback-ws-server.ts';
-import type { SocketConnection, SocketFactory, SocketListeners } from './web-socket.ts';
+import type { SocketConnection, SocketFactory, SocketListeners } from './socket.ts';
 
 /** What one listener saw, in order. */
 function recorder() {

@@ -1,7 +1,7 @@
 import { AppSettings, type AppSettingsFields } from '../../models/app-settings.ts';
-import { FakeSpeechRecognizer } from '../../platform/speech-recognition/fake-speech-recognizer.ts';
-import { FakeSpeechSynthesizer } from '../../platform/speech-synthesis/fake-speech-synthesizer.ts';
-import { openWsSocket } from '../../platform/socket/ws-socket.ts';
+import { FakeSpeechRecognizer } from '../../platform/speech-recognizer/fake-speech-recognizer.ts';
+import { FakeSpeechSynthesizer } from '../../platform/speech-synthesizer/fake-speech-synthesizer.ts';
+import { openNodeSocket } from '../../platform/socket/node-socket.ts';
 import { ConversationController, type Side } from '../conversation-controller.ts';
 import { FakeTranslationPeer } from './fake-translation-peer.ts';
 
@@ -34,7 +34,7 @@ export async function startConversation(
   const controller = new ConversationController(settings, {
     recognizer,
     createSynthesizer: () => synth,
-    openSocket: openWsSocket,
+    openSocket: openNodeSocket,
   });
   const notifications = { count: 0 };
   controller.addListener(() => notifications.count++);

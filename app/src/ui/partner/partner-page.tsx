@@ -1,6 +1,6 @@
 import { langByCode } from '@talvora/protocol/languages';
 import { lazy, Suspense, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import type { PartnerPhase, PartnerSession } from '../../state/partner-session.ts';
+import type { PartnerPhase, PartnerSession } from '../../state/partner/partner-session.ts';
 import type { HalfTexts } from '../../texts/half-texts.ts';
 import type { HalfTextsLibrary } from '../../texts/half-texts-library.ts';
 import { kColors } from '../theme/colors.ts';

@@ -1,11 +1,11 @@
 import { langByCode } from '@talvora/protocol/languages';
 import { kRelayPartnerPath } from '@talvora/protocol/relay';
 import type { Root } from 'react-dom/client';
-import type { JoinLink } from '../../models/join-link.ts';
-import type { SocketFactory } from '../../platform/socket/web-socket.ts';
-import type { SpeechRecognizerPort } from '../../platform/speech-recognition/speech-recognizer.ts';
-import type { SpeechSynthesizerPort } from '../../platform/speech-synthesis/speech-synthesizer.ts';
-import { PartnerSession } from '../../state/partner-session.ts';
+import type { JoinLink } from '../../models/links/join-link.ts';
+import type { SocketFactory } from '../../platform/socket/socket.ts';
+import type { SpeechRecognizerPort } from '../../platform/speech-recognizer/speech-recognizer.ts';
+import type { SpeechSynthesizerPort } from '../../platform/speech-synthesizer/speech-synthesizer.ts';
+import { PartnerSession } from '../../state/partner/partner-session.ts';
 import { HalfTextsLibrary } from '../../texts/half-texts-library.ts';
 import '../theme/scheme.css';
 import '../app.css';

@@ -1,6 +1,6 @@
 import { memo, useState, type Ref } from 'react';
 import { kAppTexts } from '../../texts/app-texts.ts';
-import { kInviteControlTexts } from '../../texts/invite-control-texts.ts';
+import { kPartnerButtonTexts } from '../../texts/partner-button-texts.ts';
 import { kColors } from '../theme/colors.ts';
 import { IconButton } from './icon-button.tsx';
 
@@ -18,16 +18,16 @@ export interface ControlBarProps {
   /** The settings button, for putting the focus back on it when the settings screen closes. */
   readonly settingsButtonRef?: Ref<HTMLButtonElement>;
   /** The partner's phone: not joined ('none' or 'closed'), joined, or dropped off. */
-  readonly secondScreen?: 'none' | 'joined' | 'away' | 'closed';
+  readonly partner?: 'none' | 'joined' | 'away' | 'closed';
   /** Opens the invitation for the partner's phone; without it there is no invite button. */
   readonly onInvite?: () => void;
 }
 
 const kInviteLooks = {
-  none: { label: kInviteControlTexts.invite, color: kColors.white70 },
-  closed: { label: kInviteControlTexts.invite, color: kColors.white70 },
-  joined: { label: kInviteControlTexts.inviteJoined, color: kColors.tealAccent },
-  away: { label: kInviteControlTexts.inviteAway, color: kColors.redAccent },
+  none: { label: kPartnerButtonTexts.invite, color: kColors.white70 },
+  closed: { label: kPartnerButtonTexts.invite, color: kColors.white70 },
+  joined: { label: kPartnerButtonTexts.inviteJoined, color: kColors.tealAccent },
+  away: { label: kPartnerButtonTexts.inviteAway, color: kColors.redAccent },
 } as const;
 
 /**
@@ -37,7 +37,7 @@ const kInviteLooks = {
 export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
   const { status, error, provider, ttsEnabled, onToggleTts, onTranscript, onSettings } = props;
   const { settingsButtonRef, onInvite } = props;
-  const invite = kInviteLooks[props.secondScreen ?? 'none'];
+  const invite = kInviteLooks[props.partner ?? 'none'];
   const voiceLabel = ttsEnabled ? kAppTexts.voiceOff : kAppTexts.voiceOn;
   // The error that was opened in full; a new error starts closed again.
   const [openedError, setOpenedError] = useState<string | null>(null);
@@ -80,7 +80,7 @@ export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
           icon="qrCode"
           label={invite.label}
           data-testid="invite"
-          data-state={props.secondScreen ?? 'none'}
+          data-state={props.partner ?? 'none'}
           style={{ color: invite.color }}
           onClick={onInvite}
         />

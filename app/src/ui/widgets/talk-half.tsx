@@ -68,6 +68,9 @@ export interface TalkHalfProps {
   readonly background: string;
 }
 
+/** What a half's microphone, replay, card and keyboard controls do. */
+export type HalfActions = Pick<TalkHalfProps, 'onMic' | 'onReplay' | 'onOpenCard' | 'onType'>;
+
 /** Colour and slant of each kind of main text. */
 export const kReadTextLooks: Record<ReadTextStyle, CSSProperties> = {
   hint: { color: kColors.white38, fontStyle: 'normal' },

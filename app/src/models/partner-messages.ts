@@ -1,0 +1,131 @@
+import {
+  isPermanentRecognitionError,
+  type PermanentRecognitionError,
+} from '../platform/speech-recognizer/speech-recognizer.ts';
+
+/**
+ * What the owner's app and the partner's page say to each other through the relay, one JSON
+ * object per frame. The owner's app runs the conversation; the partner's page is its upper
+ * half on another phone: it draws the view it is sent, runs its recogniser and synthesiser
+ * as it is told, and reports taps, results and the end of speech.
+ */
+
+/** The upper half as the owner's conversation screen would draw it. */
+export interface PartnerView {
+  /** The half's language code. */
+  readonly lang: string;
+  readonly text: string;
+  readonly isPreview: boolean;
+  /** The text is from before a turn that failed, and is drawn as such. */
+  readonly isStale: boolean;
+  readonly liveText: string;
+  readonly listening: boolean;
+  readonly busy: boolean;
+  /** The last final translation the half received ('' before the first), for its card. */
+  readonly final: string;
+  /** The numbers of that final differ from its source's, and the half shows it. */
+  readonly numbersMismatch: boolean;
+}
+
+export type OwnerToPartner =
+  | { readonly t: 'view'; readonly view: PartnerView }
+  /** Initialise the recogniser; answered by "ready". */
+  | { readonly t: 'init' }
+  | { readonly t: 'listen'; readonly localeId: string }
+  | { readonly t: 'stop' }
+  | { readonly t: 'cancel' }
+  /** Speak `text`; answered by "spoken" with the same `seq` when it has ended. */
+  | {
+      readonly t: 'speak';
+      readonly seq: number;
+      readonly text: string;
+      readonly languageTag: string;
+      /** The user's speech rate: 1 is the voice's normal speed. */
+      readonly rate: number;
+    }
+  /** Cut off speech in progress. */
+  | { readonly t: 'quiet' };
+
+export type PartnerToOwner =
+  | { readonly t: 'tap' }
+  /** A tap (or, slow, a long press) on the shown final: speak it again. */
+  | { readonly t: 'replay'; readonly slow: boolean }
+  /** A text typed instead of spoken; it goes the way a spoken final does. */
+  | { readonly t: 'typed'; readonly text: string }
+  | { readonly t: 'ready'; readonly ok: boolean }
+  | { readonly t: 'result'; readonly words: string; readonly isFinal: boolean }
+  /** The partner's recogniser failed for good (such as "not-allowed"); the run has ended. */
+  | { readonly t: 'recognition-error'; readonly error: PermanentRecognitionError }
+  | { readonly t: 'spoken'; readonly seq: number };
+
+type Json = Record<string, unknown>;
+
+const isString = (value: unknown): value is string => typeof value === 'string';
+const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
+const isNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
+/** A frame's object from the partner, or undefined when it is not one (it is then dropped). */
+export function readPartnerMessage(m: Json): PartnerToOwner | undefined {
+  switch (m['t']) {
+    case 'tap':
+      return { t: 'tap' };
+    case 'replay':
+      return isBoolean(m['slow']) ? { t: 'replay', slow: m['slow'] } : undefined;
+    case 'typed':
+      return isString(m['text']) ? { t: 'typed', text: m['text'] } : undefined;
+    case 'ready':
+      return isBoolean(m['ok']) ? { t: 'ready', ok: m['ok'] } : undefined;
+    case 'result':
+      return isString(m['words']) && isBoolean(m['isFinal'])
+        ? { t: 'result', words: m['words'], isFinal: m['isFinal'] }
+        : undefined;
+    case 'recognition-error': {
+      const error = m['error'];
+      return isString(error) && isPermanentRecognitionError(error)
+        ? { t: 'recognition-error', error }
+        : undefined;
+    }
+    case 'spoken':
+      return isNumber(m['seq']) ? { t: 'spoken', seq: m['seq'] } : undefined;
+    default:
+      return undefined;
+  }
+}
+
+function readView(value: unknown): PartnerView | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const v = value as Json;
+  const { lang, text, isPreview, isStale, liveText, listening, busy, final, numbersMismatch } = v;
+  if (!isString(lang) || !isString(text) || !isString(liveText) || !isString(final)) {
+    return undefined;
+  }
+  if (!isBoolean(isPreview) || !isBoolean(listening) || !isBoolean(busy)) return undefined;
+  if (!isBoolean(numbersMismatch) || !isBoolean(isStale)) return undefined;
+  return { lang, text, isPreview, isStale, liveText, listening, busy, final, numbersMismatch };
+}
+
+/** A frame's object from the owner, or undefined when it is not one (it is then dropped). */
+export function readOwnerMessage(m: Json): OwnerToPartner | undefined {
+  switch (m['t']) {
+    case 'init':
+    case 'stop':
+    case 'cancel':
+    case 'quiet':
+      return { t: m['t'] };
+    case 'view': {
+      const view = readView(m['view']);
+      return view === undefined ? undefined : { t: 'view', view };
+    }
+    case 'listen':
+      return isString(m['localeId']) ? { t: 'listen', localeId: m['localeId'] } : undefined;
+    case 'speak': {
+      const { seq, text: words, languageTag, rate } = m;
+      if (!isNumber(seq) || !isString(words) || !isString(languageTag)) return undefined;
+      if (!isNumber(rate)) return undefined;
+      return { t: 'speak', seq, text: words, languageTag, rate };
+    }
+    default:
+      return undefined;
+  }
+}

@@ -1,0 +1,247 @@
+import type { SecureCredentialStore, StoredSecrets } from './secure-store.ts';
+
+const kDefaultDatabaseName = 'talvora-secure';
+const kObjectStore = 'secrets';
+const kKeyEntry = 'key';
+const kApiKeysEntry = 'apiKeys';
+const kAccessTokenEntry = 'accessToken';
+type SecretEntry = typeof kApiKeysEntry | typeof kAccessTokenEntry;
+
+/** One secret at rest: AES-GCM ciphertext (tag included) and the IV it was sealed with. */
+interface SealedSecret {
+  readonly iv: Uint8Array<ArrayBuffer>;
+  readonly data: ArrayBuffer;
+}
+
+/**
+ * The secure credential store over IndexedDB. A non-extractable AES-GCM key, generated on the
+ * first write and kept in the database as a `CryptoKey` object, seals each secret with a fresh
+ * random IV; neither the key's bytes nor any secret lie in the database in clear text.
+ *
+ * A secret whose record is missing, malformed or cannot be decrypted (with a lost or replaced
+ * key, say) reads as never written. Writes are applied one after another in the order they
+ * were issued, and each replaces both secrets in one transaction.
+ */
+export class BrowserSecureStore implements SecureCredentialStore {
+  #connection: Promise<IDBDatabase> | undefined;
+  #lastWrite: Promise<void> = Promise.resolve();
+
+  readonly #factory: IDBFactory;
+  readonly #subtle: SubtleCrypto;
+  readonly #databaseName: string;
+
+  constructor(
+    factory: IDBFactory = globalThis.indexedDB,
+    subtle: SubtleCrypto = globalThis.crypto.subtle,
+    databaseName: string = kDefaultDatabaseName,
+  ) {
+    this.#factory = factory;
+    this.#subtle = subtle;
+    this.#databaseName = databaseName;
+  }
+
+  /** Rejects only when the database cannot be opened or read. */
+  async read(): Promise<StoredSecrets> {
+    // A read issued after a write sees that write.
+    await this.#lastWrite;
+    const db = await this.#open();
+    const tx = db.transaction(kObjectStore, 'readonly');
+    const store = tx.objectStore(kObjectStore);
+    const [key, apiKeys, accessToken] = await Promise.all([
+      settle(store.get(kKeyEntry)),
+      settle(store.get(kApiKeysEntry)),
+      settle(store.get(kAccessTokenEntry)),
+    ]);
+    if (!isUsableKey(key)) return {};
+
+    const secrets: { apiKeys?: ReadonlyMap<string, string>; accessToken?: string } = {};
+    const keyMap = decodeApiKeys(await this.#unseal(key, kApiKeysEntry, apiKeys));
+    if (keyMap !== undefined) secrets.apiKeys = keyMap;
+    const token = decodeAccessToken(await this.#unseal(key, kAccessTokenEntry, accessToken));
+    if (token !== undefined) secrets.accessToken = token;
+    return secrets;
+  }
+
+  write(apiKeys: ReadonlyMap<string, string>, accessToken: string): Promise<void> {
+    // Sealing runs off the event loop and may finish out of order, so writes are chained to
+    // keep the last one issued the one that stays.
+    const entries = [...apiKeys];
+    const write = this.#lastWrite.then(() => this.#writeNow(entries, accessToken));
+    this.#lastWrite = write.catch(() => undefined);
+    return write;
+  }
+
+  async #writeNow(apiKeys: [string, string][], accessToken: string): Promise<void> {
+    const key = await this.#obtainKey();
+    const [sealedKeys, sealedToken] = await Promise.all([
+      this.#seal(key, kApiKeysEntry, JSON.stringify(apiKeys)),
+      this.#seal(key, kAccessTokenEntry, JSON.stringify(accessToken)),
+    ]);
+    const db = await this.#open();
+    const tx = db.transaction(kObjectStore, 'readwrite');
+    const store = tx.objectStore(kObjectStore);
+    store.put(sealedKeys, kApiKeysEntry);
+    store.put(sealedToken, kAccessTokenEntry);
+    await completion(tx);
+  }
+
+  /** The stored key, or a new one stored first; another tab's key wins a race to store one. */
+  async #obtainKey(): Promise<CryptoKey> {
+    const stored = await this.#readKeyEntry();
+    if (isUsableKey(stored)) return stored;
+
+    const key = await this.#subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    const db = await this.#open();
+    const tx = db.transaction(kObjectStore, 'readwrite');
+    const store = tx.objectStore(kObjectStore);
+    // `add` fails when a key appeared meanwhile; an unusable record is replaced outright.
+    if (stored === undefined) store.add(key, kKeyEntry);
+    else store.put(key, kKeyEntry);
+    try {
+      await completion(tx);
+      return key;
+    } catch (error) {
+      if ((error as { name?: unknown } | null)?.name !== 'ConstraintError') throw error;
+      const winner = await this.#readKeyEntry();
+      if (!isUsableKey(winner)) throw error;
+      return winner;
+    }
+  }
+
+  async #readKeyEntry(): Promise<unknown> {
+    const db = await this.#open();
+    return settle(
+      db.transaction(kObjectStore, 'readonly').objectStore(kObjectStore).get(kKeyEntry),
+    );
+  }
+
+  async #seal(key: CryptoKey, entry: SecretEntry, plain: string): Promise<SealedSecret> {
+    const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+    const data = await this.#subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: entryLabel(entry) },
+      key,
+      new TextEncoder().encode(plain),
+    );
+    return { iv, data };
+  }
+
+  /** The plain text of a sealed record; undefined when it is missing or does not decrypt. */
+  async #unseal(key: CryptoKey, entry: SecretEntry, record: unknown): Promise<string | undefined> {
+    if (!isSealedSecret(record)) return undefined;
+    try {
+      const plain = await this.#subtle.decrypt(
+        // The entry's name is authenticated too, so a record copied under the other name fails.
+        { name: 'AES-GCM', iv: record.iv, additionalData: entryLabel(entry) },
+        key,
+        record.data,
+      );
+      return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    } catch {
+      return undefined;
+    }
+  }
+
+  #open(): Promise<IDBDatabase> {
+    this.#connection ??= openDatabase(this.#factory, this.#databaseName).then(
+      (db) => {
+        const forget = (): void => {
+          this.#connection = undefined;
+        };
+        // Another tab upgrading the database, or the browser clearing site data.
+        db.onversionchange = () => {
+          db.close();
+          forget();
+        };
+        db.onclose = forget;
+        return db;
+      },
+      (error: unknown) => {
+        this.#connection = undefined;
+        throw error;
+      },
+    );
+    return this.#connection;
+  }
+}
+
+function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open(name, 1);
+    request.onupgradeneeded = () => {
+      request.result.createObjectStore(kObjectStore);
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
+  });
+}
+
+function settle<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function completion(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    // A failed request aborts the transaction; only then does `tx.error` hold its error.
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+function entryLabel(entry: SecretEntry): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(`talvora-secure/${entry}`);
+}
+
+function isUsableKey(value: unknown): value is CryptoKey {
+  if (typeof value !== 'object' || value === null) return false;
+  const key = value as Partial<CryptoKey>;
+  return (
+    key.type === 'secret' &&
+    key.algorithm?.name === 'AES-GCM' &&
+    Array.isArray(key.usages) &&
+    key.usages.includes('encrypt') &&
+    key.usages.includes('decrypt')
+  );
+}
+
+function isSealedSecret(value: unknown): value is SealedSecret {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Partial<Record<keyof SealedSecret, unknown>>;
+  return (
+    record.iv instanceof Uint8Array &&
+    record.iv.byteLength === 12 &&
+    record.data instanceof ArrayBuffer
+  );
+}
+
+function parseJson(plain: string | undefined): unknown {
+  if (plain === undefined) return undefined;
+  try {
+    return JSON.parse(plain);
+  } catch {
+    return undefined;
+  }
+}
+
+function decodeApiKeys(plain: string | undefined): ReadonlyMap<string, string> | undefined {
+  const entries = parseJson(plain);
+  if (!Array.isArray(entries)) return undefined;
+  const keys = new Map<string, string>();
+  for (const entry of entries) {
+    if (!Array.isArray(entry) || entry.length !== 2) return undefined;
+    const [provider, key] = entry as unknown[];
+    if (typeof provider !== 'string' || typeof key !== 'string') return undefined;
+    keys.set(provider, key);
+  }
+  return keys;
+}
+
+function decodeAccessToken(plain: string | undefined): string | undefined {
+  const token = parseJson(plain);
+  return typeof token === 'string' ? token : undefined;
+}

@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { FakeSpeechSynthesizer } from './fake-speech-synthesizer.ts';
+import { LazySpeechSynthesizer } from './lazy-speech-synthesizer.ts';
+
+describe('LazySpeechSynthesizer', () => {
+  it('runs the calls made while loading in order, and retries a load that failed', async () => {
+    const fake = new FakeSpeechSynthesizer();
+    let online = false;
+    const lazy = new LazySpeechSynthesizer(async () => {
+      if (!online) throw new TypeError('Failed to fetch dynamically imported module');
+      return fake;
+    });
+    await expect(lazy.stop()).rejects.toThrow(TypeError);
+    online = true;
+    const first = lazy.speak('はい', { lang: 'ja-JP', rate: 1 });
+    const calls = [lazy.stop(), first];
+    await Promise.all(calls);
+    void lazy.speak('こんにちは', { lang: 'ja-JP', rate: 1.2 });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(fake.calls).toEqual([
+      ['speak', 'はい', { lang: 'ja-JP', rate: 1 }],
+      ['stop'],
+      ['speak', 'こんにちは', { lang: 'ja-JP', rate: 1.2 }],
+    ]);
+  });
+});

@@ -1,0 +1,116 @@
+import type { PartnerView } from '../../models/partner-messages.ts';
+import type { OwnerRelay } from '../../services/partner/owner-relay.ts';
+import { PartnerSpeechRecognizer } from '../../services/partner/partner-speech-recognizer.ts';
+import { PartnerSpeechSynthesizer } from '../../services/partner/partner-speech-synthesizer.ts';
+import {
+  kStatusTranslating,
+  type ConversationController,
+  type PartnerSpeech,
+} from '../conversation-controller.ts';
+import { halfView } from '../half-view.ts';
+
+/** What the upper half shows of the controller's state, as the partner's phone draws it. */
+export function upperHalfView(c: ConversationController): PartnerView {
+  const half = halfView(c, 'a');
+  return {
+    lang: half.lang.code,
+    text: half.text,
+    isPreview: half.isPreview,
+    isStale: half.isStale,
+    liveText: half.liveText,
+    listening: half.listening,
+    busy: c.status === kStatusTranslating,
+    final: half.final?.translation ?? '',
+    numbersMismatch: half.numbersMismatch,
+  };
+}
+
+/**
+ * Makes the partner's phone the upper half of the owner's conversation: while a partner is
+ * joined, the controller's side a listens and speaks there, every change of what the upper
+ * half shows is sent there, and the partner's taps (microphone, replay) and typed texts are
+ * side a's. The
+ * controller stays the one place where turns are run and translated; the host follows it
+ * across controller replacements (`bind`).
+ */
+export class PartnerHost {
+  readonly #speech: PartnerSpeech;
+  #controller: ConversationController | null = null;
+  #unsubscribe: (() => void) | undefined;
+  #lastView = '';
+
+  readonly #relay: OwnerRelay;
+
+  constructor(relay: OwnerRelay) {
+    this.#relay = relay;
+    this.#speech = {
+      recognizer: new PartnerSpeechRecognizer(relay),
+      synthesizer: new PartnerSpeechSynthesizer(relay),
+    };
+    relay.listen({
+      onMessage: (message) => {
+        const c = this.#controller;
+        if (c === null) return;
+        if (message.t === 'tap') {
+          c.tapMic('a').catch((error: unknown) => console.error('partner tap failed', error));
+        } else if (message.t === 'replay') {
+          c.replay('a', message.slow);
+        } else if (message.t === 'typed') {
+          c.sendTyped('a', message.text).catch((error: unknown) => {
+            console.error('partner typed text failed', error);
+          });
+        }
+      },
+      onUnreachable: () => {},
+    });
+    relay.watch(() => this.#followPresence());
+  }
+
+  get relay(): OwnerRelay {
+    return this.#relay;
+  }
+
+  /** Follows `controller` from now on (the previous one is let go). */
+  bind(controller: ConversationController): void {
+    if (this.#controller === controller) return;
+    this.#unsubscribe?.();
+    this.#controller?.attachPartner(null);
+    this.#controller = controller;
+    this.#unsubscribe = controller.subscribe(() => this.#sendView());
+    this.#lastView = '';
+    this.#followPresence();
+  }
+
+  /** Puts side a back on this phone and ends the relay conversation. */
+  dispose(): void {
+    this.#unsubscribe?.();
+    this.#unsubscribe = undefined;
+    this.#controller?.attachPartner(null);
+    this.#controller = null;
+    this.#relay.dispose();
+  }
+
+  #followPresence(): void {
+    const c = this.#controller;
+    if (c === null) return;
+    const { presence } = this.#relay;
+    if (presence === 'joined') {
+      c.attachPartner(this.#speech);
+      // A partner that just (re)joined gets the whole view, whatever it saw before.
+      this.#lastView = '';
+      this.#sendView();
+    } else if (presence === 'none') {
+      c.attachPartner(null);
+    }
+    // 'away': side a stays with the partner's phone for the grace time.
+  }
+
+  #sendView(): void {
+    const c = this.#controller;
+    if (c === null || !this.#relay.reachable) return;
+    const frame = JSON.stringify({ t: 'view', view: upperHalfView(c) });
+    if (frame === this.#lastView) return;
+    this.#lastView = frame;
+    this.#relay.sendFrame(frame);
+  }
+}

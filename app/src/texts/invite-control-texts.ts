@@ -1,9 +1,0 @@
-/**
- * The control bar's invite button, by the state of the partner's phone: Korean, as the whole
- * bar. Apart from the second screen's other texts, which load with its code.
- */
-export const kInviteControlTexts = {
-  invite: '상대 휴대폰 연결',
-  inviteJoined: '상대 휴대폰 연결됨',
-  inviteAway: '상대 휴대폰 연결 끊김',
-} as const satisfies Record<string, string>;
