@@ -356,13 +356,15 @@ export class ConversationController extends ConversationNotifier {
     this.notify();
     try {
       await this.#requests.connect();
-      const translation = await this.#requests.translate({
-        text,
-        source,
-        target,
-        isFinal: true,
-        previousPreview,
-      });
+      // The final streams in over the listener's half; it is spoken once it is complete.
+      const translation = await this.#requests.translate(
+        { text, source, target, isFinal: true, previousPreview },
+        (soFar) => {
+          if (soFar === '') return;
+          this.#halves.showSoFar(side, soFar);
+          this.notify();
+        },
+      );
       this.#requests.remember(text, translation);
       this.#halves.show(side, translation, false);
       this.#record({ speaker: side, typed, source: text, translation, provider }, source, target);
