@@ -14,7 +14,7 @@ import { ConversationNotifier } from './conversation-notifier.ts';
 import { ConversationRequests } from './conversation-requests.ts';
 import { ConversationSpeech, type PartnerSpeech } from './conversation-speech.ts';
 import { detach } from './detach.ts';
-import { LivePreview } from './live-preview.ts';
+import { LivePreview, kEventLoopClock, type PreviewOptions } from './live-preview.ts';
 import { ConversationHalves, type SideState } from './conversation-halves.ts';
 
 export type { Side } from './side.ts';
@@ -42,6 +42,8 @@ export interface ConversationPlatform {
   /** A new synthesiser for each controller, owned by its speech service. */
   createSynthesizer(): SpeechSynthesizerPort;
   readonly openSocket: SocketFactory;
+  /** How previews are rationed; only benchmarks change it, to measure what rationing saves. */
+  readonly previewOptions?: PreviewOptions;
 }
 
 /**
@@ -82,22 +84,28 @@ export class ConversationController extends ConversationNotifier {
     this.transcript = transcript;
     this.#speech = new ConversationSpeech(platform.recognizer, platform.createSynthesizer());
     this.#requests = new ConversationRequests(settings, platform.openSocket);
-    this.#preview = new LivePreview({
-      enabled: () => this.settings.previewEnabled,
-      listens: (side) => this.activeSide === side,
-      connect: () => this.#requests.connect(),
-      translate: (side, text, previousPreview) =>
-        this.#requests.translate({
-          text,
-          ...this.#direction(side),
-          isFinal: false,
-          previousPreview,
-        }),
-      show: (side, translation) => {
-        this.#halves.show(side, translation, true);
-        this.notify();
+    this.#preview = new LivePreview(
+      {
+        enabled: () => this.settings.previewEnabled,
+        // Every back-end but the self-hosted one charges the user's own key per call.
+        paid: () => this.settings.provider !== 'selfhosted',
+        listens: (side) => this.activeSide === side,
+        connect: () => this.#requests.connect(),
+        translate: (side, text, previousPreview) =>
+          this.#requests.translate({
+            text,
+            ...this.#direction(side),
+            isFinal: false,
+            previousPreview,
+          }),
+        show: (side, translation) => {
+          this.#halves.show(side, translation, true);
+          this.notify();
+        },
       },
-    });
+      kEventLoopClock,
+      platform.previewOptions,
+    );
   }
 
   // --- what the halves show ---------------------------------------------------------------
