@@ -27,8 +27,10 @@ export const kEventLoopClock: PreviewClock = {
   now: () => Date.now(),
 };
 
-/** How the previews of a paid back-end are rationed. */
+/** How previews are timed and rationed; the defaults are the app's, the rest for benchmarks. */
 export interface PreviewOptions {
+  /** The longest a changed text waits; `Infinity` makes the wait a pure debounce. */
+  readonly maxWaitMs?: number;
   /**
    * False previews every changed text for every back-end; only for measuring what rationing
    * saves.
@@ -83,6 +85,7 @@ export class LivePreview {
   readonly #host: PreviewHost;
   readonly #clock: PreviewClock;
   readonly #rationPaid: boolean;
+  readonly #maxWaitMs: number;
   #cancelTimer: (() => void) | null = null;
   /** When the change the waiting send holds first came; null while none waits. */
   #waitingSince: number | null = null;
@@ -99,6 +102,7 @@ export class LivePreview {
     this.#host = host;
     this.#clock = clock;
     this.#rationPaid = options.rationPaid ?? true;
+    this.#maxWaitMs = options.maxWaitMs ?? kPreviewMaxWaitMs;
   }
 
   /** The translation of the last preview accepted in this turn, or "". */
@@ -119,7 +123,7 @@ export class LivePreview {
     }
     const now = this.#clock.now();
     this.#waitingSince ??= now;
-    const untilBound = this.#waitingSince + kPreviewMaxWaitMs - now;
+    const untilBound = this.#waitingSince + this.#maxWaitMs - now;
     this.#arm(Math.max(0, Math.min(kPreviewDebounceMs, untilBound)), () => this.#send(side, text));
   }
 
