@@ -129,11 +129,13 @@ describe('continuous speech', () => {
 describe('paid back-ends', () => {
   it.each([
     ['', 'Where', true],
-    ['Where is', 'Where is the station', true],
+    ['Where is', 'Where is the station now', true],
+    ['Where is', 'Where is the station', false],
     ['Where is the', 'Where is the st', false],
     ['Where is the station', 'Where is the station near here', false],
     ['Where', 'Where     ', false],
     ['駅は', '駅はどこですか', true],
+    ['駅は', '駅はどこ', false],
     ['駅はどこですか', '駅はどこですか、ね', false],
   ])('after %j, %j has grown enough: %s', (last, text, grown) => {
     expect(grownEnoughForPaid(last, text)).toBe(grown);
@@ -142,12 +144,17 @@ describe('paid back-ends', () => {
   it('previews a paid back-end only once the text has grown enough', async () => {
     const { preview, clock, state, requests, sent } = scriptedConversation();
     state.paid = true;
-    for (const words of ['Where is', 'Where is the', 'Where is the station', 'Where is the st']) {
+    for (const words of [
+      'Where is',
+      'Where is the',
+      'Where is the station now',
+      'Where is the st',
+    ]) {
       preview.schedule('a', words);
       await clock.advance(300);
       await requests.at(-1)?.answer('…');
     }
-    expect(sent()).toEqual(['Where is', 'Where is the station']);
+    expect(sent()).toEqual(['Where is', 'Where is the station now']);
   });
 
   it('previews every changed text when rationing is off, for measuring what it saves', async () => {

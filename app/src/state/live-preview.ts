@@ -47,15 +47,18 @@ function wordCount(text: string): number {
   return count;
 }
 
+/** A paid back-end's next preview needs a text at least this many times as long as the last. */
+export const kPaidPreviewGrowth = 3;
+
 /**
  * Whether a paid back-end may be asked for a preview of `text` after one of `last`: the text
- * has at least one more word and at least twice the length. Each preview then costs at most
- * what the previews before it cost together, which keeps a turn's previews near the size of
- * the turn itself.
+ * has at least one more word and `kPaidPreviewGrowth` times the length. All previews before
+ * the last then cost at most half of what the last one does, so that, with the final, a
+ * turn's text reaches the back-end about twice in all, however long the turn.
  */
 export function grownEnoughForPaid(last: string, text: string): boolean {
   if (last === '') return true;
-  return text.length >= 2 * last.length && wordCount(text) > wordCount(last);
+  return text.length >= kPaidPreviewGrowth * last.length && wordCount(text) > wordCount(last);
 }
 
 /** What the preview needs of the conversation it runs in; read afresh at every use. */
