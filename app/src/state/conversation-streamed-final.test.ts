@@ -51,9 +51,10 @@ describe('the final streamed over the preview', () => {
     recognizer.emitFinal('기차역은 어디에');
     const final = await peer.nextRequest();
     expect(final.body).toMatchObject({ is_final: true, stream: true });
-    final.sendPartial('Where');
-    await until(() => controller.halfOf('b').firm === 5, 'the first streamed words');
-    // The preview stays in view while the final goes the same way.
+    final.sendPartial('Where is the');
+    final.sendPartial('Where is the st');
+    await until(() => controller.halfOf('b').firm === 15, 'the streamed words');
+    // The preview stays in view while the final goes the same way, firm as far as it came.
     expect(controller.halfOf('b').text).toBe('Where is the station');
     expect(controller.status).toBe(kStatusTranslating);
     expect(synth.utterances).toEqual([]);
@@ -65,7 +66,7 @@ describe('the final streamed over the preview', () => {
     expect(shown).toEqual([
       { text: 'Where is the', firm: 0, isPreview: true },
       { text: 'Where is the station', firm: 12, isPreview: true },
-      { text: 'Where is the station', firm: 5, isPreview: true },
+      { text: 'Where is the station', firm: 15, isPreview: true },
       { text: 'Where is a', firm: 10, isPreview: true },
       { text: 'Where is a train station?', firm: 25, isPreview: false },
     ]);

@@ -43,9 +43,9 @@ describe('previewOver and finalOver', () => {
     });
   });
 
-  it('keeps the preview in view while the streamed final goes the same way', () => {
+  it('keeps the preview in view, as firm as it was, while the streamed final goes the same way', () => {
     const shown = { text: 'Where is the station', firm: 8 };
-    expect(finalOver(shown, 'Where')).toEqual({ text: 'Where is the station', firm: 5 });
+    expect(finalOver(shown, 'Where')).toEqual({ text: 'Where is the station', firm: 8 });
     expect(finalOver(shown, 'Where is the')).toEqual({ text: 'Where is the station', firm: 12 });
   });
 

@@ -54,12 +54,15 @@ export function previewOver(shown: ListenerText, preview: string): ListenerText 
 
 /**
  * The final's text so far over what the half shows. While the shown text still goes on the
- * way the final does, the final's words are firm and the rest of the shown preview stays,
- * light: nothing the reader sees is taken back until the final says otherwise. Once they
- * differ, the final's text replaces the shown one from the first difference on.
+ * way the final does, it stays as it is, firm as far as it had settled or the final has come,
+ * the rest light: nothing the reader sees is taken back or redrawn until the final says
+ * otherwise. Once they differ, the final's text replaces the shown one from the first
+ * difference on.
  */
 export function finalOver(shown: ListenerText, soFar: string): ListenerText {
-  if (shown.text.startsWith(soFar)) return { text: shown.text, firm: soFar.length };
+  if (shown.text.startsWith(soFar)) {
+    return { text: shown.text, firm: Math.max(shown.firm, soFar.length) };
+  }
   return { text: soFar, firm: soFar.length };
 }
 
