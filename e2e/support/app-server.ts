@@ -24,10 +24,10 @@ export interface AppServerOptions {
   /** How long the stand-in takes per answer. */
   readonly delayMs?: number;
   /**
-   * The stand-in's answer to a request, in place of the phrasebook's, such as a translation
-   * streamed in chunks; undefined leaves the request to the phrasebook.
+   * Answers a request in its own way (a held or failed answer, a translation streamed in
+   * chunks); undefined leaves the request to the phrasebook.
    */
-  readonly answer?: (seen: ChatCompletionSeen) => StandInReply | undefined;
+  readonly answer?: (seen: ChatCompletionSeen) => StandInReply | Promise<StandInReply> | undefined;
   /** Further server settings (LAN mode, a trusted proxy, the relay's time limits, …). */
   readonly env?: Env;
 }
@@ -67,7 +67,7 @@ function targetLanguage(seen: ChatCompletionSeen): string {
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const phrasebook = options.phrasebook ?? new Map<string, string>();
   const model = await startOpenAiStandIn({
-    answer: (seen): StandInReply =>
+    answer: (seen): StandInReply | Promise<StandInReply> =>
       options.answer?.(seen) ?? {
         translation:
           phrasebook.get(seen.utterance) ?? `(${targetLanguage(seen)}) ${seen.utterance}`,

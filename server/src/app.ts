@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Server as HttpServer, ServerOptions as HttpServerOptions } from 'node:http';
+import type { ServerOptions as HttpServerOptions } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import fastifyWebsocket from '@fastify/websocket';
 import { kRelayOwnerPath, kRelayPartnerPath } from '@talvora/protocol/relay';
@@ -27,6 +27,7 @@ import { tokenUpgradeCheck, type UpgradeAccess } from './http/upgrade-checks.ts'
 import { kProductVersion } from './http/version.ts';
 import { createRelayEndpoint, registerRelayRoutes } from './relay/relay-routes.ts';
 import { TranslateEndpoint } from './translate/translate-endpoint.ts';
+import { errorCode } from './error-code.ts';
 
 /** Where the server's log lines go; stdout at the configured level by default. */
 export interface ServerLogOptions {
@@ -91,7 +92,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   };
   // Without TLS this is a plain http.Server; either way it is used only through what the two share.
   const server = Fastify(serverOptions) as unknown as FastifyInstance;
-  applyConnectionCaps(server.server as HttpServer, config.limits);
+  applyConnectionCaps(server.server, config.limits);
 
   const endpoint = new TranslateEndpoint({
     limits: config.limits,
@@ -103,13 +104,14 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const relay = createRelayEndpoint({
     config: config.relay,
     heartbeatIntervalMs: config.limits.heartbeatIntervalMs,
+    maxSendBufferBytes: config.limits.maxSendBufferBytes,
     log: server.log,
   });
 
   await server.register(fastifyWebsocket, {
     options: { maxPayload: config.limits.maxFrameBytes, perMessageDeflate: false },
     errorHandler: (error, socket, request) => {
-      request.log.debug({ code: (error as NodeJS.ErrnoException).code }, 'websocket error');
+      request.log.debug({ code: errorCode(error) }, 'websocket error');
       // Protocol and socket errors make ws close the connection itself; anything else is cut here.
       if (socket.readyState === WebSocket.OPEN) socket.terminate();
     },
@@ -187,7 +189,7 @@ function serializeError(error: Error): {
   message: string;
   stack: string;
 } {
-  const code = (error as NodeJS.ErrnoException).code;
+  const code = errorCode(error);
   return {
     type: error.name,
     message: error.message,
@@ -203,7 +205,7 @@ function readTls(tls: { certFile: string; keyFile: string }): { cert: Buffer; ke
     } catch (error) {
       throw new ConfigError(
         variable,
-        `cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? 'error'})`,
+        `cannot read ${file} (${String(errorCode(error) ?? 'error')})`,
       );
     }
   };

@@ -3,14 +3,18 @@
 import { networkInterfaces } from 'node:os';
 import { loadConfig, type ServerConfig } from './config/config.ts';
 import { ConfigError } from './config/env-reader.ts';
+import { DataDirInUse, lockDataDir } from './data-dir-lock.ts';
 import { lanWelcome } from './lan/access-link.ts';
 import { kLoopbackNames } from './lan/machine-names.ts';
-import { installEmbeddedEngine } from './engine/embedded-selfhosted.ts';
+import { installEmbeddedEngine } from './engine/install-engine.ts';
 import { createProviders } from './providers/registry.ts';
 import { providersOptions, startServer, type RunningServer } from './start-server.ts';
+import { errorCode } from './error-code.ts';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
+  // One server per data folder: before anything in it is read or written.
+  await lockDataDir(config.dataDir);
   const providers = createProviders(providersOptions(config));
   // Starts the in-process model for "selfhosted" without waiting for its download or load.
   const embedded = installEmbeddedEngine(providers, config, process.env);
@@ -57,8 +61,9 @@ async function printWelcome(config: ServerConfig, running: RunningServer): Promi
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
     .flat()
-    .filter((info) => info !== undefined && info.family === 'IPv4' && !info.internal)
-    .map((info) => (info as { address: string }).address);
+    .flatMap((info) =>
+      info !== undefined && info.family === 'IPv4' && !info.internal ? [info.address] : [],
+    );
 }
 
 function stopOnSignals(running: RunningServer): void {
@@ -90,7 +95,11 @@ main().catch((error: unknown) => {
     console.error(`Talvora: bad setting ${error.message}`);
     process.exit(2);
   }
-  const code = (error as NodeJS.ErrnoException).code;
+  if (error instanceof DataDirInUse) {
+    console.error(`Talvora: ${error.message}`);
+    process.exit(1);
+  }
+  const code = errorCode(error);
   if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
     console.error(
       `Talvora: cannot listen on the configured HOST and PORT (${code}); choose others.`,

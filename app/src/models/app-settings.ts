@@ -1,3 +1,4 @@
+import { isJsonObject } from '@talvora/protocol/json';
 import { trimText } from '@talvora/protocol/text';
 import { kTranslatePath } from '@talvora/protocol/conversation';
 
@@ -80,10 +81,8 @@ export class AppSettings {
    * the wrong type (an "apiKeys" value that is not a string included).
    */
   static fromJson(json: unknown, deployment: DeploymentDefaults): AppSettings {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new SettingsFormatError('settings must be a JSON object');
-    }
-    const object = json as Record<string, unknown>;
+    if (!isJsonObject(json)) throw new SettingsFormatError('settings must be a JSON object');
+    const object = json;
     const member = (name: string): unknown =>
       Object.hasOwn(object, name) && object[name] !== null ? object[name] : undefined;
     const text = (name: string): string | undefined => {
@@ -189,7 +188,9 @@ export function encodeQueryComponent(text: string): string {
  */
 export function encodeSettingsJson(json: Partial<AppSettingsJson>): string {
   const members = Object.entries(json).map(([name, value]) => {
-    const encoded = name === 'speechRate' ? encodeDouble(value as number) : JSON.stringify(value);
+    // A rate that is no number is written as null, as JSON writes a non-finite one.
+    const rate = typeof value === 'number' ? value : Number.NaN;
+    const encoded = name === 'speechRate' ? encodeDouble(rate) : JSON.stringify(value);
     return `${JSON.stringify(name)}:${encoded}`;
   });
   return `{${members.join(',')}}`;

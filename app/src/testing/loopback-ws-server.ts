@@ -1,21 +1,23 @@
+import { createServer } from 'node:http';
+import { parseJsonObject } from '@talvora/protocol/json';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 /** Values handed out one by one, in arrival order, to whoever waits for the next. */
 class AsyncQueue<T> {
-  private readonly _items: T[] = [];
-  private readonly _waiters: ((item: T) => void)[] = [];
+  readonly #items: T[] = [];
+  readonly #waiters: ((item: T) => void)[] = [];
 
   push(item: T): void {
-    const waiter = this._waiters.shift();
+    const waiter = this.#waiters.shift();
     if (waiter !== undefined) waiter(item);
-    else this._items.push(item);
+    else this.#items.push(item);
   }
 
   next(): Promise<T> {
-    const item = this._items.shift();
+    const item = this.#items.shift();
     if (item !== undefined) return Promise.resolve(item);
-    return new Promise((resolve) => this._waiters.push(resolve));
+    return new Promise((resolve) => this.#waiters.push(resolve));
   }
 }
 
@@ -65,9 +67,13 @@ export async function startLoopbackWsServer(): Promise<LoopbackWsServer> {
   let refusing = false;
   const connectionHandlers: ((peer: ServerPeer) => void)[] = [];
 
+  // A plain request (no upgrade) is answered as the real server answers one: refused with
+  // 401 while handshakes are refused, else 426.
+  const http = createServer((_request, response) => {
+    response.writeHead(refusing ? 401 : 426).end();
+  });
   const wss = new WebSocketServer({
-    host: '127.0.0.1',
-    port: 0,
+    server: http,
     verifyClient: (info, accept) => {
       const decide = () => {
         if (refusing) {
@@ -80,8 +86,8 @@ export async function startLoopbackWsServer(): Promise<LoopbackWsServer> {
     },
   });
   await new Promise<void>((resolve, reject) => {
-    wss.once('listening', resolve);
-    wss.once('error', reject);
+    http.once('error', reject);
+    http.listen(0, '127.0.0.1', resolve);
   });
 
   wss.on('connection', (socket, req) => {
@@ -125,7 +131,9 @@ export async function startLoopbackWsServer(): Promise<LoopbackWsServer> {
     nextRequest: async () => {
       const { peer, message } = await messages.next();
       if (typeof message !== 'string') throw new Error('expected a text frame');
-      return { peer, request: JSON.parse(message) as Record<string, unknown> };
+      const request = parseJsonObject(message);
+      if (request === undefined) throw new Error('expected a JSON object');
+      return { peer, request };
     },
     holdHandshakes: () => {
       held ??= [];
@@ -141,6 +149,8 @@ export async function startLoopbackWsServer(): Promise<LoopbackWsServer> {
     close: async () => {
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      http.closeAllConnections();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
     },
   };
 }

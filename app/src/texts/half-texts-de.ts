@@ -3,6 +3,7 @@ import type { HalfTexts } from './half-texts.ts';
 export const kHalfTextsDe: HalfTexts = {
   halfUpper: 'Gegenüber (oben)',
   halfLower: 'Ich (unten)',
+  halfOwn: 'Meine Seite',
   partnerJoin: 'Dem Gespräch beitreten',
   partnerJoinHint:
     'Tippen Sie zum Starten: Dieses Handy hört Ihnen zu und zeigt und spricht die Worte der anderen Person in Ihrer Sprache.',
@@ -26,6 +27,8 @@ export const kHalfTextsDe: HalfTexts = {
   closeTyping: 'Schließen',
   earlierTranslation: 'Vorherige Übersetzung',
   numbersMismatch: 'Die Zahlen stimmen eventuell nicht mit dem Original überein. Bitte prüfen.',
+  notTranslated: 'Nicht übersetzt',
+  resend: 'Erneut senden',
 };
 
 export default kHalfTextsDe;

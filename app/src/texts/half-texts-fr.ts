@@ -3,6 +3,7 @@ import type { HalfTexts } from './half-texts.ts';
 export const kHalfTextsFr: HalfTexts = {
   halfUpper: 'Interlocuteur (en haut)',
   halfLower: 'Moi (en bas)',
+  halfOwn: 'Mon côté',
   partnerJoin: 'Rejoindre la conversation',
   partnerJoinHint:
     'Touchez pour commencer : ce téléphone vous écoutera, affichera et lira dans votre langue ce que dit l’autre personne.',
@@ -26,6 +27,8 @@ export const kHalfTextsFr: HalfTexts = {
   closeTyping: 'Fermer',
   earlierTranslation: 'Traduction précédente',
   numbersMismatch: 'Les nombres ne correspondent peut-être pas à l’original. Vérifiez.',
+  notTranslated: 'Non traduit',
+  resend: 'Renvoyer',
 };
 
 export default kHalfTextsFr;

@@ -3,6 +3,7 @@ import type { HalfTexts } from './half-texts.ts';
 export const kHalfTextsJa: HalfTexts = {
   halfUpper: '相手（上）',
   halfLower: '自分（下）',
+  halfOwn: '自分の画面',
   partnerJoin: '会話に参加',
   partnerJoinHint:
     'タップして開始：この電話があなたの声を聞き、相手の言葉をあなたの言語で表示して読み上げます。',
@@ -26,6 +27,8 @@ export const kHalfTextsJa: HalfTexts = {
   closeTyping: '閉じる',
   earlierTranslation: '前の翻訳',
   numbersMismatch: '数字が原文と違う可能性があります。確認してください。',
+  notTranslated: '翻訳されていません',
+  resend: 'もう一度送る',
 };
 
 export default kHalfTextsJa;

@@ -3,6 +3,7 @@ import type { HalfTexts } from './half-texts.ts';
 export const kHalfTextsKo: HalfTexts = {
   halfUpper: '상대(위쪽)',
   halfLower: '나(아래쪽)',
+  halfOwn: '내 화면',
   partnerJoin: '대화 참여',
   partnerJoinHint: '누르면 이 휴대폰이 내 말을 듣고, 상대의 말을 번역해 보여 주고 읽어 줍니다.',
   partnerConnecting: '연결 중…',
@@ -25,6 +26,8 @@ export const kHalfTextsKo: HalfTexts = {
   closeTyping: '닫기',
   earlierTranslation: '이전 번역',
   numbersMismatch: '숫자가 원문과 다를 수 있습니다. 확인하세요.',
+  notTranslated: '번역되지 않음',
+  resend: '다시 보내기',
 };
 
 export default kHalfTextsKo;

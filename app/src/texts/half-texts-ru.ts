@@ -3,6 +3,7 @@ import type { HalfTexts } from './half-texts.ts';
 export const kHalfTextsRu: HalfTexts = {
   halfUpper: 'Собеседник (сверху)',
   halfLower: 'Я (снизу)',
+  halfOwn: 'Моя сторона',
   partnerJoin: 'Присоединиться к разговору',
   partnerJoinHint:
     'Нажмите, чтобы начать: этот телефон будет слушать вас, показывать и зачитывать слова собеседника на вашем языке.',
@@ -26,6 +27,8 @@ export const kHalfTextsRu: HalfTexts = {
   closeTyping: 'Закрыть',
   earlierTranslation: 'Предыдущий перевод',
   numbersMismatch: 'Числа могут не совпадать с оригиналом. Проверьте.',
+  notTranslated: 'Не переведено',
+  resend: 'Отправить снова',
 };
 
 export default kHalfTextsRu;

@@ -3,6 +3,7 @@ import type { HalfTexts } from './half-texts.ts';
 export const kHalfTextsZhCn: HalfTexts = {
   halfUpper: '对方（上）',
   halfLower: '我（下）',
+  halfOwn: '我的画面',
   partnerJoin: '加入对话',
   partnerJoinHint: '点击开始：这部手机会听你说话，并用你的语言显示和朗读对方的话。',
   partnerConnecting: '正在连接…',
@@ -25,6 +26,8 @@ export const kHalfTextsZhCn: HalfTexts = {
   closeTyping: '关闭',
   earlierTranslation: '上一条翻译',
   numbersMismatch: '数字可能与原文不符，请核对。',
+  notTranslated: '未翻译',
+  resend: '重新发送',
 };
 
 export default kHalfTextsZhCn;

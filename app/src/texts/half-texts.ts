@@ -8,6 +8,8 @@ export interface HalfTexts {
   readonly halfUpper: string;
   /** Name of the owner's (lower) half. */
   readonly halfLower: string;
+  /** Name of the partner's half on the partner's own phone, where it is the reader's own. */
+  readonly halfOwn: string;
   /** The partner's own phone: the button that joins the conversation, and what joining does. */
   readonly partnerJoin: string;
   readonly partnerJoinHint: string;
@@ -42,6 +44,9 @@ export interface HalfTexts {
   readonly earlierTranslation: string;
   /** Under a translation whose numbers differ from the original's. */
   readonly numbersMismatch: string;
+  /** Over the speaker's own words when their turn could not be translated, and its button. */
+  readonly notTranslated: string;
+  readonly resend: string;
 }
 
 /** The codes of the supported languages (the language table's), each with a table. */

@@ -1,3 +1,4 @@
+import { jsonAt } from '@talvora/protocol/json';
 import {
   createContext,
   Suspense,
@@ -118,8 +119,7 @@ export class PageStackModel implements PageStack {
 }
 
 function pageOf(state: unknown): number | undefined {
-  if (typeof state !== 'object' || state === null) return undefined;
-  const id: unknown = (state as Record<string, unknown>)[kHistoryKey];
+  const id = jsonAt(state, kHistoryKey);
   return typeof id === 'number' ? id : undefined;
 }
 

@@ -3,8 +3,10 @@ import type {
   MessageCreateParamsNonStreaming,
   MessageParam,
 } from '@anthropic-ai/sdk/resources/messages/messages';
+import { isString, jsonAt, objectWith } from '@talvora/protocol/json';
 import { boundedFetch, kDefaultMaxAnswerBytes } from './answer-limit.ts';
 import { answerCollector, withIdleLimit } from './answer-so-far.ts';
+import { kDefaultClaudeModel } from './claude-model.ts';
 import {
   describe,
   failureForStatus,
@@ -19,9 +21,6 @@ import {
   type TranslationPrompt,
 } from './prompt.ts';
 import { ProviderError, type TranslateInput, type TranslationProvider } from './provider.ts';
-
-/** Anthropic's small fast model; a setting, since model ids change. */
-export const kDefaultClaudeModel = 'claude-haiku-5-5';
 
 /** How the "claude" provider reaches the Messages API. */
 export interface ClaudeOptions {
@@ -118,20 +117,19 @@ function classify(error: unknown): ProviderError {
 }
 
 function answerText(message: unknown): string {
-  const content = (message as { content?: unknown } | null)?.content;
+  const content = jsonAt(message, 'content');
   if (!Array.isArray(content)) throw new ProviderError('upstream', 'answer without content');
   const text = translationFromAnswer(
     content
-      .filter((block): block is { type: 'text'; text: string } => {
-        const candidate = block as { type?: unknown; text?: unknown } | null;
-        return candidate?.type === 'text' && typeof candidate.text === 'string';
-      })
+      .filter(isTextBlock)
       .map((block) => block.text)
       .join(''),
   );
   if (text === '') throw new ProviderError('upstream', 'empty translation');
   return text;
 }
+
+const isTextBlock = objectWith({ type: (value) => value === 'text', text: isString });
 
 /**
  * The "claude" provider: the Messages API with the user's own key. Given `onPartial`, the
@@ -142,7 +140,7 @@ export function createClaudeProvider(options: ClaudeOptions): TranslationProvide
   const bounded = boundedFetch(options.maxAnswerBytes ?? kDefaultMaxAnswerBytes);
   return {
     id: 'claude',
-    async translate(input, signal, onPartial) {
+    async translate(input, signal, _unwanted, onPartial) {
       const apiKey = requireKey(input.apiKey);
       const request = messagesRequest(input, options.model || kDefaultClaudeModel);
       const message = await runBackEndCall(

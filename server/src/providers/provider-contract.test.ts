@@ -44,7 +44,8 @@ let partials: string[] = [];
 function streaming(provider: TranslationProvider): TranslationProvider {
   return {
     id: provider.id,
-    translate: (input, signal) => provider.translate(input, signal, (text) => partials.push(text)),
+    translate: (input, signal) =>
+      provider.translate(input, signal, undefined, (text) => partials.push(text)),
   };
 }
 

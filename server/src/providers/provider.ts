@@ -33,7 +33,26 @@ export type PartialSink = (textSoFar: string) => void;
  */
 export interface TranslationProvider {
   readonly id: ProviderId;
-  translate(input: TranslateInput, signal: AbortSignal, onPartial?: PartialSink): Promise<string>;
+  /**
+   * `signal` stops the call: the request's deadline passed or its connection went. `unwanted`,
+   * when given, fires on those and also when nobody waits for the answer any more (a newer
+   * request superseded the preview): a back-end that stops at no cost (the model in this
+   * process) stops on it; one whose stop would throw away a pooled connection ignores it and
+   * lets the answer finish into nothing. A back-end that can stream its answer hands the text
+   * so far to `onPartial` when one is given; the others ignore it and answer once.
+   */
+  translate(
+    input: TranslateInput,
+    signal: AbortSignal,
+    unwanted?: AbortSignal,
+    onPartial?: PartialSink,
+  ): Promise<string>;
+  /**
+   * Told when translation connection `connectionId` opens, before its first request: a
+   * back-end with a cache can prepare for it meanwhile (the embedded engine evaluates its
+   * instructions). Optional; never fails.
+   */
+  warm?(connectionId: number): void;
 }
 
 /** What went wrong, in terms the user can act on. */

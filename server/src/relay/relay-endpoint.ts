@@ -18,13 +18,15 @@ import type {
   RelayPeer,
   RelaySessions,
 } from './relay-sessions.ts';
-import { cutUnlessClosed } from '../peers/close-handshake.ts';
 import { frameBytes } from '../peers/frame-bytes.ts';
+import { PeerHousekeeping, type Peer } from '../peers/peer-housekeeping.ts';
 
 export interface RelayEndpointOptions {
   readonly config: RelayConfig;
   readonly sessions: RelaySessions;
   readonly heartbeatIntervalMs: number;
+  /** Unsent bytes one socket may hold before it is closed as not reading. */
+  readonly maxSendBufferBytes: number;
   readonly log: FastifyBaseLogger;
 }
 
@@ -34,13 +36,12 @@ const kRefusalClose: Record<JoinRefusal, number> = {
   busy: kRelayClose.busy,
 };
 
-/** One relay socket with its liveness flag and frame budget. */
+/** One relay socket under the housekeeping, with its frame budget. */
 class RelaySocket implements RelayPeer {
-  alive = true;
   readonly budget: FrameBudget;
 
   constructor(
-    readonly socket: WebSocket,
+    readonly peer: Peer,
     config: RelayConfig,
   ) {
     this.budget = new FrameBudget(
@@ -50,17 +51,16 @@ class RelaySocket implements RelayPeer {
     );
   }
 
+  get socket(): WebSocket {
+    return this.peer.socket;
+  }
+
   deliver(text: string): void {
-    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(text);
+    this.peer.send(text);
   }
 
   end(code: number, reason: string): void {
-    if (
-      this.socket.readyState === WebSocket.OPEN ||
-      this.socket.readyState === WebSocket.CONNECTING
-    ) {
-      this.socket.close(code, reason);
-    }
+    if (!this.peer.closing) void this.peer.close(code, reason);
   }
 }
 
@@ -72,14 +72,18 @@ class RelaySocket implements RelayPeer {
  */
 export class RelayEndpoint {
   readonly #options: RelayEndpointOptions;
-  readonly #sockets = new Set<RelaySocket>();
-  #heartbeat: NodeJS.Timeout | undefined;
+  readonly #house: PeerHousekeeping;
   #nextId = 1;
   /** Partner sockets that have not yet presented a join right; anyone may open one. */
   #pendingJoins = 0;
 
   constructor(options: RelayEndpointOptions) {
     this.#options = options;
+    this.#house = new PeerHousekeeping({
+      heartbeatIntervalMs: options.heartbeatIntervalMs,
+      maxSendBufferBytes: options.maxSendBufferBytes,
+      notReadingReason: 'frames not read',
+    });
   }
 
   acceptOwner(socket: WebSocket): void {
@@ -126,6 +130,8 @@ export class RelayEndpoint {
     };
     let joining: Promise<PartnerLink | undefined> | undefined;
     const refuse = (reason: JoinRefusalReason, code: number): void => {
+      // The waiting place is free as soon as the refusal goes out, not when the peer closes.
+      settlePending();
       const event: PartnerEvent = { relay: 'refused', reason };
       peer.deliver(JSON.stringify(event));
       peer.end(code, reason);
@@ -175,32 +181,21 @@ export class RelayEndpoint {
 
   /** Ends every session and closes every relay socket with 1001. */
   async shutdown(): Promise<void> {
-    clearInterval(this.#heartbeat);
-    this.#heartbeat = undefined;
+    this.#house.stop();
     this.#options.sessions.close();
-    const closing = [...this.#sockets].map((peer) => {
-      if (peer.socket.readyState === WebSocket.CLOSED) return Promise.resolve();
-      const closed = cutUnlessClosed(peer.socket);
-      peer.end(1001, '');
-      return closed;
-    });
-    await Promise.all(closing);
+    await this.#house.closeAll(1001);
   }
 
   #track(socket: WebSocket): RelaySocket {
-    const peer = new RelaySocket(socket, this.#options.config);
-    this.#sockets.add(peer);
-    socket.on('pong', () => {
-      peer.alive = true;
+    const { log } = this.#options;
+    const peer = this.#house.watch(socket, {
+      onNotReading: () => log.info('relay socket closed: frames not read'),
     });
-    socket.on('close', () => this.#sockets.delete(peer));
-    this.#startHeartbeat();
-    return peer;
+    return new RelaySocket(peer, this.#options.config);
   }
 
   /** The text of a text frame within the limits; a frame over size or rate closes the socket. */
   #admitFrame(peer: RelaySocket, data: RawData, isBinary: boolean): string | undefined {
-    peer.alive = true;
     const bytes = frameBytes(data);
     if (bytes.length > this.#options.config.maxFrameBytes) {
       peer.end(1009, 'too big');
@@ -240,21 +235,6 @@ export class RelayEndpoint {
         },
       );
     }
-  }
-
-  #startHeartbeat(): void {
-    if (this.#heartbeat !== undefined) return;
-    this.#heartbeat = setInterval(() => {
-      for (const peer of this.#sockets) {
-        if (!peer.alive) {
-          peer.socket.terminate();
-          continue;
-        }
-        peer.alive = false;
-        peer.socket.ping();
-      }
-    }, this.#options.heartbeatIntervalMs);
-    this.#heartbeat.unref();
   }
 }
 

@@ -13,6 +13,7 @@ import { RelayEndpoint } from './relay-endpoint.ts';
 export function createRelayEndpoint(options: {
   readonly config: RelayConfig;
   readonly heartbeatIntervalMs: number;
+  readonly maxSendBufferBytes: number;
   readonly log: FastifyBaseLogger;
 }): RelayEndpoint {
   return new RelayEndpoint({ ...options, sessions: new MemoryRelaySessions(options.config) });

@@ -1,7 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { kRelayClose, kRelayOwnerPath, kRelayPartnerPath } from '@talvora/protocol/relay';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import { WebSocket, type ClientOptions } from 'ws';
 import { RelayClient } from '../testing/relay-client.ts';
 import { kTestToken, startTestServer, type TestServerOptions } from '../testing/test-server.ts';
 import type { TestServer } from '../testing/test-server.ts';
@@ -24,14 +24,14 @@ function wsBase(): string {
   return (server?.url ?? '').replace(/^http/, 'ws');
 }
 
-async function connect(path: string): Promise<RelayClient> {
-  const client = await RelayClient.connect(`${wsBase()}${path}`);
+async function connect(path: string, options?: ClientOptions): Promise<RelayClient> {
+  const client = await RelayClient.connect(`${wsBase()}${path}`, options);
   clients.push(client);
   return client;
 }
 
-function owner(token = kTestToken): Promise<RelayClient> {
-  return connect(`${kRelayOwnerPath}?token=${encodeURIComponent(token)}`);
+function owner(token = kTestToken, options?: ClientOptions): Promise<RelayClient> {
+  return connect(`${kRelayOwnerPath}?token=${encodeURIComponent(token)}`, options);
 }
 
 /** An owner with a fresh join code. */
@@ -89,7 +89,7 @@ describe('admission', () => {
   ])('closes a partner whose first frame is %s', async (_name, hello) => {
     await start();
     const client = await connect(kRelayPartnerPath);
-    client.send(hello as Record<string, unknown> | string);
+    client.send(hello);
     expect((await client.event('refused'))['reason']).toBe('no-join');
     expect((await client.closed).code).toBe(kRelayClose.noJoin);
   });
@@ -156,26 +156,35 @@ describe('a joined pair', () => {
   });
 
   it('keeps a dropped partner’s place for the grace time, for its rejoin key only', async () => {
-    await start({ env: { TALVORA_RELAY_GRACE_MS: '400' } });
+    // Long enough never to end while the test rejoins, however busy the machine.
+    await start({ env: { TALVORA_RELAY_GRACE_MS: '60000' } });
     const { owner: host, code } = await ownerWithCode();
     const first = await joined(code);
     await host.event('partner-joined');
 
     first.partner.socket.terminate();
-    expect((await host.event('partner-away'))['grace_ms']).toBe(400);
+    expect((await host.event('partner-away'))['grace_ms']).toBe(60_000);
     const back = await partner({ relay: 'rejoin', key: first.key });
     const rejoined = await back.event('joined');
     await host.event('partner-joined');
     back.send('{"t":"tap"}');
     expect(await host.next(() => true)).toBe('{"t":"tap"}');
 
-    // Each key works once; after the grace time the place is gone.
+    // Each key works once.
     const reused = await partner({ relay: 'rejoin', key: first.key });
     expect((await reused.closed).code).toBe(kRelayClose.expired);
-    back.socket.terminate();
+    expect(rejoined['rejoin_key']).not.toBe(first.key);
+  });
+
+  it('gives a dropped partner’s place up when its grace time has passed', async () => {
+    await start({ env: { TALVORA_RELAY_GRACE_MS: '100' } });
+    const { owner: host, code } = await ownerWithCode();
+    const { partner: guest, key } = await joined(code);
+    await host.event('partner-joined');
+    guest.socket.terminate();
     await host.event('partner-away');
     await host.event('partner-left');
-    const tooLate = await partner({ relay: 'rejoin', key: rejoined['rejoin_key'] as string });
+    const tooLate = await partner({ relay: 'rejoin', key });
     expect((await tooLate.closed).code).toBe(kRelayClose.expired);
   });
 
@@ -225,6 +234,63 @@ describe('limits', () => {
     expect((await host.closed).code).toBe(1008);
   });
 
+  it('closes an owner that lets frames pile up unread with 1008, and cuts it a second later', async () => {
+    const lines: string[] = [];
+    await start({
+      logLines: lines,
+      env: {
+        TALVORA_MAX_SEND_BUFFER_BYTES: '65536',
+        TALVORA_RELAY_MAX_FRAME_BYTES: String(60 * 1024),
+        TALVORA_RELAY_MAX_FRAMES_PER_SECOND: '10000',
+      },
+    });
+    const { owner: host, code } = await ownerWithCode();
+    const { partner: guest } = await joined(code);
+    await host.event('partner-joined');
+    host.socket.pause();
+    // Far more than the kernel's buffers on both sides take, so that the server's fill up.
+    const frame = JSON.stringify({ t: 'view', pad: 'x'.repeat(59 * 1024) });
+    for (let i = 0; i < 600 && guest.socket.readyState === WebSocket.OPEN; i++) guest.send(frame);
+    // The owner never finishes the closing handshake: its session ends only once it is cut.
+    await guest.event('ended');
+    expect(lines.some((line) => line.includes('frames not read'))).toBe(true);
+    host.socket.resume();
+    expect([1008, 1006]).toContain((await host.closed).code);
+  });
+
+  it('cuts a socket that does not answer pings, however much it sends, and keeps one that does', async () => {
+    await start({ env: { TALVORA_HEARTBEAT_INTERVAL_MS: '300' } });
+    const talkative = await owner(kTestToken, { autoPong: false });
+    const alive = await owner();
+    let pings = 0;
+    alive.socket.on('ping', () => pings++);
+    const chatter = setInterval(() => talkative.send({ relay: 'ping' }), 20);
+    try {
+      expect((await talkative.closed).code).toBe(1006);
+    } finally {
+      clearInterval(chatter);
+    }
+    // Two more pings answered: the one that answers has lived through two more checks.
+    const seen = pings;
+    await expect.poll(() => pings, { timeout: 10_000 }).toBeGreaterThanOrEqual(seen + 2);
+    expect(alive.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('frees a waiting place at the join time-out, though the partner never reads', async () => {
+    await start({ env: { TALVORA_RELAY_MAX_PENDING_JOINS: '1' } });
+    const { code } = await ownerWithCode();
+    const stuck = await connect(kRelayPartnerPath);
+    stuck.socket.pause();
+    // Refused while the place is taken; let in once the time-out has refused the silent one.
+    for (;;) {
+      const next = await partner({ relay: 'join', code });
+      const outcome = await Promise.race([next.event('joined'), next.closed]);
+      if ('relay' in outcome) break;
+      expect(outcome.code).toBe(1013);
+      await sleep(100);
+    }
+  });
+
   it('refuses owners beyond the number of sessions, and partners beyond those waiting to join', async () => {
     await start({ env: { TALVORA_RELAY_MAX_SESSIONS: '1', TALVORA_RELAY_MAX_PENDING_JOINS: '1' } });
     const { code } = await ownerWithCode();
@@ -254,7 +320,8 @@ describe('limits', () => {
     ).closed;
     host.socket.close(1000);
     await guest.closed;
-    await sleep(50);
+    // The session's last line: everything before it has been written.
+    await expect.poll(() => lines.some((line) => line.includes('relay session ended'))).toBe(true);
     const log = lines.join('\n');
     expect(log).toContain('relay');
     for (const secret of ['secret-words-4711', code, key, kTestToken]) {

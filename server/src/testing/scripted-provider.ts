@@ -5,6 +5,8 @@ import type { PartialSink, TranslateInput, TranslationProvider } from '../provid
 export interface HeldCall {
   readonly input: TranslateInput;
   readonly signal: AbortSignal;
+  /** Fires also when nobody waits for the answer any more; never fires when not given. */
+  readonly unwanted: AbortSignal;
   /** Set when the endpoint takes the translation in pieces. */
   readonly onPartial: PartialSink | undefined;
   resolve(translation: string): void;
@@ -30,12 +32,24 @@ export class ScriptedProvider implements TranslationProvider {
     public script: Script = async (input) => `[${input.target}] ${input.text}`,
   ) {}
 
-  translate(input: TranslateInput, signal: AbortSignal, onPartial?: PartialSink): Promise<string> {
+  translate(
+    input: TranslateInput,
+    signal: AbortSignal,
+    unwanted?: AbortSignal,
+    onPartial?: PartialSink,
+  ): Promise<string> {
     this.calls.push(input);
     const script = this.script;
     if (script !== 'hold') return script(input, signal, onPartial);
     return new Promise<string>((resolve, reject) => {
-      const call: HeldCall = { input, signal, onPartial, resolve, reject };
+      const call: HeldCall = {
+        input,
+        signal,
+        unwanted: unwanted ?? new AbortController().signal,
+        onPartial,
+        resolve,
+        reject,
+      };
       const waiter = this.#waiting.shift();
       if (waiter === undefined) this.#held.push(call);
       else waiter(call);

@@ -23,8 +23,10 @@ export interface RunSettings {
 /**
  * Serves one admitted request on `connection` and sends its one reply: the translation, or a
  * failure text. A request that asked for streaming gets partial frames of the translation so
- * far before it, never after. The request's single controller is aborted at its deadline, when a newer
- * request supersedes it, or when the connection goes (then nothing is sent). `reuseKey` is the
+ * far before it, never after. Its reply is settled at its deadline, when a newer request
+ * supersedes it, or when the connection goes (then nothing is sent); its back-end call is
+ * stopped at the deadline and when the connection goes, and on supersede only by a back-end
+ * that stops at no cost. `reuseKey` is the
  * request's preview-reuse key when the connection has previews or the request is one.
  */
 export async function runRequest(
@@ -36,14 +38,19 @@ export async function runRequest(
 ): Promise<void> {
   const { provider, input, stream } = admitted;
   const { backendTimeoutMs, maxTranslationLength, log } = settings;
-  const controller = new AbortController();
+  const call = new AbortController();
+  // Only a preview is ever superseded: a final's reply settles when its call stops.
+  const reply = input.isFinal ? call : new AbortController();
   const timer = setTimeout(() => {
-    controller.abort(new ProviderError('timeout', `no translation within ${backendTimeoutMs} ms`));
+    const late = new ProviderError('timeout', `no translation within ${backendTimeoutMs} ms`);
+    reply.abort(late);
+    call.abort(late);
   }, backendTimeoutMs);
   const running: RunningRequest = {
     id,
     isFinal: input.isFinal,
-    controller,
+    call,
+    reply,
     reuseKey: input.isFinal ? undefined : reuseKey,
     adopted: false,
   };
@@ -56,18 +63,11 @@ export async function runRequest(
   const onPartial: PartialSink | undefined =
     partials &&
     ((text) => {
-      if (!controller.signal.aborted) partials.offer(text);
+      if (!reply.signal.aborted) partials.offer(text);
     });
   const started = performance.now();
   try {
-    const translated = await translate(
-      connection,
-      provider,
-      input,
-      reuseKey,
-      controller.signal,
-      onPartial,
-    );
+    const translated = await translate(connection, provider, input, reuseKey, running, onPartial);
     partials?.close();
     if (translated.length > maxTranslationLength) {
       throw new ProviderError(
@@ -101,9 +101,10 @@ async function translate(
   provider: TranslationProvider,
   input: TranslateInput,
   reuseKey: string | undefined,
-  signal: AbortSignal,
+  running: RunningRequest,
   onPartial: PartialSink | undefined,
 ): Promise<string> {
+  const signal = running.reply.signal;
   if (input.isFinal && reuseKey !== undefined) {
     const preview = connection.findPreview(reuseKey);
     if (preview !== undefined) {
@@ -115,7 +116,10 @@ async function translate(
       }
     }
   }
-  const translation = untilAborted(provider.translate(input, signal, onPartial), signal);
+  const translation = untilAborted(
+    provider.translate(input, running.call.signal, signal, onPartial),
+    signal,
+  );
   if (!input.isFinal && reuseKey !== undefined) connection.rememberPreview(reuseKey, translation);
   return translation;
 }
@@ -148,9 +152,9 @@ function describeFailure(
 
 /** Settles with `promise`, or rejects with the signal's reason as soon as it is aborted. */
 function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  if (signal.aborted) return Promise.reject(signal.reason);
   return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(signal.reason as Error);
+    const onAbort = (): void => reject(signal.reason);
     signal.addEventListener('abort', onAbort, { once: true });
     promise.then(
       (value) => {
@@ -159,7 +163,7 @@ function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
       },
       (error: unknown) => {
         signal.removeEventListener('abort', onAbort);
-        reject(error as Error);
+        reject(error);
       },
     );
   });

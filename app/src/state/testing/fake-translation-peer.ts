@@ -1,8 +1,33 @@
+import {
+  arrayOf,
+  isBoolean,
+  isNumber,
+  isString,
+  objectWith,
+  optional,
+  parseJson,
+  type JsonCheck,
+} from '@talvora/protocol/json';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { kTranslatePath, type WireRequest } from '@talvora/protocol/wire';
 import { WebSocketServer, type WebSocket } from 'ws';
+
+/** A request frame as the app writes it; any other frame is left unanswered. */
+const isWireRequest: JsonCheck<WireRequest> = objectWith({
+  id: isNumber,
+  text: isString,
+  source_lang: isString,
+  target_lang: isString,
+  provider: isString,
+  api_key: optional(isString),
+  base_url: optional(isString),
+  model: optional(isString),
+  is_final: isBoolean,
+  previous_preview: optional(isString),
+  context: arrayOf(objectWith({ source: isString, target: isString })),
+});
 
 /** How the peer ends one request. */
 export type PeerAnswer =
@@ -157,7 +182,8 @@ export class FakeTranslationPeer {
     });
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
-      this.#onRequest(ws, path, JSON.parse(data.toString()) as WireRequest);
+      const request = parseJson(data.toString());
+      if (isWireRequest(request)) this.#onRequest(ws, path, request);
     });
   }
 

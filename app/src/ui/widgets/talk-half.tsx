@@ -36,6 +36,8 @@ export interface TalkHalfProps {
   readonly side: Side;
   /** Drawn turned by 180 degrees as a whole, for the person across the table. */
   readonly turned: boolean;
+  /** The half is the only one on its reader's own phone (the partner's), named as theirs. */
+  readonly ownPhone?: boolean;
   readonly lang: Lang;
   /** Every text drawn on the half, in `lang`: the half speaks to its reader in their language. */
   readonly texts: HalfTexts;
@@ -69,12 +71,18 @@ export interface TalkHalfProps {
   readonly onOpenCard: () => void;
   /** Opens the text field for this party. */
   readonly onType: () => void;
+  /** This party's words of a turn that was not translated, shown to be sent again. */
+  readonly unsent?: string | null;
+  readonly onResend?: () => void;
   /** Any CSS colour. */
   readonly background: string;
 }
 
 /** What a half's microphone, replay, card and keyboard controls do. */
-export type HalfActions = Pick<TalkHalfProps, 'onMic' | 'onReplay' | 'onOpenCard' | 'onType'>;
+export type HalfActions = Pick<
+  TalkHalfProps,
+  'onMic' | 'onReplay' | 'onOpenCard' | 'onType' | 'onResend'
+>;
 
 /** Colour and slant of each kind of main text. */
 export const kReadTextLooks: Record<ReadTextStyle, CSSProperties> = {
@@ -118,8 +126,14 @@ function micIcon(
  * The button's accessible name: what a tap does, whose microphone it is and in which language
  * it listens, so that the two buttons can be told apart without seeing the screen.
  */
-export function micName(action: string, side: Side, lang: Lang, texts: HalfTexts): string {
-  return `${action} · ${side === 'a' ? texts.halfUpper : texts.halfLower} · ${lang.name}`;
+export function micName(action: string, halfName: string, lang: Lang): string {
+  return `${action} · ${halfName} · ${lang.name}`;
+}
+
+/** The half's name for assistive technology: its place on the owner's phone, or `own`. */
+function halfName(side: Side, texts: HalfTexts, own: boolean): string {
+  if (own) return texts.halfOwn;
+  return side === 'a' ? texts.halfUpper : texts.halfLower;
 }
 
 const kMicListening: CSSProperties = { background: kColors.redAccent, color: kColors.white };
@@ -141,7 +155,7 @@ export const TalkHalf = memo(function TalkHalf(props: TalkHalfProps) {
   return (
     <section
       className={turned ? 'talk-half talk-half--turned' : 'talk-half'}
-      aria-label={side === 'a' ? texts.halfUpper : texts.halfLower}
+      aria-label={halfName(side, texts, props.ownPhone === true)}
       lang={lang.ttsLocale}
       data-side={side}
       style={{ background }}
@@ -159,10 +173,17 @@ export const TalkHalf = memo(function TalkHalf(props: TalkHalfProps) {
           warning={final && numbersMismatch ? texts.numbersMismatch : null}
         />
       </div>
+      {!listening && props.unsent != null && props.onResend !== undefined ? (
+        <Unsent words={props.unsent} texts={texts} onResend={props.onResend} />
+      ) : null}
       <div className="talk-half__controls">
         <SideButton icon="keyboard" label={texts.typeMessage} onClick={onType} />
         <MicButton
-          name={micName(micIcon(listening, busy, texts).action, side, lang, texts)}
+          name={micName(
+            micIcon(listening, busy, texts).action,
+            halfName(side, texts, props.ownPhone === true),
+            lang,
+          )}
           listening={listening}
           busy={busy}
           texts={texts}
@@ -175,6 +196,25 @@ export const TalkHalf = memo(function TalkHalf(props: TalkHalfProps) {
         />
       </div>
     </section>
+  );
+});
+
+/** The party's own words that were not translated, and the button that sends them again. */
+const Unsent = memo(function Unsent(props: {
+  readonly words: string;
+  readonly texts: HalfTexts;
+  readonly onResend: () => void;
+}) {
+  const { words, texts, onResend } = props;
+  return (
+    <div className="talk-half__unsent" data-testid="unsent">
+      <p className="talk-half__unsent-words">
+        <span className="talk-half__unsent-mark">{texts.notTranslated}</span> {words}
+      </p>
+      <button type="button" className="talk-half__resend" onClick={onResend}>
+        {texts.resend}
+      </button>
+    </div>
   );
 });
 
@@ -260,10 +300,13 @@ const ReadText = memo(function ReadText(props: ReadTextProps) {
       boxHeight: boxElement.clientHeight,
     };
   };
+  // Laid out when what it shows changes, not on every commit (laying out forces the page's
+  // style and layout); a box that changes size is the observer's below.
   useLayoutEffect(() => {
     place.current = layOut;
     layOut();
-  });
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- layOut reads these and refs only
+  }, [shown, style, warning]);
   // Fonts that arrive late and a box that changes size lay the text out anew.
   useLayoutEffect(() => {
     if (typeof ResizeObserver === 'undefined' || box.current === null) return;

@@ -1,4 +1,5 @@
-import { parseJson, type SeenRequest } from './loopback-server.ts';
+import { arrayOf, isString, objectWith, optional, parseJsonObject } from '@talvora/protocol/json';
+import type { SeenRequest } from './loopback-server.ts';
 import {
   jsonReply,
   sseEvent,
@@ -56,34 +57,27 @@ function keyOf(
   return bearer?.[1] ? { key: bearer[1], header: 'authorization' } : undefined;
 }
 
-interface TextBlock {
-  readonly type: 'text';
-  readonly text: string;
-  readonly cache_control?: { readonly type: string };
-}
-
-function isTextBlock(value: unknown): value is TextBlock {
-  const block = value as { type?: unknown; text?: unknown; cache_control?: unknown } | null;
-  const cache = block?.cache_control as { type?: unknown } | undefined;
-  return (
-    block?.type === 'text' &&
-    typeof block.text === 'string' &&
-    block.text !== '' &&
-    (cache === undefined || cache.type === 'ephemeral')
-  );
-}
+const isTextBlock = objectWith({
+  type: (value): value is 'text' => value === 'text',
+  text: isString,
+  cache_control: optional(
+    objectWith({ type: (value): value is 'ephemeral' => value === 'ephemeral' }),
+  ),
+});
+const isTextBlocks = arrayOf(isTextBlock);
+const isMessage = objectWith({ role: isString, content: (_value): _value is unknown => true });
 
 /** The text of a message's or the system's content, a string or a list of text blocks. */
 function contentText(content: unknown): string | undefined {
   if (typeof content === 'string') return content;
-  if (!Array.isArray(content) || content.length === 0 || !content.every(isTextBlock)) {
+  if (!isTextBlocks(content) || content.length === 0 || content.some(({ text }) => text === '')) {
     return undefined;
   }
   return content.map((block) => block.text).join('');
 }
 
 function hasBreakpoint(content: unknown): boolean {
-  return Array.isArray(content) && content.some((block: TextBlock) => block.cache_control);
+  return isTextBlocks(content) && content.some((block) => block.cache_control !== undefined);
 }
 
 function alternates(messages: readonly { role: string }[]): boolean {
@@ -116,9 +110,8 @@ export async function startAnthropicStandIn(options: {
         const anthropicVersion = request.headers['anthropic-version'];
         if (typeof anthropicVersion !== 'string')
           return badRequest('anthropic-version header missing');
-        const body = parseJson(request.body) as Record<string, unknown> | undefined;
-        if (typeof body !== 'object' || body === null)
-          return badRequest('body is not a JSON object');
+        const body = parseJsonObject(request.body);
+        if (body === undefined) return badRequest('body is not a JSON object');
         const sampling = kSamplingParameters.filter((name) => name in body);
         if (sampling.length > 0)
           return badRequest(`${sampling.join(', ')}: not supported by this model`);
@@ -133,15 +126,12 @@ export async function startAnthropicStandIn(options: {
         if (
           !Array.isArray(messages) ||
           messages.length === 0 ||
-          !messages.every(
-            (message: { role?: unknown; content?: unknown } | null) =>
-              typeof message?.role === 'string' &&
-              (contentText(message.content)?.trim() ?? '') !== '',
-          )
+          !arrayOf(isMessage)(messages) ||
+          messages.some((message) => (contentText(message.content)?.trim() ?? '') === '')
         ) {
           return badRequest('messages is not a list of non-empty {role, content}');
         }
-        const raw = messages as { role: string; content: unknown }[];
+        const raw = messages;
         const typed = raw.map((message) => ({
           role: message.role,
           content: contentText(message.content) ?? '',

@@ -1,5 +1,5 @@
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listeningPort } from '../../listening-port.ts';
 
 /** One request as a stand-in received it. */
 export interface SeenRequest {
@@ -111,7 +111,7 @@ export async function startLoopbackServer(
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
   });
-  const { port } = server.address() as AddressInfo;
+  const port = listeningPort(server.address());
 
   return {
     url: `http://127.0.0.1:${port}`,
@@ -144,13 +144,4 @@ function sendPieces(response: ServerResponse, reply: Extract<RawReply, { pieces:
       if (index === last) response.end();
     }, piece.atMs).unref();
   });
-}
-
-/** Parses a JSON body, or undefined when it is not JSON. */
-export function parseJson(body: string): unknown {
-  try {
-    return JSON.parse(body) as unknown;
-  } catch {
-    return undefined;
-  }
 }

@@ -8,8 +8,8 @@ import {
 } from '../providers/provider.ts';
 import { ScriptedProvider } from '../testing/scripted-provider.ts';
 import { EmbeddedEngine } from './embedded-engine.ts';
-import { installEmbeddedEngine } from './embedded-selfhosted.ts';
-import { createSelfhostedRouter } from './selfhosted-router.ts';
+import { installEmbeddedEngine } from './install-engine.ts';
+import { createSelfhostedProvider } from './selfhosted-provider.ts';
 
 const input: TranslateInput = {
   text: 'xin chào',
@@ -52,8 +52,36 @@ describe('"selfhosted" routing', () => {
     const remote = new ScriptedProvider('selfhosted', async () => 'remote');
     // An engine without a model answers not_ready, which tells its answers from the remote's.
     const engine = withEngine ? new EmbeddedEngine() : undefined;
-    const router = createSelfhostedRouter({ remote, engine, configuredBaseUrl });
+    const router = createSelfhostedProvider({ remote, engine, configuredBaseUrl });
     expect(await outcome(router, { ...input, baseUrl })).toBe(expected);
+  });
+
+  it('lets the embedded engine stop a preview nobody wants, and a model server finish it', async () => {
+    const seen: { to: string; signal: AbortSignal }[] = [];
+    const remote: TranslationProvider = {
+      id: 'selfhosted',
+      translate: async (_input, signal) => (seen.push({ to: 'remote', signal }), 'remote'),
+    };
+    // Only its translate method is used by the router.
+    const engine = {
+      translate: async (_input: TranslateInput, signal: AbortSignal) => (
+        seen.push({ to: 'engine', signal }),
+        'engine'
+      ),
+    } as unknown as EmbeddedEngine;
+    const call = new AbortController();
+    const unwanted = new AbortController();
+    const router = createSelfhostedProvider({ remote, engine, configuredBaseUrl: '' });
+    await router.translate(input, call.signal, unwanted.signal);
+    await router.translate(
+      { ...input, baseUrl: 'http://10.0.0.2:8080/v1' },
+      call.signal,
+      unwanted.signal,
+    );
+    expect(seen).toEqual([
+      { to: 'engine', signal: unwanted.signal },
+      { to: 'remote', signal: call.signal },
+    ]);
   });
 
   it('is installed in place of the OpenAI-compatible provider, which it keeps for model servers', async () => {

@@ -2,7 +2,7 @@ import { ProviderError, type TranslationProvider } from '../providers/provider.t
 import type { EmbeddedEngine } from './embedded-engine.ts';
 import { engineUnavailableText } from './engine-state.ts';
 
-export interface SelfhostedRouterOptions {
+export interface SelfhostedProviderOptions {
   /** The OpenAI-compatible provider, for requests that name a model server. */
   readonly remote: TranslationProvider;
   /** The in-process engine; undefined when the operator turned it off. */
@@ -16,13 +16,13 @@ export interface SelfhostedRouterOptions {
  * any request when the operator configured a model server, goes to that server; every other
  * request goes to the embedded engine, which answers `not_ready` until its model is loaded.
  */
-export function createSelfhostedRouter(options: SelfhostedRouterOptions): TranslationProvider {
+export function createSelfhostedProvider(options: SelfhostedProviderOptions): TranslationProvider {
   const { remote, engine, configuredBaseUrl } = options;
   return {
     id: 'selfhosted',
-    translate(input, signal, onPartial) {
+    translate(input, signal, unwanted, onPartial) {
       if ((input.baseUrl ?? '') !== '' || configuredBaseUrl !== '') {
-        return remote.translate(input, signal, onPartial);
+        return remote.translate(input, signal, unwanted, onPartial);
       }
       if (engine === undefined) {
         return Promise.reject(
@@ -33,7 +33,11 @@ export function createSelfhostedRouter(options: SelfhostedRouterOptions): Transl
           ),
         );
       }
-      return engine.translate(input, signal, onPartial);
+      // The model in this process stops a superseded preview mid-generation.
+      return engine.translate(input, unwanted ?? signal, onPartial ? { onText: onPartial } : {});
+    },
+    warm(connectionId) {
+      if (configuredBaseUrl === '') void engine?.warm(connectionId);
     },
   };
 }
