@@ -117,8 +117,10 @@ async function streamChat(
 
 /** The failure an error of the OpenAI client stands for, read as `statusFailure` reads a body. */
 function classifyStreamed(error: unknown): ProviderError {
-  if (error instanceof APIConnectionTimeoutError)
-    return new ProviderError('timeout', error.message);
+  // The SDK wraps the pool's own time limits (headers, body) as connection errors.
+  if (error instanceof APIConnectionTimeoutError || isTimeout(error)) {
+    return new ProviderError('timeout', describe(error));
+  }
   if (error instanceof APIError && error.status !== undefined) {
     const message = `${error.status} ${error.message.slice(0, kDetailChars)}`;
     const hint = `${String(error.code ?? '')} ${error.type ?? ''} ${error.message}`;
