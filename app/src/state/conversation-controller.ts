@@ -14,7 +14,7 @@ import { ConversationNotifier } from './conversation-notifier.ts';
 import { ConversationRequests } from './conversation-requests.ts';
 import { ConversationSpeech, type PartnerSpeech } from './conversation-speech.ts';
 import { detach } from './detach.ts';
-import { LivePreview } from './live-preview.ts';
+import { LivePreview, kEventLoopClock, type PreviewOptions } from './live-preview.ts';
 import { ConversationHalves, type SideState } from './conversation-halves.ts';
 
 export type { Side } from './side.ts';
@@ -45,6 +45,8 @@ export interface ConversationPlatform {
   /** A new synthesiser for each controller, owned by its speech service. */
   createSynthesizer(): SpeechSynthesizerPort;
   readonly openSocket: SocketFactory;
+  /** How previews are rationed; only benchmarks change it, to measure what rationing saves. */
+  readonly previewOptions?: PreviewOptions;
 }
 
 /**
@@ -100,22 +102,28 @@ export class ConversationController extends ConversationNotifier {
       this.serverLost = !open;
       this.notify();
     });
-    this.#preview = new LivePreview({
-      enabled: () => this.settings.previewEnabled,
-      listens: (side) => this.activeSide === side,
-      connect: () => this.#requests.connect(),
-      translate: (side, text, previousPreview) =>
-        this.#requests.translate({
-          text,
-          ...this.#direction(side),
-          isFinal: false,
-          previousPreview,
-        }),
-      show: (side, translation) => {
-        this.#halves.show(side, translation, true);
-        this.notify();
+    this.#preview = new LivePreview(
+      {
+        enabled: () => this.settings.previewEnabled,
+        // Every back-end but the self-hosted one charges the user's own key per call.
+        paid: () => this.settings.provider !== 'selfhosted',
+        listens: (side) => this.activeSide === side,
+        connect: () => this.#requests.connect(),
+        translate: (side, text, previousPreview) =>
+          this.#requests.translate({
+            text,
+            ...this.#direction(side),
+            isFinal: false,
+            previousPreview,
+          }),
+        show: (side, translation) => {
+          this.#halves.show(side, translation, true);
+          this.notify();
+        },
       },
-    });
+      kEventLoopClock,
+      platform.previewOptions,
+    );
   }
 
   // --- what the halves show ---------------------------------------------------------------
@@ -392,13 +400,15 @@ export class ConversationController extends ConversationNotifier {
     this.notify();
     try {
       await this.#requests.connect();
-      const translation = await this.#requests.translate({
-        text,
-        source,
-        target,
-        isFinal: true,
-        previousPreview,
-      });
+      // The final streams in over the listener's half; it is spoken once it is complete.
+      const translation = await this.#requests.translate(
+        { text, source, target, isFinal: true, previousPreview },
+        (soFar) => {
+          if (soFar === '') return;
+          this.#halves.showSoFar(side, soFar);
+          this.notify();
+        },
+      );
       this.#requests.remember(text, translation);
       this.#halves.setUnsent(side, null);
       this.#halves.show(side, translation, false);

@@ -336,15 +336,14 @@ function halfActionsOf(
 
 /** What one side's half shows of the controller's state; the running transcript it reads itself. */
 function halfInputs(c: ConversationController, texts: HalfTextsLibrary, side: Side) {
-  const { lang, text, isPreview, isStale, final, numbersMismatch, listening, unsent } = halfView(
-    c,
-    side,
-  );
+  const { lang, text, firm, isPreview, isStale, final, numbersMismatch, listening, unsent } =
+    halfView(c, side);
   return {
     side,
     lang,
     texts: texts.get(lang.code),
     text,
+    firm,
     isPreview,
     isStale,
     hasFinal: final !== null,
