@@ -100,7 +100,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     log: server.log,
   });
 
-  const relay = createRelayEndpoint({
+  const relay = await createRelayEndpoint({
     config: config.relay,
     heartbeatIntervalMs: config.limits.heartbeatIntervalMs,
     log: server.log,

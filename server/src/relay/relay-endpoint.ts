@@ -82,33 +82,92 @@ export class RelayEndpoint {
     this.#options = options;
   }
 
-  acceptOwner(socket: WebSocket): void {
+  /**
+   * An owner's socket. One that comes `resuming` opens no session of its own until its first
+   * frame: a "resume" there takes its session back without counting as one more.
+   */
+  acceptOwner(socket: WebSocket, resuming = false): void {
     const peer = this.#track(socket);
     const id = this.#nextId++;
-    const { sessions, log } = this.#options;
-    const link = sessions.open(peer).then((opened) => {
-      if (opened === undefined) {
-        peer.end(kRelayClose.full, 'full');
-        return undefined;
-      }
-      // The owner may have gone while the session was being opened.
-      if (socket.readyState !== WebSocket.OPEN) opened.leave();
-      log.debug({ session: id }, 'relay session opened');
-      return opened;
-    });
+    const { log } = this.#options;
+    const open = (): Promise<OwnerLink | undefined> => this.#open(peer, id);
+    /** The link the socket holds now; a resume replaces it. */
+    let link: Promise<OwnerLink | undefined> | undefined = resuming ? undefined : open();
     socket.on('message', (data, isBinary) => {
       const text = this.#admitFrame(peer, data, isBinary);
       if (text === undefined) return;
+      const key = readResumeKey(text);
+      if (key !== undefined) {
+        const current = link;
+        link = (async () =>
+          this.#resume(peer, current === undefined ? open : await current, key))();
+        return;
+      }
+      link ??= open();
       void link.then((owner) => {
         if (owner !== undefined) this.#onOwnerFrame(peer, owner, text);
       });
     });
-    socket.on('close', () => {
-      void link.then((owner) => {
-        owner?.leave();
-        log.debug({ session: id }, 'relay session ended');
+    socket.on('close', (code) => {
+      void link?.then((owner) => {
+        // A page that closes or goes away on purpose says 1000 or 1001; anything else may be a
+        // dropped network, and the owner's phone comes back with its rejoin key.
+        if (code === 1000 || code === 1001) owner?.leave();
+        else owner?.drop();
+        log.debug({ session: id }, 'relay session let go');
       });
     });
+  }
+
+  #open(peer: RelaySocket, id: number): Promise<OwnerLink | undefined> {
+    return this.#options.sessions.open(peer).then(
+      (opened) => {
+        if (opened === undefined) {
+          peer.end(kRelayClose.full, 'full');
+          return undefined;
+        }
+        this.#options.log.debug({ session: id }, 'relay session opened');
+        return opened;
+      },
+      () => {
+        this.#unavailable(peer);
+        return undefined;
+      },
+    );
+  }
+
+  /**
+   * The resumed session of `key` in place of `current`; when it is refused, `current`, or a
+   * fresh session where the socket has none yet (`current` then opens it).
+   */
+  async #resume(
+    peer: RelaySocket,
+    current: OwnerLink | undefined | (() => Promise<OwnerLink | undefined>),
+    key: string,
+  ): Promise<OwnerLink | undefined> {
+    let resumed: OwnerLink | undefined;
+    try {
+      resumed = await this.#options.sessions.resume(key, peer);
+    } catch {
+      // The socket closes now; a session it held already goes with it as on any close.
+      this.#unavailable(peer);
+      return typeof current === 'function' ? undefined : current;
+    }
+    if (resumed === undefined) {
+      const refused: OwnerEvent = { relay: 'resume-refused' };
+      peer.deliver(JSON.stringify(refused));
+      return typeof current === 'function' ? current() : current;
+    }
+    if (typeof current !== 'function') current?.leave();
+    // The owner may have gone while the session was being resumed.
+    if (peer.socket.readyState !== WebSocket.OPEN) resumed.drop();
+    return resumed;
+  }
+
+  /** The sessions cannot be reached: the phone is to try again shortly. */
+  #unavailable(peer: RelaySocket): void {
+    this.#options.log.warn('relay sessions unavailable');
+    peer.end(1013, 'try again later');
   }
 
   acceptPartner(socket: WebSocket): void {
@@ -144,15 +203,21 @@ export class RelayEndpoint {
           refuse('no-join', kRelayClose.noJoin);
           return;
         }
-        joining = sessions.join(right, peer).then((result) => {
-          if (!result.ok) {
-            log.debug({ refusal: result.refusal }, 'relay join refused');
-            refuse(result.refusal, kRefusalClose[result.refusal]);
+        joining = sessions.join(right, peer).then(
+          (result) => {
+            if (!result.ok) {
+              log.debug({ refusal: result.refusal }, 'relay join refused');
+              refuse(result.refusal, kRefusalClose[result.refusal]);
+              return undefined;
+            }
+            if (socket.readyState !== WebSocket.OPEN) result.link.drop();
+            return result.link;
+          },
+          () => {
+            this.#unavailable(peer);
             return undefined;
-          }
-          if (socket.readyState !== WebSocket.OPEN) result.link.drop();
-          return result.link;
-        });
+          },
+        );
         return;
       }
       void joining.then((partner) => {
@@ -177,7 +242,7 @@ export class RelayEndpoint {
   async shutdown(): Promise<void> {
     clearInterval(this.#heartbeat);
     this.#heartbeat = undefined;
-    this.#options.sessions.close();
+    await this.#options.sessions.close();
     const closing = [...this.#sockets].map((peer) => {
       if (peer.socket.readyState === WebSocket.CLOSED) return Promise.resolve();
       const closed = cutUnlessClosed(peer.socket);
@@ -261,6 +326,14 @@ export class RelayEndpoint {
 function answerPing(peer: RelayPeer): void {
   const answer: LivenessAnswer = { relay: 'pong' };
   peer.deliver(JSON.stringify(answer));
+}
+
+/** The owner's rejoin key when `text` asks to resume a session. */
+function readResumeKey(text: string): string | undefined {
+  const frame = classifyRelayFrame(text);
+  if (frame.kind !== 'relay' || frame.value['relay'] !== 'resume') return undefined;
+  const key = frame.value['key'];
+  return typeof key === 'string' ? key : undefined;
 }
 
 /** The join right in the partner's first frame, or undefined when it holds none. */

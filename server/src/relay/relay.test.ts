@@ -1,264 +1,455 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { kRelayClose, kRelayOwnerPath, kRelayPartnerPath } from '@talvora/protocol/relay';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import type { Env } from '../config/env-reader.ts';
+import { startTestRedis, type TestRedis } from '../testing/redis-server.ts';
 import { RelayClient } from '../testing/relay-client.ts';
 import { kTestToken, startTestServer, type TestServerOptions } from '../testing/test-server.ts';
 import type { TestServer } from '../testing/test-server.ts';
 
+// Every behaviour holds for the sessions in one process and for those shared over Redis.
+let redis: TestRedis | undefined;
+beforeAll(async () => {
+  redis = await startTestRedis();
+});
+afterAll(async () => {
+  await redis?.close();
+});
+
+const kStores: [string, () => Env][] = [
+  ['in this process', () => ({})],
+  ['over Redis', () => ({ TALVORA_REDIS_URL: redis?.url ?? '' })],
+];
+
+let storeEnv: () => Env = () => ({});
+const servers: TestServer[] = [];
 let server: TestServer | undefined;
 const clients: RelayClient[] = [];
 
 afterEach(async () => {
   for (const client of clients.splice(0)) client.socket.terminate();
-  await server?.close();
+  await Promise.all(servers.splice(0).map((running) => running.close()));
   server = undefined;
 });
 
 async function start(options: TestServerOptions = {}): Promise<TestServer> {
-  server = await startTestServer(options);
+  server = await startTestServer({ ...options, env: { ...storeEnv(), ...options.env } });
+  servers.push(server);
   return server;
 }
 
-function wsBase(): string {
-  return (server?.url ?? '').replace(/^http/, 'ws');
+function wsBase(at = server): string {
+  return (at?.url ?? '').replace(/^http/, 'ws');
 }
 
-async function connect(path: string): Promise<RelayClient> {
-  const client = await RelayClient.connect(`${wsBase()}${path}`);
+async function connect(path: string, at = server): Promise<RelayClient> {
+  const client = await RelayClient.connect(`${wsBase(at)}${path}`);
   clients.push(client);
   return client;
 }
 
-function owner(token = kTestToken): Promise<RelayClient> {
-  return connect(`${kRelayOwnerPath}?token=${encodeURIComponent(token)}`);
+/** An owner's socket, before the relay has told it its session. */
+function ownerSocket(token = kTestToken, at = server, query = ''): Promise<RelayClient> {
+  return connect(`${kRelayOwnerPath}?token=${encodeURIComponent(token)}${query}`, at);
+}
+
+/** An owner's socket that comes to resume a session with `key`. */
+async function resuming(key: string, at = server): Promise<RelayClient> {
+  const client = await ownerSocket(kTestToken, at, '&resume=1');
+  client.send({ relay: 'resume', key });
+  return client;
+}
+
+/** An owner whose session is open, and the key it may take the session back with. */
+async function owner(at = server): Promise<RelayClient & { key: string }> {
+  const client = await ownerSocket(kTestToken, at);
+  const session = await client.event('session');
+  expect(session['resumed']).toBe(false);
+  return Object.assign(client, { key: session['rejoin_key'] as string });
 }
 
 /** An owner with a fresh join code. */
-async function ownerWithCode(): Promise<{ owner: RelayClient; code: string }> {
-  const client = await owner();
+async function ownerWithCode(
+  at = server,
+): Promise<{ owner: RelayClient & { key: string }; code: string }> {
+  const client = await owner(at);
   client.send({ relay: 'invite' });
   const invite = await client.event('invite');
   return { owner: client, code: invite['code'] as string };
 }
 
 /** A partner that sent `hello` as its first frame. */
-async function partner(hello: Record<string, unknown>): Promise<RelayClient> {
-  const client = await connect(kRelayPartnerPath);
+async function partner(hello: Record<string, unknown>, at = server): Promise<RelayClient> {
+  const client = await connect(kRelayPartnerPath, at);
   client.send(hello);
   return client;
 }
 
 /** A partner joined with `code`, and its rejoin key. */
-async function joined(code: string): Promise<{ partner: RelayClient; key: string }> {
-  const client = await partner({ relay: 'join', code });
+async function joined(code: string, at = server): Promise<{ partner: RelayClient; key: string }> {
+  const client = await partner({ relay: 'join', code }, at);
   const event = await client.event('joined');
   return { partner: client, key: event['rejoin_key'] as string };
 }
 
-describe('admission', () => {
-  it('opens the owner end only with the access token', async () => {
-    await start();
-    await expect(owner('not-the-token-0123456789')).rejects.toThrow(/401/);
-    await expect(connect(kRelayOwnerPath)).rejects.toThrow(/401/);
-    const { code } = await ownerWithCode();
-    expect(code).toMatch(/^[0-9A-HJKMNP-TV-Z]{12}$/);
-    expect(code).not.toContain(kTestToken);
+/** An owner back on a new socket with its rejoin key, and its next key. */
+async function resumed(key: string, at = server): Promise<RelayClient & { key: string }> {
+  const client = await resuming(key, at);
+  const session = await client.event('session');
+  expect(session['resumed']).toBe(true);
+  return Object.assign(client, { key: session['rejoin_key'] as string });
+}
+
+describe.each(kStores)('the relay with its sessions %s', (_name, env) => {
+  beforeEach(async () => {
+    storeEnv = env;
+    await redis?.flush();
   });
 
-  it('opens neither end to a page of a foreign origin', async () => {
-    await start();
-    for (const path of [`${kRelayOwnerPath}?token=${kTestToken}`, kRelayPartnerPath]) {
-      const socket = new WebSocket(`${wsBase()}${path}`, { origin: 'https://evil.example' });
-      const status = await new Promise<number>((resolve) => {
-        socket.once('unexpected-response', (_request, response) =>
-          resolve(response.statusCode ?? 0),
-        );
-        socket.once('open', () => resolve(101));
-        socket.once('error', () => {});
+  describe('admission', () => {
+    it('opens the owner end only with the access token', async () => {
+      await start();
+      await expect(ownerSocket('not-the-token-0123456789')).rejects.toThrow(/401/);
+      await expect(connect(kRelayOwnerPath)).rejects.toThrow(/401/);
+      const { code } = await ownerWithCode();
+      expect(code).toMatch(/^[0-9A-HJKMNP-TV-Z]{12}$/);
+      expect(code).not.toContain(kTestToken);
+    });
+
+    it('opens neither end to a page of a foreign origin', async () => {
+      await start();
+      for (const path of [`${kRelayOwnerPath}?token=${kTestToken}`, kRelayPartnerPath]) {
+        const socket = new WebSocket(`${wsBase()}${path}`, { origin: 'https://evil.example' });
+        const status = await new Promise<number>((resolve) => {
+          socket.once('unexpected-response', (_request, response) =>
+            resolve(response.statusCode ?? 0),
+          );
+          socket.once('open', () => resolve(101));
+          socket.once('error', () => {});
+        });
+        socket.terminate();
+        expect(status).toBe(403);
+      }
+    });
+
+    it.each([
+      ['a peer message', { t: 'tap' }],
+      ['a join without a code', { relay: 'join' }],
+      ['not JSON', 'hello'],
+    ])('closes a partner whose first frame is %s', async (_name, hello) => {
+      await start();
+      const client = await connect(kRelayPartnerPath);
+      client.send(hello as Record<string, unknown> | string);
+      expect((await client.event('refused'))['reason']).toBe('no-join');
+      expect((await client.closed).code).toBe(kRelayClose.noJoin);
+    });
+  });
+
+  describe('a joined pair', () => {
+    it('passes peer frames both ways unchanged and keeps the relay’s own to itself', async () => {
+      await start();
+      const { owner: host, code } = await ownerWithCode();
+      const { partner: guest, key } = await joined(code);
+      expect(key.length).toBeGreaterThanOrEqual(20);
+      await host.event('partner-joined');
+
+      const fromPartner = '{"t":"result","alternatives":["Where is the station?"],"isFinal":false}';
+      guest.send('not json');
+      guest.send({ relay: 'partner-left' });
+      guest.send(fromPartner);
+      expect(await host.next(() => true)).toBe(fromPartner);
+
+      const fromOwner = '{"t":"view","text":"역은 어디입니까?" }';
+      host.send(fromOwner);
+      expect(await guest.next(() => true)).toBe(fromOwner);
+
+      // Either end may ask whether its connection still carries; the answer goes to it alone.
+      for (const end of [host, guest]) {
+        end.send({ relay: 'ping' });
+        await end.event('pong');
+      }
+      expect(host.frames).toEqual([]);
+      expect(guest.frames).toEqual([]);
+    });
+
+    it('refuses a used, an unknown, a replaced and an expired code, and a second partner', async () => {
+      await start({ env: { TALVORA_RELAY_CODE_TTL_MS: '1000' } });
+      const { owner: host, code } = await ownerWithCode();
+      await joined(code);
+      const reused = await partner({ relay: 'join', code });
+      expect((await reused.event('refused'))['reason']).toBe('used');
+      expect((await reused.closed).code).toBe(kRelayClose.used);
+      expect((await (await partner({ relay: 'join', code: 'ZZZZZZZZZZZZ' })).closed).code).toBe(
+        kRelayClose.expired,
+      );
+
+      host.send({ relay: 'invite' });
+      const second = (await host.event('invite'))['code'] as string;
+      expect(second).not.toBe(code);
+      expect((await (await partner({ relay: 'join', code: second })).closed).code).toBe(
+        kRelayClose.busy,
+      );
+
+      const other = await ownerWithCode();
+      other.owner.send({ relay: 'invite' });
+      await other.owner.event('invite');
+      expect((await (await partner({ relay: 'join', code: other.code })).closed).code).toBe(
+        kRelayClose.expired,
+      );
+
+      other.owner.send({ relay: 'invite' });
+      const late = (await other.owner.event('invite'))['code'] as string;
+      await sleep(1_200);
+      expect((await (await partner({ relay: 'join', code: late })).closed).code).toBe(
+        kRelayClose.expired,
+      );
+    });
+
+    it('keeps a dropped partner’s place for the grace time, for its rejoin key only', async () => {
+      await start({ env: { TALVORA_RELAY_GRACE_MS: '400' } });
+      const { owner: host, code } = await ownerWithCode();
+      const first = await joined(code);
+      await host.event('partner-joined');
+
+      first.partner.socket.terminate();
+      expect((await host.event('partner-away'))['grace_ms']).toBe(400);
+      const back = await partner({ relay: 'rejoin', key: first.key });
+      const rejoined = await back.event('joined');
+      await host.event('partner-joined');
+      back.send('{"t":"tap"}');
+      expect(await host.next(() => true)).toBe('{"t":"tap"}');
+
+      // Each key works once; after the grace time the place is gone.
+      const reused = await partner({ relay: 'rejoin', key: first.key });
+      expect((await reused.closed).code).toBe(kRelayClose.expired);
+      back.socket.terminate();
+      await host.event('partner-away');
+      await host.event('partner-left');
+      const tooLate = await partner({ relay: 'rejoin', key: rejoined['rejoin_key'] as string });
+      expect((await tooLate.closed).code).toBe(kRelayClose.expired);
+    });
+
+    it('frees the place at once when the partner leaves on purpose', async () => {
+      await start();
+      const { owner: host, code } = await ownerWithCode();
+      const first = await joined(code);
+      await host.event('partner-joined');
+      first.partner.socket.close(1000);
+      await host.event('partner-left');
+      host.send({ relay: 'invite' });
+      const next = (await host.event('invite'))['code'] as string;
+      await joined(next);
+      await host.event('partner-joined');
+    });
+
+    it('ends the partner and every code when the owner leaves', async () => {
+      await start();
+      const { owner: host, code } = await ownerWithCode();
+      const { partner: guest, key } = await joined(code);
+      host.send({ relay: 'invite' });
+      const unused = (await host.event('invite'))['code'] as string;
+      host.socket.close(1000);
+      await guest.event('ended');
+      expect(await guest.closed).toEqual({ code: kRelayClose.ended, reason: 'ended' });
+      for (const hello of [
+        { relay: 'join', code: unused },
+        { relay: 'rejoin', key },
+      ]) {
+        expect((await (await partner(hello)).closed).code).toBe(kRelayClose.expired);
+      }
+    });
+
+    it('keeps a dropped owner’s session for the grace time, for its rejoin key only', async () => {
+      await start({ env: { TALVORA_RELAY_GRACE_MS: '400' } });
+      const { owner: host, code } = await ownerWithCode();
+      const { partner: guest } = await joined(code);
+      await host.event('partner-joined');
+
+      host.socket.terminate();
+      // Meanwhile the partner's frames reach nobody, and the partner stays seated.
+      guest.send('{"t":"tap","lost":true}');
+      const back = await resumed(host.key);
+      await back.event('partner-joined');
+      guest.send('{"t":"tap"}');
+      expect(await back.next(() => true)).toBe('{"t":"tap"}');
+      back.send('{"t":"view"}');
+      expect(await guest.next(() => true)).toBe('{"t":"view"}');
+
+      // Each key works once: a second resume is refused, and that socket gets a fresh session.
+      const again = await resuming(host.key);
+      await again.event('resume-refused');
+      expect((await again.event('session'))['resumed']).toBe(false);
+
+      // A resume while the old socket still looks open takes the session from it.
+      const taken = await resumed(back.key);
+      expect((await back.closed).code).toBe(kRelayClose.busy);
+      await taken.event('partner-joined');
+
+      // After the grace time the session is over, for the partner too.
+      taken.socket.terminate();
+      await guest.event('ended');
+      expect((await guest.closed).code).toBe(kRelayClose.ended);
+      await (await resuming(taken.key)).event('resume-refused');
+    });
+
+    it('ends the session at once when the owner’s page goes away', async () => {
+      await start();
+      const { owner: host, code } = await ownerWithCode();
+      const { partner: guest } = await joined(code);
+      host.socket.close(1001);
+      await guest.event('ended');
+      await (await resuming(host.key)).event('resume-refused');
+    });
+  });
+
+  describe('limits', () => {
+    it('closes a socket that sends a frame over the size limit or too many frames', async () => {
+      await start({
+        env: { TALVORA_RELAY_MAX_FRAME_BYTES: '1024', TALVORA_RELAY_MAX_FRAMES_PER_SECOND: '5' },
       });
-      socket.terminate();
-      expect(status).toBe(403);
-    }
-  });
+      const { owner: host, code } = await ownerWithCode();
+      const { partner: guest } = await joined(code);
+      guest.send(JSON.stringify({ t: 'x', pad: 'x'.repeat(1024) }));
+      expect((await guest.closed).code).toBe(1009);
+      await host.event('partner-away');
 
-  it.each([
-    ['a peer message', { t: 'tap' }],
-    ['a join without a code', { relay: 'join' }],
-    ['not JSON', 'hello'],
-  ])('closes a partner whose first frame is %s', async (_name, hello) => {
-    await start();
-    const client = await connect(kRelayPartnerPath);
-    client.send(hello as Record<string, unknown> | string);
-    expect((await client.event('refused'))['reason']).toBe('no-join');
-    expect((await client.closed).code).toBe(kRelayClose.noJoin);
+      for (let i = 0; i < 20; i++) host.send({ t: 'view', i });
+      expect((await host.closed).code).toBe(1008);
+    });
+
+    it('refuses owners beyond the number of sessions, and partners beyond those waiting to join', async () => {
+      await start({
+        env: { TALVORA_RELAY_MAX_SESSIONS: '1', TALVORA_RELAY_MAX_PENDING_JOINS: '1' },
+      });
+      const { code } = await ownerWithCode();
+      const refused = await ownerSocket();
+      expect((await refused.closed).code).toBe(kRelayClose.full);
+
+      const waiting = await connect(kRelayPartnerPath);
+      const crowded = await connect(kRelayPartnerPath);
+      expect((await crowded.closed).code).toBe(1013);
+      // Once the waiting one has joined, the next may wait.
+      waiting.send({ relay: 'join', code });
+      await waiting.event('joined');
+      const next = await connect(kRelayPartnerPath);
+      next.send({ relay: 'join', code });
+      expect((await next.closed).code).toBe(kRelayClose.used);
+    });
+
+    it('logs neither the frames, nor the codes, nor the keys', async () => {
+      const lines: string[] = [];
+      await start({ logLines: lines });
+      const { owner: host, code } = await ownerWithCode();
+      const { partner: guest, key } = await joined(code);
+      guest.send({ t: 'result', alternatives: ['secret-words-4711'], isFinal: true });
+      await host.next((frame) => frame.includes('secret-words-4711'));
+      await (
+        await partner({ relay: 'join', code })
+      ).closed;
+      host.socket.close(1000);
+      await guest.closed;
+      await sleep(50);
+      const log = lines.join('\n');
+      expect(log).toContain('relay');
+      for (const secret of ['secret-words-4711', code, key, kTestToken]) {
+        expect(log).not.toContain(secret);
+      }
+    });
   });
 });
 
-describe('a joined pair', () => {
-  it('passes peer frames both ways unchanged and keeps the relay’s own to itself', async () => {
-    await start();
-    const { owner: host, code } = await ownerWithCode();
-    const { partner: guest, key } = await joined(code);
-    expect(key.length).toBeGreaterThanOrEqual(20);
-    await host.event('partner-joined');
-
-    const fromPartner = '{"t":"result","alternatives":["Where is the station?"],"isFinal":false}';
-    guest.send('not json');
-    guest.send({ relay: 'partner-left' });
-    guest.send(fromPartner);
-    expect(await host.next(() => true)).toBe(fromPartner);
-
-    const fromOwner = '{"t":"view","text":"역은 어디입니까?" }';
-    host.send(fromOwner);
-    expect(await guest.next(() => true)).toBe(fromOwner);
-
-    // Either end may ask whether its connection still carries; the answer goes to it alone.
-    for (const end of [host, guest]) {
-      end.send({ relay: 'ping' });
-      await end.event('pong');
-    }
-    expect(host.frames).toEqual([]);
-    expect(guest.frames).toEqual([]);
+describe('several instances over one Redis', () => {
+  beforeEach(async () => {
+    storeEnv = () => ({ TALVORA_REDIS_URL: redis?.url ?? '' });
+    await redis?.flush();
   });
 
-  it('refuses a used, an unknown, a replaced and an expired code, and a second partner', async () => {
-    await start({ env: { TALVORA_RELAY_CODE_TTL_MS: '1000' } });
-    const { owner: host, code } = await ownerWithCode();
-    await joined(code);
-    const reused = await partner({ relay: 'join', code });
-    expect((await reused.event('refused'))['reason']).toBe('used');
-    expect((await reused.closed).code).toBe(kRelayClose.used);
-    expect((await (await partner({ relay: 'join', code: 'ZZZZZZZZZZZZ' })).closed).code).toBe(
-      kRelayClose.expired,
-    );
+  it('joins an owner on one instance to a partner on another, with every rule across both', async () => {
+    const env = { TALVORA_RELAY_GRACE_MS: '400', TALVORA_RELAY_MAX_SESSIONS: '2' };
+    const a = await start({ env });
+    const b = await start({ env });
+    const { owner: host, code } = await ownerWithCode(a);
+    const first = await joined(code, b);
+    await host.event('partner-joined');
+    first.partner.send('{"t":"tap"}');
+    expect(await host.next(() => true)).toBe('{"t":"tap"}');
+    host.send('{"t":"view"}');
+    expect(await first.partner.next(() => true)).toBe('{"t":"view"}');
 
+    // One partner, and the used code, on whichever instance a second one arrives.
     host.send({ relay: 'invite' });
     const second = (await host.event('invite'))['code'] as string;
-    expect(second).not.toBe(code);
-    expect((await (await partner({ relay: 'join', code: second })).closed).code).toBe(
+    expect((await (await partner({ relay: 'join', code: second }, a)).closed).code).toBe(
       kRelayClose.busy,
     );
+    expect((await (await partner({ relay: 'join', code }, a)).closed).code).toBe(kRelayClose.used);
+    // The cap counts the sessions of every instance.
+    await owner(b);
+    expect((await (await ownerSocket(kTestToken, a)).closed).code).toBe(kRelayClose.full);
 
-    const other = await ownerWithCode();
-    other.owner.send({ relay: 'invite' });
-    await other.owner.event('invite');
-    expect((await (await partner({ relay: 'join', code: other.code })).closed).code).toBe(
-      kRelayClose.expired,
-    );
-
-    other.owner.send({ relay: 'invite' });
-    const late = (await other.owner.event('invite'))['code'] as string;
-    await sleep(1_200);
-    expect((await (await partner({ relay: 'join', code: late })).closed).code).toBe(
-      kRelayClose.expired,
-    );
-  });
-
-  it('keeps a dropped partner’s place for the grace time, for its rejoin key only', async () => {
-    await start({ env: { TALVORA_RELAY_GRACE_MS: '400' } });
-    const { owner: host, code } = await ownerWithCode();
-    const first = await joined(code);
-    await host.event('partner-joined');
-
+    // A dropped partner comes back through the other instance within its grace time.
     first.partner.socket.terminate();
-    expect((await host.event('partner-away'))['grace_ms']).toBe(400);
-    const back = await partner({ relay: 'rejoin', key: first.key });
-    const rejoined = await back.event('joined');
-    await host.event('partner-joined');
-    back.send('{"t":"tap"}');
-    expect(await host.next(() => true)).toBe('{"t":"tap"}');
-
-    // Each key works once; after the grace time the place is gone.
-    const reused = await partner({ relay: 'rejoin', key: first.key });
-    expect((await reused.closed).code).toBe(kRelayClose.expired);
-    back.socket.terminate();
     await host.event('partner-away');
-    await host.event('partner-left');
-    const tooLate = await partner({ relay: 'rejoin', key: rejoined['rejoin_key'] as string });
-    expect((await tooLate.closed).code).toBe(kRelayClose.expired);
+    const back = await partner({ relay: 'rejoin', key: first.key }, a);
+    await back.event('joined');
+    await host.event('partner-joined');
+    back.send('{"t":"typed"}');
+    expect(await host.next(() => true)).toBe('{"t":"typed"}');
+
+    // The owner comes back through the other instance, and leaving ends the partner's end.
+    host.socket.terminate();
+    const resumedHost = await resumed(host.key, b);
+    await resumedHost.event('partner-joined');
+    resumedHost.send('{"t":"view","again":true}');
+    expect(await back.next(() => true)).toBe('{"t":"view","again":true}');
+    resumedHost.socket.close(1000);
+    await back.event('ended');
+    expect((await back.closed).code).toBe(kRelayClose.ended);
   });
 
-  it('frees the place at once when the partner leaves on purpose', async () => {
-    await start();
+  it('closes its phones when Redis is lost and takes them back when it returns', async () => {
+    await start({ env: { TALVORA_RELAY_GRACE_MS: '10000' } });
     const { owner: host, code } = await ownerWithCode();
     const first = await joined(code);
     await host.event('partner-joined');
-    first.partner.socket.close(1000);
-    await host.event('partner-left');
-    host.send({ relay: 'invite' });
-    const next = (await host.event('invite'))['code'] as string;
-    await joined(next);
-    await host.event('partner-joined');
-  });
 
-  it('ends the partner and every code when the owner leaves', async () => {
-    await start();
-    const { owner: host, code } = await ownerWithCode();
-    const { partner: guest, key } = await joined(code);
-    host.send({ relay: 'invite' });
-    const unused = (await host.event('invite'))['code'] as string;
-    host.socket.close(1000);
-    await guest.event('ended');
-    expect(await guest.closed).toEqual({ code: kRelayClose.ended, reason: 'ended' });
-    for (const hello of [
-      { relay: 'join', code: unused },
-      { relay: 'rejoin', key },
-    ]) {
-      expect((await (await partner(hello)).closed).code).toBe(kRelayClose.expired);
-    }
+    await redis?.kill();
+    expect((await host.closed).code).toBe(1012);
+    expect((await first.partner.closed).code).toBe(1012);
+    // Meanwhile a phone is told to try again, not that its conversation is over.
+    expect((await (await ownerSocket()).closed).code).toBe(1013);
+    expect((await (await partner({ relay: 'rejoin', key: first.key })).closed).code).toBe(1013);
+
+    await redis?.restart();
+    const back = await untilAvailable(() => resumedOrClosed(host.key));
+    const partnerBack = await partner({ relay: 'rejoin', key: first.key });
+    await partnerBack.event('joined');
+    await back.event('partner-joined');
+    partnerBack.send('{"t":"tap"}');
+    expect(await back.next((frame) => frame === '{"t":"tap"}')).toBe('{"t":"tap"}');
+    back.send({ relay: 'invite' });
+    expect((await back.event('invite'))['code']).toMatch(/^[0-9A-Z]{12}$/);
   });
 });
 
-describe('limits', () => {
-  it('closes a socket that sends a frame over the size limit or too many frames', async () => {
-    await start({
-      env: { TALVORA_RELAY_MAX_FRAME_BYTES: '1024', TALVORA_RELAY_MAX_FRAMES_PER_SECOND: '5' },
-    });
-    const { owner: host, code } = await ownerWithCode();
-    const { partner: guest } = await joined(code);
-    guest.send(JSON.stringify({ t: 'x', pad: 'x'.repeat(1024) }));
-    expect((await guest.closed).code).toBe(1009);
-    await host.event('partner-away');
+/** A resumed owner, or undefined when the server said to try again. */
+async function resumedOrClosed(key: string): Promise<(RelayClient & { key: string }) | undefined> {
+  const client = await resuming(key);
+  const session = await Promise.race([
+    client.event('session'),
+    client.closed.then(() => undefined),
+  ]);
+  if (session === undefined) return undefined;
+  expect(session['resumed']).toBe(true);
+  return Object.assign(client, { key: session['rejoin_key'] as string });
+}
 
-    for (let i = 0; i < 20; i++) host.send({ t: 'view', i });
-    expect((await host.closed).code).toBe(1008);
-  });
-
-  it('refuses owners beyond the number of sessions, and partners beyond those waiting to join', async () => {
-    await start({ env: { TALVORA_RELAY_MAX_SESSIONS: '1', TALVORA_RELAY_MAX_PENDING_JOINS: '1' } });
-    const { code } = await ownerWithCode();
-    const refused = await owner();
-    expect((await refused.closed).code).toBe(kRelayClose.full);
-
-    const waiting = await connect(kRelayPartnerPath);
-    const crowded = await connect(kRelayPartnerPath);
-    expect((await crowded.closed).code).toBe(1013);
-    // Once the waiting one has joined, the next may wait.
-    waiting.send({ relay: 'join', code });
-    await waiting.event('joined');
-    const next = await connect(kRelayPartnerPath);
-    next.send({ relay: 'join', code });
-    expect((await next.closed).code).toBe(kRelayClose.used);
-  });
-
-  it('logs neither the frames, nor the codes, nor the keys', async () => {
-    const lines: string[] = [];
-    await start({ logLines: lines });
-    const { owner: host, code } = await ownerWithCode();
-    const { partner: guest, key } = await joined(code);
-    guest.send({ t: 'result', alternatives: ['secret-words-4711'], isFinal: true });
-    await host.next((frame) => frame.includes('secret-words-4711'));
-    await (
-      await partner({ relay: 'join', code })
-    ).closed;
-    host.socket.close(1000);
-    await guest.closed;
-    await sleep(50);
-    const log = lines.join('\n');
-    expect(log).toContain('relay');
-    for (const secret of ['secret-words-4711', code, key, kTestToken]) {
-      expect(log).not.toContain(secret);
-    }
-  });
-});
+/** Tries `attempt` until it gives an answer: the server reconnects to Redis by itself. */
+async function untilAvailable<T>(attempt: () => Promise<T | undefined>): Promise<T> {
+  for (;;) {
+    const result = await attempt();
+    if (result !== undefined) return result;
+    await sleep(100);
+  }
+}
