@@ -367,8 +367,13 @@ describe('several instances over one Redis', () => {
 
   it('joins an owner on one instance to a partner on another, with every rule across both', async () => {
     const env = { TALVORA_RELAY_GRACE_MS: '400', TALVORA_RELAY_MAX_SESSIONS: '2' };
-    const a = await start({ env });
+    const a = await start({ env: { ...env, TALVORA_INSTANCE_NAME: 'talvora-a' } });
     const b = await start({ env });
+    // Each instance may say which one it is, to tell them apart behind a proxy.
+    const health = await fetch(`${a.url}/healthz`);
+    expect(health.headers.get('x-talvora-instance')).toBe('talvora-a');
+    expect(await health.json()).toMatchObject({ status: 'ok', instance: 'talvora-a' });
+    expect(await (await fetch(`${b.url}/healthz`)).json()).not.toHaveProperty('instance');
     const { owner: host, code } = await ownerWithCode(a);
     const first = await joined(code, b);
     await host.event('partner-joined');
