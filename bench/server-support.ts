@@ -5,9 +5,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Agent, request } from 'undici';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type RawData } from 'ws';
 import { loadConfig } from '../server/src/config/config.ts';
 import { chatRequest } from '../server/src/providers/openai-compatible.ts';
 import type { TranslateInput, TranslationProvider } from '../server/src/providers/provider.ts';
@@ -38,14 +39,29 @@ export interface RoleProcess {
   stop(): Promise<void>;
 }
 
-/** Starts `role` in a child process; `env` reaches the role's own configuration. */
+/**
+ * Starts `role` in a child process; `env` reaches the role's own configuration. With
+ * BENCH_CPU_PROF naming the role, it writes a CPU profile (node --cpu-prof) into the
+ * temporary folder when it stops.
+ */
 export async function startRole(
   role: Role,
   env: Record<string, string> = {},
+  /** This file of another checkout, to measure that checkout's server (its roles must match). */
+  supportFile: string = fileURLToPath(import.meta.url),
 ): Promise<RoleProcess> {
   const child = spawn(
     process.execPath,
-    ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), role],
+    [
+      ...(process.env['BENCH_CPU_PROF'] === role
+        ? ['--cpu-prof', `--cpu-prof-dir=${tmpdir()}`]
+        : []),
+      '--expose-gc',
+      '--import',
+      'tsx',
+      supportFile,
+      role,
+    ],
     { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env: { ...process.env, ...env } },
   );
   const [first] = (await once(child, 'message')) as [RoleMessage];
@@ -141,7 +157,8 @@ async function runHttpFloor(): Promise<number> {
   const headers = { 'content-type': 'application/json', accept: 'application/json' };
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 64 * 1024 });
   server.on('connection', (socket) => {
-    socket.on('message', async (data) => {
+    socket.on('message', (data) => void answer(data));
+    const answer = async (data: RawData): Promise<void> => {
       const frame = JSON.parse(String(data)) as RequestFrame;
       const input: TranslateInput = {
         text: frame.text,
@@ -162,7 +179,7 @@ async function runHttpFloor(): Promise<number> {
       } catch (error) {
         socket.send(JSON.stringify({ id: frame.id, ok: false, error: String(error) }));
       }
-    });
+    };
   });
   await once(server, 'listening');
   return (server.address() as AddressInfo).port;

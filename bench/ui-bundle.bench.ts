@@ -3,7 +3,9 @@
 // waits until the screen is opened. The update prompt and its service-worker helper are loaded
 // by the app after the first frame, in an idle callback, so they are never in the first figure;
 // what arrives after the first frame without any tap is shown beside it, and so is the HTML,
-// which carries the first screen's icons as an SVG sprite.
+// which carries the first screen's icons as an SVG sprite. Beside the first frame's figure:
+// the script a first tap on a microphone needs before it can work (the first frame's, plus the
+// recogniser, the translation client and the socket, which load after the first frame).
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -14,12 +16,24 @@ import {
   fetchedScripts,
   gzipBytes,
   kb,
+  lazyChunks,
   loadToFirstFrame,
   startUiBench,
 } from './ui-harness.ts';
 
 /** At most this much more than the empty React app. */
 const kTargetRatio = 1.25;
+/** The first frame plus what the first tap needs, against the empty React app. */
+const kTapReadyTarget = 1.4;
+/**
+ * What a tap on a microphone needs beyond the first frame, by source path: the recogniser's
+ * browser adapter, the translation client and the socket's browser adapter.
+ */
+const kTapModules = [
+  /speech-recogni[^/]*\/(?!lazy-|fake-)[^/]+$/,
+  /(?:^|\/)translation-client\.ts$/,
+  /\/socket\/(?!lazy-|fake-)[^/]+$/,
+];
 /** Longer than the app's wait for an idle moment after the first frame, plus the fetch. */
 const kSettleMs = 4_000;
 
@@ -61,6 +75,17 @@ try {
   const settingsBytes = await gzipBytes(builds.appDir, settingsUrls);
   await app.close();
 
+  // Served under the app's root, as the first-frame scripts are.
+  const tapFiles = (
+    await Promise.all(kTapModules.map((pattern) => lazyChunks(builds.appDir, pattern)))
+  ).flat();
+  const tapOnlyUrls = [...new Set(tapFiles.map((file) => new URL(file, appUrl).href))].filter(
+    (url) => !app.urls.includes(url),
+  );
+  const tapReadyUrls = [...app.urls, ...tapOnlyUrls];
+  const tapReadyBytes = await gzipBytes(builds.appDir, tapReadyUrls);
+  const tapReadyRatio = tapReadyBytes / baselineBytes;
+
   const htmlBytes = async (dir: string) => gzipSync(await readFile(join(dir, 'index.html'))).length;
   const [appHtml, baselineHtml] = await Promise.all([
     htmlBytes(builds.appDir),
@@ -83,6 +108,11 @@ try {
   );
   if (appRatio > kTargetRatio) console.log('  above target');
   console.log(
+    `… and what the first tap needs (recogniser, translation client, socket): ` +
+      `${kb(tapReadyBytes)} gzip = ${ratio(tapReadyRatio)} the empty app ` +
+      `(target ≤ ${ratio(kTapReadyTarget, 1)}; ${tapOnlyUrls.map(fileName).join(', ')})`,
+  );
+  console.log(
     `HTML, gzip:                                 ${kb(appHtml)} (empty React app ${kb(baselineHtml)}); ` +
       `HTML and JS before first frame ${kb(appHtml + appBytes)} (empty app ${kb(baselineHtml + baselineBytes)})`,
   );
@@ -91,6 +121,12 @@ try {
     value: ratio(appRatio),
     target: `≤ ${ratio(kTargetRatio)}`,
     met: appRatio <= kTargetRatio,
+  });
+  reportFigure({
+    figure: 'JS before the first tap can work vs empty React app (gzip)',
+    value: ratio(tapReadyRatio),
+    target: `≤ ${ratio(kTapReadyTarget, 1)}`,
+    met: tapReadyRatio <= kTapReadyTarget,
   });
   reportFigure({
     figure: 'HTML and JS before first frame (gzip)',

@@ -36,8 +36,18 @@ const kBundleTarget = 1.25;
 const kThrottle = 4;
 const kPartials = 200;
 const kRounds = Number(process.env.ROUNDS ?? 5);
-/** Rounds of the same app differ by this much between runs on this machine. */
-const kRenderNoise = 0.05;
+
+/**
+ * How far the median of per-round ratios may sit above 1 by chance alone: twice its standard
+ * error, estimated from the rounds' own spread (the median absolute deviation of the log
+ * ratios, scaled to a standard deviation; a median's standard error is about 1.25 σ/√n).
+ */
+function noiseAllowance(ratios: readonly number[]): number {
+  const logs = ratios.map((r) => Math.log(r));
+  const centre = median(logs);
+  const sigma = 1.4826 * median(logs.map((x) => Math.abs(x - centre)));
+  return Math.exp((2 * 1.2533 * sigma) / Math.sqrt(ratios.length)) - 1;
+}
 
 /** The app as it stood at `commit`, built with today's toolchain into `outDir`. */
 async function buildAppAt(commit: string, outDir: string): Promise<void> {
@@ -165,31 +175,45 @@ try {
     met: worst <= kBundleTarget,
   });
 
-  // The three take turns, so that a change in the machine's load touches all of them alike.
+  // The three take turns, so that a change in the machine's load touches all of them alike;
+  // "before" and "now" swap places every other round, so neither always runs second.
   const before: number[] = [];
   const after: number[] = [];
   for (let round = 0; round < kRounds; round++) {
     const emptyMean = await renderMean(browser, urls.empty, 'store');
-    before.push((await renderMean(browser, urls.base, 'speech')) / emptyMean);
-    after.push((await renderMean(browser, urls.app, 'speech')) / emptyMean);
+    if (round % 2 === 0) {
+      before.push((await renderMean(browser, urls.base, 'speech')) / emptyMean);
+      after.push((await renderMean(browser, urls.app, 'speech')) / emptyMean);
+    } else {
+      after.push((await renderMean(browser, urls.app, 'speech')) / emptyMean);
+      before.push((await renderMean(browser, urls.base, 'speech')) / emptyMean);
+    }
   }
-  const beforeRatio = median(before);
-  const afterRatio = median(after);
+  // Now against before, round by round: both ran within moments of each other.
+  const nowVsBefore = after.map((now, i) => now / before[i]!);
+  const change = median(nowVsBefore);
+  const allowance = noiseAllowance(nowVsBefore);
+  const slower = nowVsBefore.filter((r) => r > 1).length;
   console.log(
     `render per notification, ${kPartials} partial results, ${kThrottle}× throttling, ` +
       `as a ratio to the empty React app in the same round:`,
   );
   console.log(
-    `  before: ${before.map((r) => r.toFixed(2)).join(' / ')}, median ${ratio(beforeRatio)}`,
+    `  before: ${before.map((r) => r.toFixed(2)).join(' / ')}, median ${ratio(median(before))}`,
   );
   console.log(
-    `  now:    ${after.map((r) => r.toFixed(2)).join(' / ')}, median ${ratio(afterRatio)}`,
+    `  now:    ${after.map((r) => r.toFixed(2)).join(' / ')}, median ${ratio(median(after))}`,
+  );
+  console.log(
+    `  now ÷ before per round: ${nowVsBefore.map((r) => r.toFixed(2)).join(' / ')} ` +
+      `(${slower} of ${kRounds} above 1), median ${ratio(change)}; ` +
+      `allowance from this run's spread +${(allowance * 100).toFixed(1)}%`,
   );
   reportFigure({
-    figure: 'render per notification vs empty React app, now',
-    value: ratio(afterRatio),
-    target: `≤ before ${ratio(beforeRatio)} (+${kRenderNoise * 100}% noise)`,
-    met: afterRatio <= beforeRatio * (1 + kRenderNoise),
+    figure: 'render per notification, now ÷ before (median of rounds)',
+    value: ratio(change),
+    target: `≤ ${ratio(1 + allowance)} (this run's spread)`,
+    met: change <= 1 + allowance,
   });
 } finally {
   await browser.close();

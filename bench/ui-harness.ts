@@ -79,7 +79,8 @@ export async function buildUiApps(): Promise<UiBuilds> {
     root: kAppRoot,
     configFile: join(kAppRoot, 'vite.config.ts'),
     logLevel: 'warn',
-    build: { outDir: appDir, emptyOutDir: true },
+    // The manifest names the chunks behind each lazily imported module (see `lazyChunks`).
+    build: { outDir: appDir, emptyOutDir: true, manifest: true },
   });
   await build({
     root: baselineSrc,
@@ -263,7 +264,7 @@ export async function renderTimes(
   how: 'speech' | 'store',
 ): Promise<RenderTimes> {
   const args = JSON.stringify({ count, how });
-  const rows = (await page.evaluate(`(${kRenderLoop})(${args})`)) as [number, number, number][];
+  const rows = await page.evaluate<[number, number, number][]>(`(${kRenderLoop})(${args})`);
   return {
     total: rows.map(([total]) => total),
     commit: rows.map(([, commit]) => commit),
@@ -279,6 +280,37 @@ export async function gzipBytes(dir: string, urls: readonly string[]): Promise<n
     total += gzipSync(await readFile(file)).length;
   }
   return total;
+}
+
+interface ManifestChunk {
+  readonly file: string;
+  readonly src?: string;
+  readonly isDynamicEntry?: boolean;
+  readonly imports?: readonly string[];
+}
+
+/**
+ * The script files a lazily imported module of the app needs, its static imports included,
+ * for each module whose source path `pattern` matches, read from the build's manifest. Paths
+ * relative to `appDir`, as its scripts are served.
+ */
+export async function lazyChunks(appDir: string, pattern: RegExp): Promise<string[]> {
+  const manifest = JSON.parse(
+    await readFile(join(appDir, '.vite', 'manifest.json'), 'utf8'),
+  ) as Record<string, ManifestChunk>;
+  const roots = Object.entries(manifest).filter(
+    ([key, chunk]) => chunk.isDynamicEntry === true && pattern.test(key),
+  );
+  if (roots.length === 0) throw new Error(`no lazily loaded module matches ${pattern}`);
+  const files = new Set<string>();
+  const visit = (key: string): void => {
+    const chunk = manifest[key];
+    if (chunk === undefined || files.has(chunk.file)) return;
+    files.add(chunk.file);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  for (const [key] of roots) visit(key);
+  return [...files];
 }
 
 export const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;

@@ -20,11 +20,13 @@ import {
 } from './ui-harness.ts';
 
 const kThrottle = Number(process.env.THROTTLE ?? 4);
-const kLoads = 7;
+const kLoads = Number(process.env.LOADS ?? 7);
 const kPartials = 200;
-const kRounds = 5;
+const kRounds = Number(process.env.ROUNDS ?? 5);
 /** Render time per notification, as a multiple of the empty React app's in the same round. */
 const kTargetRatio = 1.5;
+/** Navigation to first frame, as a multiple of the empty React app's in the same pair. */
+const kFirstFrameTarget = 1.4;
 
 async function throttledPage(browser: Browser, url: string): Promise<Page> {
   const context = await coldContext(browser, url);
@@ -33,14 +35,11 @@ async function throttledPage(browser: Browser, url: string): Promise<Page> {
   return page;
 }
 
-async function firstFrames(browser: Browser, url: string): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < kLoads; i++) {
-    const page = await throttledPage(browser, url);
-    times.push(await loadToFirstFrame(page, url));
-    await page.context().close();
-  }
-  return times;
+async function firstFrame(browser: Browser, url: string): Promise<number> {
+  const page = await throttledPage(browser, url);
+  const time = await loadToFirstFrame(page, url);
+  await page.context().close();
+  return time;
 }
 
 /** A fresh throttled page of the empty app, ready for partial results. */
@@ -70,22 +69,43 @@ const fmt = (ms: number): string => `${ms.toFixed(2)} ms`;
 
 const { appUrl, baselineUrl, browser, close } = await startUiBench();
 try {
-  const baselineFrames = await firstFrames(browser, baselineUrl);
-  const appFrames = await firstFrames(browser, appUrl);
+  // Cold loads in pairs, the two apps back to back and in turn first, each pair giving a ratio.
+  const baselineFrames: number[] = [];
+  const appFrames: number[] = [];
+  for (let load = 0; load < kLoads; load++) {
+    if (load % 2 === 0) {
+      baselineFrames.push(await firstFrame(browser, baselineUrl));
+      appFrames.push(await firstFrame(browser, appUrl));
+    } else {
+      appFrames.push(await firstFrame(browser, appUrl));
+      baselineFrames.push(await firstFrame(browser, baselineUrl));
+    }
+  }
+  const frameRatios = appFrames.map((time, i) => time / baselineFrames[i]!);
+  const firstFrameRatio = median(frameRatios);
+  const firstFrameMet = firstFrameRatio <= kFirstFrameTarget;
   console.log(
-    `navigation → first frame, ${kThrottle}× CPU throttling, median of ${kLoads} cold loads:`,
+    `navigation → first frame, ${kThrottle}× CPU throttling, ${kLoads} cold loads of each in pairs:`,
   );
-  const firstFrameRatio = median(appFrames) / median(baselineFrames);
-  console.log(`  empty React app:     ${fmt(median(baselineFrames))}`);
+  console.log(`  empty React app:     median ${fmt(median(baselineFrames))}`);
+  console.log(`  conversation screen: median ${fmt(median(appFrames))}`);
   console.log(
-    `  conversation screen: ${fmt(median(appFrames))} (${ratio(firstFrameRatio)} the empty app)`,
+    `  ratio per pair: ${frameRatios.map((r) => r.toFixed(2)).join(' / ')}, ` +
+      `median ${ratio(firstFrameRatio)} the empty app; target ≤ ${ratio(kFirstFrameTarget, 1)}: ` +
+      `${firstFrameMet ? 'met' : 'NOT met'}`,
   );
 
   const baselineRounds: RenderTimes[] = [];
   const appRounds: RenderTimes[] = [];
   for (let round = 0; round < kRounds; round++) {
-    baselineRounds.push(await baselineRun(browser, baselineUrl));
-    appRounds.push(await appRun(browser, appUrl));
+    // Back to back, each app first in every other round, so neither gets the quieter slot.
+    if (round % 2 === 0) {
+      baselineRounds.push(await baselineRun(browser, baselineUrl));
+      appRounds.push(await appRun(browser, appUrl));
+    } else {
+      appRounds.push(await appRun(browser, appUrl));
+      baselineRounds.push(await baselineRun(browser, baselineUrl));
+    }
   }
 
   // Means over every notification of every round; the spread shows in the rounds' own means.
@@ -131,7 +151,8 @@ try {
   reportFigure({
     figure: 'first frame vs empty React app',
     value: ratio(firstFrameRatio),
-    target: '',
+    target: `≤ ${ratio(kFirstFrameTarget, 1)}`,
+    met: firstFrameMet,
   });
 } finally {
   await close();

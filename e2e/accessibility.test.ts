@@ -74,7 +74,7 @@ describe('accessibility and touch', () => {
       expect(box?.height, name).toBeGreaterThanOrEqual(48);
     }
 
-    await page.getByRole('combobox', { name: '번역 프로바이더' }).selectOption('claude');
+    await page.getByRole('combobox', { name: '번역 서비스' }).selectOption('claude');
     await page.getByText('고급', { exact: true }).click();
     await page.getByLabel('접근 토큰').waitFor();
     expect(await axeViolations(page)).toEqual([]);

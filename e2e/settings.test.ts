@@ -26,7 +26,7 @@ afterAll(async () => {
 function settingsScreen(page: Page) {
   return {
     save: page.getByRole('button', { name: '저장' }),
-    provider: page.getByRole('combobox', { name: '번역 프로바이더' }),
+    provider: page.getByRole('combobox', { name: '번역 서비스' }),
     apiKey: page.getByLabel(/API 키 \(BYO\)/),
     preview: page.getByRole('switch', { name: /실시간 미리보기/ }),
     rate: page.getByRole('slider', { name: '음성 속도' }),

@@ -9,7 +9,7 @@ import { BrowserSecureStore } from './platform/secure-store/browser-secure-store
 import { browserPreferenceStore } from './platform/preference-store/browser-preference-store.ts';
 import { LazySpeechRecognizer } from './platform/speech-recognizer/lazy-speech-recognizer.ts';
 import { LazySpeechSynthesizer } from './platform/speech-synthesizer/lazy-speech-synthesizer.ts';
-import { primeSpeechOutputOnce } from './platform/speech-synthesizer/speech-primer.ts';
+import { primeSpeechOutputOnce } from './platform/speech-synthesizer/browser-speech-synthesizer-primer.ts';
 import { adoptAccessLinkToken } from './services/access-link-token.ts';
 import { SettingsStore, storedLanguages } from './services/settings-store.ts';
 import { HalfTextsLibrary } from './texts/half-texts-library.ts';

@@ -88,9 +88,12 @@ export class ConversationScreen {
 export async function newPhoneContext(
   browser: Browser,
   origin: string,
-  options: { readonly width?: number } = {},
+  options: { readonly width?: number; readonly height?: number } = {},
 ): Promise<BrowserContext> {
-  const viewport = { ...kPhone.viewport, ...(options.width === undefined ? {} : options) };
+  const viewport = {
+    width: options.width ?? kPhone.viewport.width,
+    height: options.height ?? kPhone.viewport.height,
+  };
   const context = await browser.newContext({ ...kPhone, viewport });
   await preparePhoneContext(context, origin);
   return context;

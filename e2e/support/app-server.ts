@@ -23,6 +23,8 @@ export interface AppServerOptions {
   readonly phrasebook?: Phrasebook;
   /** How long the stand-in takes per answer. */
   readonly delayMs?: number;
+  /** Answers a request in its own way (a held or failed answer); undefined: as above. */
+  readonly answer?: (seen: ChatCompletionSeen) => Promise<StandInReply> | undefined;
   /** Further server settings (LAN mode, a trusted proxy, the relay's time limits, …). */
   readonly env?: Env;
 }
@@ -62,10 +64,12 @@ function targetLanguage(seen: ChatCompletionSeen): string {
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const phrasebook = options.phrasebook ?? new Map<string, string>();
   const model = await startOpenAiStandIn({
-    answer: (seen): StandInReply => ({
-      translation: phrasebook.get(seen.utterance) ?? `(${targetLanguage(seen)}) ${seen.utterance}`,
-      ...(options.delayMs === undefined ? {} : { delayMs: options.delayMs }),
-    }),
+    answer: (seen): StandInReply | Promise<StandInReply> =>
+      options.answer?.(seen) ?? {
+        translation:
+          phrasebook.get(seen.utterance) ?? `(${targetLanguage(seen)}) ${seen.utterance}`,
+        ...(options.delayMs === undefined ? {} : { delayMs: options.delayMs }),
+      },
   });
   const dataDir = await mkdtemp(join(tmpdir(), 'talvora-e2e-data-'));
   let token = kE2eToken;

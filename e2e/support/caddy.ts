@@ -56,7 +56,7 @@ https://127.0.0.1:${httpsPort} {
     process.env['CADDY_PATH'] ?? 'caddy',
     ['run', '--config', caddyfile, '--adapter', 'caddyfile'],
     {
-      env: { ...process.env, HOME: dir, XDG_DATA_HOME: dir, XDG_CONFIG_HOME: dir },
+      env: { HOME: dir, XDG_DATA_HOME: dir, XDG_CONFIG_HOME: dir },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );

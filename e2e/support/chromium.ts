@@ -1,4 +1,5 @@
 import { accessSync, constants } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { kPhone } from './app-page.ts';
@@ -34,7 +35,7 @@ export function launchChromium(options: ChromiumHome = {}): Promise<Browser> {
     executablePath: chromiumPath(),
     headless: true,
     args: kArgs,
-    ...(options.home === undefined ? {} : { env: { ...process.env, HOME: options.home } }),
+    env: browserEnv(options),
   });
 }
 
@@ -51,6 +52,11 @@ export function launchPhoneProfile(
     executablePath: chromiumPath(),
     headless: true,
     args: kArgs,
-    ...(options.home === undefined ? {} : { env: { ...process.env, HOME: options.home } }),
+    env: browserEnv(options),
   });
+}
+
+/** The browser's whole environment: its home (where it finds its trust anchors) and temp folder. */
+function browserEnv(options: ChromiumHome): Record<string, string> {
+  return { HOME: options.home ?? homedir(), TMPDIR: tmpdir() };
 }

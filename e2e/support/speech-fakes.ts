@@ -48,38 +48,42 @@ export async function installSpeechFakes(context: BrowserContext): Promise<void>
 
 /** Drives the fakes of one page as the speaker and the loudspeaker would. */
 export class FakeSpeech {
-  constructor(private readonly page: Page) {}
+  readonly #page: Page;
+
+  constructor(page: Page) {
+    this.#page = page;
+  }
 
   /** Waits until a recognition session listens; the microphone tap starts one. */
   async waitUntilListening(): Promise<void> {
-    await this.page.waitForFunction(() => window.__talvoraSpeech.recognition.isListening());
+    await this.#page.waitForFunction(() => window.__talvoraSpeech.recognition.isListening());
   }
 
   /** The words heard so far in the current phrase, as an interim result. */
   async hear(text: string): Promise<void> {
-    await this.page.evaluate((words) => window.__talvoraSpeech.recognition.hear(words), text);
+    await this.#page.evaluate((words) => window.__talvoraSpeech.recognition.hear(words), text);
   }
 
   async settle(text: string): Promise<void> {
-    await this.page.evaluate((words) => window.__talvoraSpeech.recognition.settle(words), text);
+    await this.#page.evaluate((words) => window.__talvoraSpeech.recognition.settle(words), text);
   }
 
   /** The browser ends the session by itself, as Android does after a short pause. */
   async end(): Promise<void> {
-    await this.page.evaluate(() => window.__talvoraSpeech.recognition.end());
+    await this.#page.evaluate(() => window.__talvoraSpeech.recognition.end());
   }
 
   async fail(code: string): Promise<void> {
-    await this.page.evaluate((error) => window.__talvoraSpeech.recognition.fail(error), code);
+    await this.#page.evaluate((error) => window.__talvoraSpeech.recognition.fail(error), code);
   }
 
   /** Whether a recognition session listens now. */
   async isListening(): Promise<boolean> {
-    return this.page.evaluate(() => window.__talvoraSpeech.recognition.isListening());
+    return this.#page.evaluate(() => window.__talvoraSpeech.recognition.isListening());
   }
 
   async runs(): Promise<RecognitionRunSummary[]> {
-    return this.page.evaluate(() => window.__talvoraSpeech.recognition.summary());
+    return this.#page.evaluate(() => window.__talvoraSpeech.recognition.summary());
   }
 
   /**
@@ -87,14 +91,14 @@ export class FakeSpeech {
    * inside a tap so that the browser allows speech later, are left out.
    */
   async spoken(): Promise<SpokenUtterance[]> {
-    return this.page.evaluate(() =>
+    return this.#page.evaluate(() =>
       window.__talvoraSpeech.synthesis.spoken.filter((utterance) => utterance.text.trim() !== ''),
     );
   }
 
   /** Waits until `count` utterances with words have been spoken, and returns them all. */
   async waitForSpoken(count: number): Promise<SpokenUtterance[]> {
-    await this.page.waitForFunction(
+    await this.#page.waitForFunction(
       (n) =>
         window.__talvoraSpeech.synthesis.spoken.filter((u) => u.text.trim() !== '').length >= n,
       count,

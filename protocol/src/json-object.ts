@@ -7,10 +7,10 @@
  * one `JSON.parse` kept too); nested values are skipped, so an "id" inside them never counts.
  */
 
-import { parseJsonObject } from './json.ts';
+import { parseJsonObject, type JsonObject } from './json.ts';
 
 export interface JsonObjectFrame {
-  readonly object: Record<string, unknown>;
+  readonly object: JsonObject;
   /** The value of "id" when it was written as an integer literal that fits a safe integer. */
   readonly id: number | undefined;
 }
@@ -37,7 +37,7 @@ function rawTopLevelMember(text: string, name: string): string | undefined {
   while (i < text.length && text[i] !== '}') {
     const keyEnd = endOfString(text, i);
     const rawKey = text.slice(i + 1, keyEnd - 1);
-    const key = rawKey.includes('\\') ? (JSON.parse(`"${rawKey}"`) as string) : rawKey;
+    const key = rawKey.includes('\\') ? decodedKey(rawKey) : rawKey;
     i = skipSpace(text, keyEnd);
     i = skipSpace(text, i + 1); // the colon
     const valueEnd = endOfValue(text, i);
@@ -46,6 +46,12 @@ function rawTopLevelMember(text: string, name: string): string | undefined {
     if (text[i] === ',') i = skipSpace(text, i + 1);
   }
   return found;
+}
+
+/** A key's text with its escapes decoded; `raw` sits between quotes in valid JSON. */
+function decodedKey(raw: string): string {
+  const key: unknown = JSON.parse(`"${raw}"`);
+  return typeof key === 'string' ? key : raw;
 }
 
 function skipSpace(text: string, i: number): number {
@@ -93,6 +99,6 @@ function endOfValue(text: string, i: number): number {
     }
     return i;
   }
-  while (i < text.length && !',}] \t\n\r'.includes(text[i] as string)) i++;
+  while (i < text.length && !',}] \t\n\r'.includes(text.charAt(i))) i++;
   return i;
 }

@@ -14,9 +14,12 @@ function lang(code: string, name: string, sttLocale: string, ttsLocale: string):
   return Object.freeze({ code, name, sttLocale, ttsLocale });
 }
 
+/** Korean: the first row, and the one a lookup falls back to. */
+const fallback = lang('ko', '한국어', 'ko_KR', 'ko-KR');
+
 /** The eleven supported languages, in picker order; the first row is the lookup fallback. */
 export const kLanguages: readonly Lang[] = Object.freeze([
-  lang('ko', '한국어', 'ko_KR', 'ko-KR'),
+  fallback,
   lang('en', 'English', 'en_US', 'en-US'),
   lang('ja', '日本語', 'ja_JP', 'ja-JP'),
   lang('zh-cn', '简体中文', 'zh_CN', 'zh-CN'),
@@ -28,8 +31,6 @@ export const kLanguages: readonly Lang[] = Object.freeze([
   lang('id', 'Bahasa Indonesia', 'id_ID', 'id-ID'),
   lang('ru', 'Русский', 'ru_RU', 'ru-RU'),
 ]);
-
-const fallback = kLanguages[0] as Lang;
 
 /**
  * The row whose code equals `code` exactly (same case, no trimming); Korean when none does.

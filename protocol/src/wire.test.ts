@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parseJsonObject } from './json.ts';
 import { ContextPair, encodeRequest, parseReply, type TranslateArgs } from './wire.ts';
 
 const base: TranslateArgs = {
@@ -79,8 +80,7 @@ describe('encodeRequest', () => {
 
   it('keeps texts with quotes, control characters and emoji intact', () => {
     const text = '"따옴표" \\ \n\t 😀 \u2028';
-    const request = JSON.parse(encodeRequest(3, { ...base, text })) as { text: string };
-    expect(request.text).toBe(text);
+    expect(parseJsonObject(encodeRequest(3, { ...base, text }))?.['text']).toBe(text);
   });
 });
 

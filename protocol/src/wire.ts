@@ -9,7 +9,7 @@ export const kProviderIds = ['selfhosted', 'google', 'claude', 'deepl'] as const
 export type ProviderId = (typeof kProviderIds)[number];
 
 export function isProviderId(id: string): id is ProviderId {
-  return (kProviderIds as readonly string[]).includes(id);
+  return kProviderIds.some((known) => known === id);
 }
 
 /** Text of a failed reply that carries no error of its own. */

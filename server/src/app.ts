@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Server as HttpServer, ServerOptions as HttpServerOptions } from 'node:http';
+import type { ServerOptions as HttpServerOptions } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import fastifyWebsocket from '@fastify/websocket';
 import { kRelayOwnerPath, kRelayPartnerPath } from '@talvora/protocol/relay';
@@ -91,7 +91,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   };
   // Without TLS this is a plain http.Server; either way it is used only through what the two share.
   const server = Fastify(serverOptions) as unknown as FastifyInstance;
-  applyConnectionCaps(server.server as HttpServer, config.limits);
+  applyConnectionCaps(server.server, config.limits);
 
   const endpoint = new TranslateEndpoint({
     limits: config.limits,
@@ -103,6 +103,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const relay = await createRelayEndpoint({
     config: config.relay,
     heartbeatIntervalMs: config.limits.heartbeatIntervalMs,
+    maxSendBufferBytes: config.limits.maxSendBufferBytes,
     log: server.log,
   });
 

@@ -1,10 +1,9 @@
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { access, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { startServerProcess } from './testing/server-process.ts';
 
 const kServerDir = fileURLToPath(new URL('../', import.meta.url));
 let folder: string | undefined;
@@ -17,36 +16,20 @@ describe('the server in LAN mode, started from another folder', () => {
   it('keeps its files where the user ran it, prints the set-up page and a QR code, and never the token', async () => {
     folder = await mkdtemp(join(tmpdir(), 'talvora-launch-'));
     // As `npm start` runs it: inside the server's folder, with the user's folder in INIT_CWD.
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: kServerDir,
-      env: {
-        ...process.env,
+    const server = startServerProcess(
+      {
         INIT_CWD: folder,
         HOST: '127.0.0.1',
         PORT: '0',
         TALVORA_LAN: 'true',
         TALVORA_LAN_SETUP_PORT: '0',
         TALVORA_DATA_DIR: 'talvora-data',
-        TALVORA_APP_DIR: '/nonexistent',
-        TALVORA_LOG_LEVEL: 'warn',
-        // No model download from a test.
-        TALVORA_ENGINE: 'off',
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const exited = once(child, 'exit');
+      { cwd: kServerDir },
+    );
     try {
-      // A generous bound: a busy machine takes its time to compile and start the server.
-      const deadline = Date.now() + 45_000;
-      while (!output.includes('Press Ctrl+C')) {
-        if (Date.now() > deadline || child.exitCode !== null) {
-          throw new Error(`not started:\n${output}`);
-        }
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      await server.printed(/Press Ctrl\+C/);
+      const output = server.output();
       const dataDir = join(folder, 'talvora-data');
       await access(join(dataDir, 'tls', 'ca-key.pem'));
       const token = (await readFile(join(dataDir, 'access-token'), 'utf8')).trim();
@@ -59,8 +42,7 @@ describe('the server in LAN mode, started from another folder', () => {
       expect(output).not.toContain(token);
       expect(output).not.toContain(encodeURIComponent(token));
     } finally {
-      child.kill('SIGTERM');
-      if (child.exitCode === null && child.signalCode === null) await exited;
+      await server.stop('SIGTERM');
     }
   }, 60_000);
 });

@@ -1,53 +1,35 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { spawnSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
+import { kLockFileName } from './data-dir-lock.ts';
+import { startServerProcess, type ServerProcess } from './testing/server-process.ts';
 import { TranslateClient } from './testing/translate-client.ts';
 
-const kMain = fileURLToPath(new URL('./main.ts', import.meta.url));
 const dirs: string[] = [];
-const children: ChildProcess[] = [];
+const servers: ServerProcess[] = [];
 afterEach(async () => {
-  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const server of servers.splice(0)) await server.stop();
   for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
-function run(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', kMain], {
-    env: {
-      ...process.env,
-      TALVORA_APP_DIR: '/nonexistent',
-      TALVORA_LOG_LEVEL: 'warn',
-      // No model download from a test.
-      TALVORA_ENGINE: 'off',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = once(child, 'exit').then(([code]) => code as number | null);
-  const printed = async (pattern: RegExp): Promise<RegExpMatchArray> => {
-    for (let waited = 0; waited < 15_000; waited += 50) {
-      const match = output.match(pattern);
-      if (match) return match;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    throw new Error(`not printed: ${pattern}; output so far:\n${output}`);
-  };
-  return { child, exited, printed, output: () => output };
+function run(settings: Record<string, string>): ServerProcess {
+  const server = startServerProcess(settings);
+  servers.push(server);
+  return server;
+}
+
+async function dataFolder(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'talvora-main-'));
+  dirs.push(dir);
+  return dir;
 }
 
 describe('the server program', () => {
   it('prints where to open the app and the token file, and closes sockets with 1001 on SIGTERM', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'talvora-main-'));
-    dirs.push(dataDir);
+    const dataDir = await dataFolder();
     const server = run({ HOST: '127.0.0.1', PORT: '0', TALVORA_DATA_DIR: dataDir });
     const [, url] = await server.printed(/Open (http:\/\/127\.0\.0\.1:\d+) in Chrome/);
     await server.printed(/Access token: generated and kept in .*access-token/);
@@ -82,4 +64,42 @@ describe('the server program', () => {
     expect(await server.exited).toBe(2);
     expect(server.output()).toMatch(/PORT: must be a whole number/);
   }, 30_000);
+
+  it('runs once per data folder: a second server names the folder and the first one, and stops', async () => {
+    const dataDir = await dataFolder();
+    const first = run({ HOST: '127.0.0.1', PORT: '0', TALVORA_DATA_DIR: dataDir });
+    await first.printed(/Press Ctrl\+C/);
+    const token = await readFile(join(dataDir, 'access-token'), 'utf8');
+    const second = run({ HOST: '127.0.0.1', PORT: '0', TALVORA_DATA_DIR: dataDir });
+    expect(await second.exited).toBe(1);
+    expect(second.output()).toContain(
+      `the data folder ${dataDir} is in use by another Talvora server (process ${first.child.pid})`,
+    );
+    // The second one touched nothing.
+    expect(await readFile(join(dataDir, 'access-token'), 'utf8')).toBe(token);
+    // Stopped, the first gives the folder back.
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    const third = run({ HOST: '127.0.0.1', PORT: '0', TALVORA_DATA_DIR: dataDir });
+    await third.printed(/Press Ctrl\+C/);
+  }, 60_000);
+
+  it('takes over the lock of a server that died', async () => {
+    const dataDir = await dataFolder();
+    const killed = run({ HOST: '127.0.0.1', PORT: '0', TALVORA_DATA_DIR: dataDir });
+    await killed.printed(/Press Ctrl\+C/);
+    await killed.stop('SIGKILL');
+    expect(await readFile(join(dataDir, kLockFileName), 'utf8')).toBe(`${killed.child.pid}\n`);
+    const next = run({ HOST: '127.0.0.1', PORT: '0', TALVORA_DATA_DIR: dataDir });
+    await next.printed(/Press Ctrl\+C/);
+
+    // Likewise a lock naming a process that has ended, and one left empty.
+    for (const content of [`${spawnSync(process.execPath, ['-e', ''], { env: {} }).pid}\n`, '']) {
+      await next.stop('SIGKILL');
+      await writeFile(join(dataDir, kLockFileName), content);
+      const again = run({ HOST: '127.0.0.1', PORT: '0', TALVORA_DATA_DIR: dataDir });
+      await again.printed(/Press Ctrl\+C/);
+      await again.stop('SIGKILL');
+    }
+  }, 60_000);
 });

@@ -3,6 +3,7 @@
 import { networkInterfaces } from 'node:os';
 import { loadConfig, type ServerConfig } from './config/config.ts';
 import { ConfigError } from './config/env-reader.ts';
+import { DataDirInUse, lockDataDir } from './data-dir-lock.ts';
 import { lanWelcome } from './lan/access-link.ts';
 import { kLoopbackNames } from './lan/machine-names.ts';
 import { installEmbeddedEngine } from './engine/embedded-selfhosted.ts';
@@ -11,6 +12,8 @@ import { providersOptions, startServer, type RunningServer } from './start-serve
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
+  // One server per data folder: before anything in it is read or written.
+  await lockDataDir(config.dataDir);
   const providers = createProviders(providersOptions(config));
   // Starts the in-process model for "selfhosted" without waiting for its download or load.
   const embedded = installEmbeddedEngine(providers, config, process.env);
@@ -57,8 +60,9 @@ async function printWelcome(config: ServerConfig, running: RunningServer): Promi
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
     .flat()
-    .filter((info) => info !== undefined && info.family === 'IPv4' && !info.internal)
-    .map((info) => (info as { address: string }).address);
+    .flatMap((info) =>
+      info !== undefined && info.family === 'IPv4' && !info.internal ? [info.address] : [],
+    );
 }
 
 function stopOnSignals(running: RunningServer): void {
@@ -89,6 +93,10 @@ main().catch((error: unknown) => {
   if (error instanceof ConfigError) {
     console.error(`Talvora: bad setting ${error.message}`);
     process.exit(2);
+  }
+  if (error instanceof DataDirInUse) {
+    console.error(`Talvora: ${error.message}`);
+    process.exit(1);
   }
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {

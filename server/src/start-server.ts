@@ -79,6 +79,10 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     ...(options.logger === undefined ? {} : { logger: options.logger }),
     ...(options.health === undefined ? {} : { health: options.health }),
   });
+  // Files found broken at start and made again.
+  for (const notice of [accessTokens.notice, ...(certificates?.notices ?? [])]) {
+    if (notice !== undefined) server.log.warn(notice);
+  }
   await server.listen({ host: config.host, port: config.port });
   const { port } = server.server.address() as AddressInfo;
   const host = ['0.0.0.0', '::', ''].includes(config.host) ? '127.0.0.1' : config.host;

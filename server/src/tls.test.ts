@@ -8,9 +8,12 @@ import { WebSocket } from 'ws';
 import { ConfigError } from './config/env-reader.ts';
 import { kTestToken, startTestServer } from './testing/test-server.ts';
 
+/** Where openssl is found, and nothing else of this process's environment. */
+const kOpensslEnv = { PATH: process.env['PATH'] ?? '' };
+
 function hasOpenssl(): boolean {
   try {
-    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+    execFileSync('openssl', ['version'], { stdio: 'ignore', env: kOpensslEnv });
     return true;
   } catch {
     return false;
@@ -44,7 +47,7 @@ describe('TLS', () => {
         ],
         ...['-keyout', key, '-out', cert],
       ],
-      { stdio: 'ignore' },
+      { stdio: 'ignore', env: kOpensslEnv },
     );
     const server = await startTestServer({ env: { TALVORA_TLS_CERT: cert, TALVORA_TLS_KEY: key } });
     try {

@@ -70,11 +70,11 @@ describe('AppSettings.fromJson', () => {
   });
 
   it('takes values unchanged, in any member order, ignoring other members', () => {
-    const json = JSON.parse(
+    const json: unknown = JSON.parse(
       '{"accessToken":" t ","serverUrl":"","langA":"xx","provider":"mystery","unknown":[1],' +
         '"apiKeys":{"google":" g "},"speechRate":9,"previewEnabled":false,"ttsEnabled":false,' +
         '"selfhostedBaseUrl":" http://llm ","selfhostedModel":"qwen","langB":"EN"}',
-    ) as unknown;
+    );
     expect(fields(AppSettings.fromJson(json, deployment))).toEqual({
       serverUrl: '',
       provider: 'mystery',
@@ -110,7 +110,7 @@ describe('AppSettings.fromJson', () => {
   });
 
   it('keeps an API key stored under "__proto__" as an ordinary entry', () => {
-    const json = JSON.parse('{"apiKeys":{"__proto__":"p","google":"g"}}') as unknown;
+    const json: unknown = JSON.parse('{"apiKeys":{"__proto__":"p","google":"g"}}');
     const settings = AppSettings.fromJson(json, deployment);
     expect([...settings.apiKeys]).toEqual([
       ['__proto__', 'p'],

@@ -1,3 +1,4 @@
+import { isJsonObject } from '@talvora/protocol/json';
 import { trimText } from '@talvora/protocol/text';
 import { kTranslatePath } from '@talvora/protocol/conversation';
 
@@ -80,10 +81,8 @@ export class AppSettings {
    * the wrong type (an "apiKeys" value that is not a string included).
    */
   static fromJson(json: unknown, deployment: DeploymentDefaults): AppSettings {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new SettingsFormatError('settings must be a JSON object');
-    }
-    const object = json as Record<string, unknown>;
+    if (!isJsonObject(json)) throw new SettingsFormatError('settings must be a JSON object');
+    const object = json;
     const member = (name: string): unknown =>
       Object.hasOwn(object, name) && object[name] !== null ? object[name] : undefined;
     const text = (name: string): string | undefined => {

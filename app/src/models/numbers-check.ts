@@ -95,6 +95,14 @@ function numbersIn(text: string, lang: string): Found[] {
 
   for (const match of normal.matchAll(numberPattern(conventions))) {
     const start = match.index;
+    // The ":00" of a whole hour ("3:00", "15:00") says nothing the other text must write:
+    // "3시", "3 PM" and "15:00" are the same time.
+    if (isWholeHourMinutes(normal, start, match[0])) {
+      found.push({ values: [0], optional: true });
+      taken.push([start, start + match[0].length]);
+      open = null;
+      continue;
+    }
     const values = parseDigits(match[0], conventions);
     // A scale word right after the last number multiplies it: "5만", "1.5 million", "2천만".
     const scaled = readScales(normal, start + match[0].length, conventions.scales);
@@ -134,6 +142,10 @@ function numbersIn(text: string, lang: string): Found[] {
   found.push(...wordNumbers(normal, conventions.words, taken));
   found.push(...hanziNumbers(normal, lang, taken));
   return found;
+}
+
+function isWholeHourMinutes(text: string, start: number, digits: string): boolean {
+  return digits === '00' && /(?:^|[^\d])\d{1,2}:$/u.test(text.slice(Math.max(0, start - 4), start));
 }
 
 /** 13 to 23 o'clock may be written 1 to 11 in the other text, with "PM" or "오후". */

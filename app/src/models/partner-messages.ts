@@ -1,7 +1,8 @@
+import { isBoolean, isNumber, isString, objectWith, type JsonObject } from '@talvora/protocol/json';
 import {
   isPermanentRecognitionError,
   type PermanentRecognitionError,
-} from '../platform/speech-recognizer/speech-recognizer.ts';
+} from './recognition-errors.ts';
 
 /**
  * What the owner's app and the partner's page say to each other through the relay, one JSON
@@ -58,12 +59,7 @@ export type PartnerToOwner =
   | { readonly t: 'recognition-error'; readonly error: PermanentRecognitionError }
   | { readonly t: 'spoken'; readonly seq: number };
 
-type Json = Record<string, unknown>;
-
-const isString = (value: unknown): value is string => typeof value === 'string';
-const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
-const isNumber = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isFinite(value);
+type Json = JsonObject;
 
 /** A frame's object from the partner, or undefined when it is not one (it is then dropped). */
 export function readPartnerMessage(m: Json): PartnerToOwner | undefined {
@@ -93,15 +89,22 @@ export function readPartnerMessage(m: Json): PartnerToOwner | undefined {
   }
 }
 
+const isView = objectWith({
+  lang: isString,
+  text: isString,
+  isPreview: isBoolean,
+  isStale: isBoolean,
+  liveText: isString,
+  listening: isBoolean,
+  busy: isBoolean,
+  final: isString,
+  numbersMismatch: isBoolean,
+});
+
 function readView(value: unknown): PartnerView | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const v = value as Json;
-  const { lang, text, isPreview, isStale, liveText, listening, busy, final, numbersMismatch } = v;
-  if (!isString(lang) || !isString(text) || !isString(liveText) || !isString(final)) {
-    return undefined;
-  }
-  if (!isBoolean(isPreview) || !isBoolean(listening) || !isBoolean(busy)) return undefined;
-  if (!isBoolean(numbersMismatch) || !isBoolean(isStale)) return undefined;
+  if (!isView(value)) return undefined;
+  const { lang, text, isPreview, isStale, liveText, listening, busy, final, numbersMismatch } =
+    value;
   return { lang, text, isPreview, isStale, liveText, listening, busy, final, numbersMismatch };
 }
 

@@ -1,3 +1,4 @@
+import { parseJsonObject } from '@talvora/protocol/json';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { AppSettings, type DeploymentDefaults } from '../models/app-settings.ts';
@@ -154,7 +155,7 @@ describe('SettingsStore.save', () => {
     );
     const loaded = await store.load();
     await store.save(loaded);
-    const stored = JSON.parse(preferences.values.get(key) ?? '') as object;
+    const stored = parseJsonObject(preferences.values.get(key) ?? '') ?? {};
     expect(Object.keys(stored)).toEqual([
       'serverUrl',
       'provider',

@@ -1,3 +1,4 @@
+import { parseJsonObject } from '@talvora/protocol/json';
 import {
   AppSettings,
   encodeSettingsJson,
@@ -91,9 +92,9 @@ export class SettingsStore {
     }
     if (text === undefined) return undefined;
     try {
-      const json: unknown = JSON.parse(text);
-      const settings = AppSettings.fromJson(json, this.#deployment);
-      const object = json as Record<string, unknown>;
+      const object = parseJsonObject(text);
+      if (object === undefined) return undefined;
+      const settings = AppSettings.fromJson(object, this.#deployment);
       return {
         settings,
         carriesApiKeys: carries(object, 'apiKeys'),

@@ -52,7 +52,7 @@ describe('SttService.start', () => {
   it('uses the fixed settings with only the locale changing', async () => {
     const { stt, recognizer } = await startedService();
     expect(recognizer.lastSettings).toEqual({ ...kListenSettings, localeId: 'ko_KR' });
-    recognizer.cancel();
+    void recognizer.cancel();
     await stt.start('th_TH', () => {});
     expect(recognizer.runs.map((run) => run.settings)).toEqual([
       { ...kListenSettings, localeId: 'ko_KR' },

@@ -1,12 +1,14 @@
 import {
   isPermanentRecognitionError,
-  listenSettings,
   type PermanentRecognitionError,
+} from '../models/recognition-errors.ts';
+import {
+  listenSettings,
   type RecognitionResult,
   type SpeechRecognizerPort,
 } from '../platform/speech-recognizer/speech-recognizer.ts';
 
-export type { PermanentRecognitionError } from '../platform/speech-recognizer/speech-recognizer.ts';
+export type { PermanentRecognitionError } from '../models/recognition-errors.ts';
 
 /** Called for every result of a run: all words so far, and whether the run ended with it. */
 export type SttResultHandler = (words: string, isFinal: boolean) => void;

@@ -1,3 +1,4 @@
+import { parseJson } from '@talvora/protocol/json';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppSettingsFields } from '../models/app-settings.ts';
 import {
@@ -153,7 +154,7 @@ describe('a whole turn', () => {
     }
     const sent = peer.requests.map(({ body }) => {
       const { provider, api_key, base_url, model } = body;
-      return JSON.parse(JSON.stringify({ provider, api_key, base_url, model })) as object;
+      return parseJson(JSON.stringify({ provider, api_key, base_url, model }));
     });
     expect(sent).toEqual(cases);
   });

@@ -1,6 +1,5 @@
 import { langByCode, type Lang } from '@talvora/protocol/languages';
 import { trimText } from '@talvora/protocol/text';
-import { ContextPair } from '@talvora/protocol/conversation';
 import type { AppSettings } from '../models/app-settings.ts';
 import { kAppTexts } from '../texts/app-texts.ts';
 import { otherSide, type Side } from './side.ts';
@@ -8,13 +7,18 @@ import { Transcript, type TranscriptEntry } from './transcript.ts';
 import type { SpeechRecognizerPort } from '../platform/speech-recognizer/speech-recognizer.ts';
 import type { SpeechSynthesizerPort } from '../platform/speech-synthesizer/speech-synthesizer.ts';
 import type { SocketFactory } from '../platform/socket/socket.ts';
-import { SttService, type PermanentRecognitionError } from '../services/stt-service.ts';
-import { TtsService } from '../services/tts-service.ts';
-import { LazyTranslationClient } from '../services/lazy-translation-client.ts';
+import type { PermanentRecognitionError } from '../services/stt-service.ts';
 import { TranslationException } from '../services/translation-exception.ts';
 import { recognitionFailureText } from './conversation-texts.ts';
+import { ConversationNotifier } from './conversation-notifier.ts';
+import { ConversationRequests } from './conversation-requests.ts';
+import { ConversationSpeech, type PartnerSpeech } from './conversation-speech.ts';
+import { detach } from './detach.ts';
+import { LivePreview } from './live-preview.ts';
+import { ConversationHalves, type SideState } from './conversation-halves.ts';
 
 export type { Side } from './side.ts';
+export type { PartnerSpeech } from './conversation-speech.ts';
 
 export const kStatusReady = kAppTexts.statusReady;
 export const kStatusListening = kAppTexts.statusListening;
@@ -28,18 +32,8 @@ export type ConversationStatus =
 /** Shown when the recogniser reports that it cannot be used. */
 export const kRecognitionUnavailable = kAppTexts.recognitionUnavailable;
 
-/** A preview is sent this long after the last qualifying partial result. */
-export const kPreviewDebounceMs = 280;
-/** Partial texts shorter than this (UTF-16 code units, after trimming) are not previewed. */
-export const kPreviewMinLength = 4;
-/** Finished exchanges kept as context for later requests. */
-export const kHistoryLimit = 6;
-
 /** A long press on a translation replays it at this share of the chosen speech rate. */
 export const kSlowReplayFactor = 0.8;
-
-/** Failure of a request made after the controller was disposed. */
-const kDisposedFailure = kAppTexts.closedByClient;
 
 /** What the controller needs of the device and the network; built once by the entry point. */
 export interface ConversationPlatform {
@@ -50,64 +44,32 @@ export interface ConversationPlatform {
   readonly openSocket: SocketFactory;
 }
 
-export type ConversationListener = () => void;
-
-/** The recogniser and voice of a half that is shown on another phone. */
-export interface PartnerSpeech {
-  readonly recognizer: SpeechRecognizerPort;
-  readonly synthesizer: SpeechSynthesizerPort;
-}
-
 /**
  * Runs the conversation between the two sides: recognition of a turn, its live previews, the
  * final translation with the recent exchanges as context, and voice output.
  *
- * Everything the conversation screen shows is a public field; after every change the
+ * Everything the conversation screen shows is a public member; after every change the
  * controller calls its listeners synchronously (and bumps `revision`). After `dispose` work
- * still under way may change fields but notifies no one.
+ * still under way may change state but notifies no one.
  */
-export class ConversationController {
+export class ConversationController extends ConversationNotifier {
   /** Shared with the screen and read afresh at every use; only `ttsEnabled` is written here. */
   readonly settings: AppSettings;
-  readonly #stt: SttService;
-  readonly #tts: TtsService;
-  readonly #client: LazyTranslationClient;
-  /** Side a's speech while its half is on the partner's phone; otherwise side a uses this phone's. */
-  #remoteA: { readonly stt: SttService; readonly tts: TtsService } | null = null;
+  /** The session's exchanges; shared with the controllers before and after this one. */
+  readonly transcript: Transcript;
 
   /** The side whose microphone is on. */
   activeSide: Side | null = null;
   /** Words recognised so far in the current turn, as the recogniser last gave them. */
   liveText = '';
-  /** What side a reads: the translation of side b's speech. */
-  readA = '';
-  /** What side b reads: the translation of side a's speech. */
-  readB = '';
-  readAIsPreview = false;
-  readBIsPreview = false;
-  /** `readA` is from an earlier turn: the turn after it failed (drawn dimmed, marked as earlier). */
-  readAIsStale = false;
-  /** The same for `readB`. */
-  readBIsStale = false;
   status: ConversationStatus = kStatusReady;
   /** The last error text; cleared only by the next tap on a microphone. */
   error: string | null = null;
 
-  /** The session's exchanges; shared with the controllers before and after this one. */
-  readonly transcript: Transcript;
-  /** The last final translation each side received, by reader. */
-  readonly #finals: Record<Side, TranscriptEntry | null> = { a: null, b: null };
-
-  #history: ContextPair[] = [];
-  private _previewTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Generation counter: a preview reply shows only if no stop, final or newer preview followed. */
-  #previewSeq = 0;
-  #lastPreviewSource = '';
-  #lastPreviewTranslation = '';
-
-  readonly #listeners = new Set<ConversationListener>();
-  #revision = 0;
-  #stateRevision = 0;
+  readonly #halves = new ConversationHalves();
+  readonly #speech: ConversationSpeech;
+  readonly #requests: ConversationRequests;
+  readonly #preview: LivePreview;
   #disposed = false;
 
   constructor(
@@ -115,58 +77,30 @@ export class ConversationController {
     platform: ConversationPlatform,
     transcript: Transcript = new Transcript(),
   ) {
+    super();
     this.settings = settings;
     this.transcript = transcript;
-    this.#stt = new SttService(platform.recognizer);
-    this.#tts = new TtsService(platform.createSynthesizer());
-    // The client's code arrives after the first frame, before the first turn needs it.
-    this.#client = new LazyTranslationClient(platform.openSocket);
+    this.#speech = new ConversationSpeech(platform.recognizer, platform.createSynthesizer());
+    this.#requests = new ConversationRequests(settings, platform.openSocket);
+    this.#preview = new LivePreview({
+      enabled: () => this.settings.previewEnabled,
+      listens: (side) => this.activeSide === side,
+      connect: () => this.#requests.connect(),
+      translate: (side, text, previousPreview) =>
+        this.#requests.translate({
+          text,
+          ...this.#direction(side),
+          isFinal: false,
+          previousPreview,
+        }),
+      show: (side, translation) => {
+        this.#halves.show(side, translation, true);
+        this.notify();
+      },
+    });
   }
 
-  // --- change notification -------------------------------------------------------------
-
-  /** Grows by one on every notification; a snapshot value for `useSyncExternalStore`. */
-  get revision(): number {
-    return this.#revision;
-  }
-
-  /**
-   * Like `revision`, but stays put on the notifications that change only `liveText`: a view
-   * that takes the running transcript from its own subscription redraws on the others only.
-   */
-  get stateRevision(): number {
-    return this.#stateRevision;
-  }
-
-  addListener(listener: ConversationListener): void {
-    if (!this.#disposed) this.#listeners.add(listener);
-  }
-
-  removeListener(listener: ConversationListener): void {
-    this.#listeners.delete(listener);
-  }
-
-  /** `addListener` with the matching unsubscribe, in the shape `useSyncExternalStore` takes. */
-  subscribe = (listener: ConversationListener): (() => void) => {
-    this.addListener(listener);
-    return () => this.removeListener(listener);
-  };
-
-  #notify(liveTextOnly = false): void {
-    if (this.#disposed) return;
-    this.#revision++;
-    if (!liveTextOnly) this.#stateRevision = this.#revision;
-    for (const listener of [...this.#listeners]) {
-      // A failing listener must not break the turn that happens to notify it.
-      try {
-        listener();
-      } catch (error) {
-        console.error('conversation listener failed', error);
-      }
-    }
-  }
-
-  // --- languages ------------------------------------------------------------------------
+  // --- what the halves show ---------------------------------------------------------------
 
   get langA(): Lang {
     return langByCode(this.settings.langA);
@@ -181,8 +115,45 @@ export class ConversationController {
     return side === 'a' ? this.langA : this.langB;
   }
 
-  #listenerLang(side: Side): Lang {
-    return this.langOf(otherSide(side));
+  /** What `side`'s half shows. */
+  halfOf(side: Side): Readonly<SideState> {
+    return this.#halves.of(side);
+  }
+
+  /** What side a reads: the translation of side b's speech. */
+  get readA(): string {
+    return this.#halves.of('a').text;
+  }
+
+  /** What side b reads: the translation of side a's speech. */
+  get readB(): string {
+    return this.#halves.of('b').text;
+  }
+
+  get readAIsPreview(): boolean {
+    return this.#halves.of('a').isPreview;
+  }
+
+  get readBIsPreview(): boolean {
+    return this.#halves.of('b').isPreview;
+  }
+
+  /** `readA` is from an earlier turn: the turn after it failed (drawn dimmed, marked as earlier). */
+  get readAIsStale(): boolean {
+    return this.#halves.of('a').isStale;
+  }
+
+  /** The same for `readB`. */
+  get readBIsStale(): boolean {
+    return this.#halves.of('b').isStale;
+  }
+
+  /**
+   * The last final translation that `reader`'s half received, with its source and the
+   * outcome of the numbers check; null before the first one.
+   */
+  finalFor(reader: Side): TranscriptEntry | null {
+    return this.#halves.of(reader).final;
   }
 
   // --- the upper half on another phone -------------------------------------------------
@@ -192,29 +163,10 @@ export class ConversationController {
    * (null). Everything else about the turn, the context and the history stays here.
    */
   attachPartner(speech: PartnerSpeech | null): void {
-    this.#remoteA =
-      speech === null
-        ? null
-        : { stt: new SttService(speech.recognizer), tts: new TtsService(speech.synthesizer) };
+    this.#speech.attachPartner(speech);
   }
 
-  #sttFor(side: Side): SttService {
-    return side === 'a' && this.#remoteA !== null ? this.#remoteA.stt : this.#stt;
-  }
-
-  #ttsFor(side: Side): TtsService {
-    return side === 'a' && this.#remoteA !== null ? this.#remoteA.tts : this.#tts;
-  }
-
-  #allStt(): SttService[] {
-    return this.#remoteA === null ? [this.#stt] : [this.#stt, this.#remoteA.stt];
-  }
-
-  #allTts(): TtsService[] {
-    return this.#remoteA === null ? [this.#tts] : [this.#tts, this.#remoteA.tts];
-  }
-
-  // --- turns ----------------------------------------------------------------------------
+  // --- what the user does -----------------------------------------------------------------
 
   /**
    * A tap on a side's microphone: stops that side when it listens, otherwise stops the
@@ -238,21 +190,12 @@ export class ConversationController {
    * translated; a preview already shown stays until a later text replaces it.
    */
   async stopListening(): Promise<void> {
-    this.#cancelPreviewTimer();
-    this.#previewSeq++;
-    await Promise.all(this.#allStt().map((stt) => stt.stop()));
+    this.#preview.dropPending();
+    await this.#speech.stopRecognition();
     this.activeSide = null;
     this.liveText = '';
     if (this.status === kStatusListening) this.status = kStatusReady;
-    this.#notify();
-  }
-
-  /**
-   * The last final translation that `reader`'s half received, with its source and the
-   * outcome of the numbers check; null before the first one.
-   */
-  finalFor(reader: Side): TranscriptEntry | null {
-    return this.#finals[reader];
+    this.notify();
   }
 
   /**
@@ -262,11 +205,11 @@ export class ConversationController {
    * voice output switched off: the reader asked for it.
    */
   replay(reader: Side, slow: boolean): void {
-    const final = this.#finals[reader];
-    if (this.activeSide !== null || final === null || this.#readIsPreview(reader)) return;
+    const { final, isPreview } = this.#halves.of(reader);
+    if (this.activeSide !== null || final === null || isPreview) return;
     const rate = this.settings.speechRate * (slow ? kSlowReplayFactor : 1);
     const tag = this.langOf(reader).ttsLocale;
-    detach('replaying', () => this.#ttsFor(reader).speak(final.translation, tag, rate));
+    detach('replaying', () => this.#speech.ttsFor(reader).speak(final.translation, tag, rate));
   }
 
   /**
@@ -283,8 +226,8 @@ export class ConversationController {
   /** Writes the voice switch into the shared settings; switching off cuts speech off at once. */
   setTtsEnabled(flag: boolean): void {
     this.settings.ttsEnabled = flag;
-    if (!flag) for (const tts of this.#allTts()) detach('stopping speech', () => tts.stop());
-    this.#notify();
+    if (!flag) this.#speech.cutSpeech();
+    this.notify();
   }
 
   /**
@@ -293,7 +236,7 @@ export class ConversationController {
    */
   async resumeFromBackground(): Promise<void> {
     try {
-      await this.#client.recheckConnection();
+      await this.#requests.recheckConnection();
     } catch (error) {
       console.warn('connection re-check failed', error);
     }
@@ -305,32 +248,33 @@ export class ConversationController {
    * tap still under way starts no recognition).
    */
   dispose(): void {
-    this.#cancelPreviewTimer();
-    for (const stt of this.#allStt()) detach('cancelling recognition', () => stt.cancel());
-    for (const tts of this.#allTts()) detach('stopping speech', () => tts.stop());
-    detach('closing the connection', () => this.#client.dispose());
-    this.#listeners.clear();
+    this.#preview.dispose();
+    this.#speech.dispose();
+    detach('closing the connection', () => this.#requests.dispose());
+    this.closeNotifications();
     this.#disposed = true;
   }
 
+  // --- turns ----------------------------------------------------------------------------
+
   async #startListening(side: Side): Promise<void> {
-    const stt = this.#sttFor(side);
+    const stt = this.#speech.sttFor(side);
     const ready = await stt.ensureInit();
     if (!ready) {
       this.status = kStatusError;
       this.error = kRecognitionUnavailable;
-      this.#notify();
+      this.notify();
       return;
     }
-    await Promise.all(this.#allTts().map((tts) => tts.stop()));
+    await this.#speech.stopSpeech();
     // A tap still suspended when the controller was disposed must not turn the microphone on:
     // nobody would see that side listening, and what it heard would go nowhere.
     if (this.#disposed) return;
-    this.#resetPreviewState();
+    this.#preview.reset();
     this.activeSide = side;
     this.liveText = '';
     this.status = kStatusListening;
-    this.#notify();
+    this.notify();
     // What this run has recognised so far, and whether it has ended (final result or failure).
     const run = { words: '', ended: false };
     await stt.start(
@@ -351,13 +295,13 @@ export class ConversationController {
   /** Result handler of one run, bound to the side that was started; it trusts that binding. */
   #onResult(side: Side, words: string, isFinal: boolean): void {
     this.liveText = words;
-    this.#notify(true);
+    this.notify(true);
     if (isFinal) {
       this.#onFinal(side, words).catch((error: unknown) => {
         console.error('final result handling failed', error);
       });
     } else {
-      this.#schedulePreview(side, words);
+      this.#preview.schedule(side, words);
     }
   }
 
@@ -366,15 +310,14 @@ export class ConversationController {
    * first await, so the next event already sees it. The final reply is never dropped.
    */
   async #onFinal(side: Side, words: string, typed = false): Promise<void> {
-    this.#cancelPreviewTimer();
-    this.#previewSeq++;
+    this.#preview.dropPending();
     const text = trimText(words);
     this.activeSide = null;
     this.liveText = '';
     if (text === '') {
       this.status = this.#restingStatus();
-      this.#resetPreviewState();
-      this.#notify();
+      this.#preview.reset();
+      this.notify();
       return;
     }
     await this.#translateFinal(side, text, typed);
@@ -385,8 +328,7 @@ export class ConversationController {
    * before the failure is translated as the turn's final, so nothing that was said is lost.
    */
   #onRecognitionError(side: Side, failure: PermanentRecognitionError, words: string): void {
-    this.#cancelPreviewTimer();
-    this.#previewSeq++;
+    this.#preview.dropPending();
     if (this.activeSide === side) {
       this.activeSide = null;
       this.liveText = '';
@@ -395,9 +337,9 @@ export class ConversationController {
     const text = trimText(words);
     if (text === '') {
       this.status = kStatusError;
-      this.#resetPreviewState();
-      this.#markStale(side);
-      this.#notify();
+      this.#preview.reset();
+      this.#halves.markStale(side);
+      this.notify();
       return;
     }
     this.#translateFinal(side, text).catch((error: unknown) => {
@@ -407,36 +349,43 @@ export class ConversationController {
 
   /** Translates a turn's final text (trimmed, not empty) and shows it on the other half. */
   async #translateFinal(side: Side, text: string, typed = false): Promise<void> {
-    const source = this.langOf(side);
-    const target = this.#listenerLang(side);
-    const previousPreview = this.#lastPreviewTranslation;
+    const { source, target } = this.#direction(side);
+    const previousPreview = this.#preview.lastTranslation;
     const provider = this.settings.provider;
     this.status = kStatusTranslating;
-    this.#notify();
+    this.notify();
     try {
-      await this.#connect();
-      const translation = await this.#translate(text, source, target, true, previousPreview);
-      this.#history.push(new ContextPair(text, translation));
-      while (this.#history.length > kHistoryLimit) this.#history.shift();
-      this.#setRead(side, translation, false);
+      await this.#requests.connect();
+      const translation = await this.#requests.translate({
+        text,
+        source,
+        target,
+        isFinal: true,
+        previousPreview,
+      });
+      this.#requests.remember(text, translation);
+      this.#halves.show(side, translation, false);
       this.#record({ speaker: side, typed, source: text, translation, provider }, source, target);
       this.status = this.#restingStatus();
-      this.#resetPreviewState();
-      this.#notify();
+      this.#preview.reset();
+      this.notify();
       if (this.settings.ttsEnabled) {
-        await this.#ttsFor(otherSide(side)).speak(
-          translation,
-          target.ttsLocale,
-          this.settings.speechRate,
-        );
+        await this.#speech
+          .ttsFor(otherSide(side))
+          .speak(translation, target.ttsLocale, this.settings.speechRate);
       }
     } catch (error) {
       this.error = failureText(error);
       this.status = kStatusError;
-      this.#resetPreviewState();
-      this.#markStale(side);
-      this.#notify();
+      this.#preview.reset();
+      this.#halves.markStale(side);
+      this.notify();
     }
+  }
+
+  /** The speaker's language and the listener's. */
+  #direction(speaker: Side): { source: Lang; target: Lang } {
+    return { source: this.langOf(speaker), target: this.langOf(otherSide(speaker)) };
   }
 
   /**
@@ -446,46 +395,6 @@ export class ConversationController {
   #restingStatus(): ConversationStatus {
     if (this.activeSide !== null) return kStatusListening;
     return this.error !== null ? kStatusError : kStatusReady;
-  }
-
-  /**
-   * After `speaker`'s turn failed, a final translation still on the other half answers an
-   * earlier turn. A preview there is this turn's own and stays as it is.
-   */
-  #markStale(speaker: Side): void {
-    if (speaker === 'a') this.readBIsStale = this.readB !== '' && !this.readBIsPreview;
-    else this.readAIsStale = this.readA !== '' && !this.readAIsPreview;
-  }
-
-  async #connect(): Promise<void> {
-    // A disposed controller must not open a connection that nobody would close again.
-    if (this.#disposed) throw new TranslationException(kDisposedFailure);
-    await this.#client.connect(this.settings.wsUrl);
-  }
-
-  #translate(
-    text: string,
-    source: Lang,
-    target: Lang,
-    isFinal: boolean,
-    previousPreview: string,
-  ): Promise<string> {
-    if (this.#disposed) return Promise.reject(new TranslationException(kDisposedFailure));
-    const { provider } = this.settings;
-    // The self-hosted model takes its endpoint and model; the paid back-ends take the user's key.
-    const selfhosted = provider === 'selfhosted';
-    return this.#client.translate({
-      text,
-      sourceLang: source.code,
-      targetLang: target.code,
-      provider,
-      apiKey: selfhosted ? undefined : this.settings.apiKeyFor(provider),
-      baseUrl: selfhosted ? this.settings.selfhostedBaseUrl : undefined,
-      model: selfhosted ? this.settings.selfhostedModel : undefined,
-      isFinal,
-      previousPreview,
-      context: [...this.#history],
-    });
   }
 
   /**
@@ -506,89 +415,16 @@ export class ConversationController {
       numbers: null,
     });
     const reader = otherSide(exchange.speaker);
-    this.#finals[reader] = entry;
+    this.#halves.setFinal(reader, entry);
     loadNumbersCheck()
       .then(({ checkNumbers }) => {
         const numbers = checkNumbers(entry.source, source.code, entry.translation, target.code);
         const checked = { ...entry, numbers };
         this.transcript.update(entry.id, () => checked);
-        if (this.#finals[reader]?.id !== entry.id) return;
-        this.#finals[reader] = checked;
         // Only a difference changes what the halves show.
-        if (!numbers.matches) this.#notify();
+        if (this.#halves.updateFinal(reader, checked) && !numbers.matches) this.notify();
       })
       .catch((error: unknown) => console.warn('numbers check failed', error));
-  }
-
-  #readIsPreview(reader: Side): boolean {
-    return reader === 'a' ? this.readAIsPreview : this.readBIsPreview;
-  }
-
-  /** Puts a translation of `speaker`'s words on the other side's half; the caller notifies. */
-  #setRead(speaker: Side, text: string, isPreview: boolean): void {
-    if (speaker === 'a') {
-      this.readB = text;
-      this.readBIsPreview = isPreview;
-      this.readBIsStale = false;
-    } else {
-      this.readA = text;
-      this.readAIsPreview = isPreview;
-      this.readAIsStale = false;
-    }
-  }
-
-  // --- live preview ---------------------------------------------------------------------
-
-  /** Restarts the debounce for a partial text worth previewing; the last such text is sent. */
-  #schedulePreview(side: Side, words: string): void {
-    if (!this.settings.previewEnabled) return;
-    const text = trimText(words);
-    if (text.length < kPreviewMinLength) return;
-    if (text === this.#lastPreviewSource) return;
-    this.#cancelPreviewTimer();
-    this._previewTimer = setTimeout(() => {
-      this._previewTimer = null;
-      this.#sendPreview(side, text).catch((error: unknown) => {
-        console.warn('preview failed', error);
-      });
-    }, kPreviewDebounceMs);
-  }
-
-  /** One preview request; its reply is shown only while it is the newest and its side listens. */
-  async #sendPreview(side: Side, text: string): Promise<void> {
-    if (!this.settings.previewEnabled || this.activeSide !== side) return;
-    const seq = ++this.#previewSeq;
-    this.#lastPreviewSource = text;
-    const source = this.langOf(side);
-    const target = this.#listenerLang(side);
-    try {
-      await this.#connect();
-      const reply = await this.#translate(
-        text,
-        source,
-        target,
-        false,
-        this.#lastPreviewTranslation,
-      );
-      if (this.#previewSeq !== seq || this.activeSide !== side) return;
-      this.#lastPreviewTranslation = reply;
-      this.#setRead(side, reply, true);
-      this.#notify();
-    } catch {
-      // Previews are optional: a failed one changes nothing on screen.
-    }
-  }
-
-  #resetPreviewState(): void {
-    this.#cancelPreviewTimer();
-    this.#lastPreviewSource = '';
-    this.#lastPreviewTranslation = '';
-  }
-
-  #cancelPreviewTimer(): void {
-    if (this._previewTimer === null) return;
-    clearTimeout(this._previewTimer);
-    this._previewTimer = null;
   }
 }
 
@@ -604,14 +440,4 @@ export function loadNumbersCheck() {
 function failureText(error: unknown): string {
   if (error instanceof TranslationException) return error.message;
   return error instanceof Error && error.message !== '' ? error.message : String(error);
-}
-
-/** Starts work that nobody waits for; its failure is logged, never left unhandled. */
-function detach(what: string, work: () => Promise<unknown>): void {
-  const report = (error: unknown): void => console.warn(`${what} failed`, error);
-  try {
-    work().catch(report);
-  } catch (error) {
-    report(error);
-  }
 }

@@ -18,13 +18,12 @@ export interface HalfView {
 
 export function halfView(c: ConversationController, side: Side): HalfView {
   const listening = c.activeSide === side;
-  const isPreview = side === 'a' ? c.readAIsPreview : c.readBIsPreview;
-  const final = c.finalFor(side);
+  const { text, isPreview, isStale, final } = c.halfOf(side);
   return {
     lang: c.langOf(side),
-    text: side === 'a' ? c.readA : c.readB,
+    text,
     isPreview,
-    isStale: side === 'a' ? c.readAIsStale : c.readBIsStale,
+    isStale,
     final,
     // The mark belongs to the final translation, not to a preview of the next turn.
     numbersMismatch: !isPreview && final?.numbers?.matches === false,

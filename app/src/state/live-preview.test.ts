@@ -1,95 +1,104 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppSettingsFields } from '../models/app-settings.ts';
-import {
-  kStatusError,
-  kStatusListening,
-  kStatusReady,
-  type Side,
-} from './conversation-controller.ts';
-import {
-  startConversation,
-  until,
-  type ConversationHarness,
-} from './testing/conversation-harness.ts';
+import { describe, expect, it } from 'vitest';
+import { LivePreview, type PreviewClock, type PreviewHost } from './live-preview.ts';
+import type { Side } from './side.ts';
 
-let h: ConversationHarness;
-/** Every value the listener's half took, read at each notification. */
-let shown: { text: string; preview: boolean }[];
+/** A clock the test turns by hand; timers fire in the order they fall due. */
+class ManualClock implements PreviewClock {
+  #now = 0;
+  #timers: { at: number; fire: () => void }[] = [];
 
-async function open(fields: Partial<AppSettingsFields> = {}, side: Side = 'a') {
-  h = await startConversation(fields);
-  shown = [];
-  h.controller.addListener(() => {
-    const { readA, readB, readAIsPreview, readBIsPreview } = h.controller;
-    shown.push(
-      side === 'a'
-        ? { text: readB, preview: readBIsPreview }
-        : { text: readA, preview: readAIsPreview },
-    );
-  });
-  return h;
+  startTimer(fire: () => void, ms: number): () => void {
+    const timer = { at: this.#now + ms, fire };
+    this.#timers.push(timer);
+    return () => {
+      this.#timers = this.#timers.filter((t) => t !== timer);
+    };
+  }
+
+  /** Timers started and neither fired nor cancelled. */
+  get pending(): number {
+    return this.#timers.length;
+  }
+
+  async advance(ms: number): Promise<void> {
+    const until = this.#now + ms;
+    for (;;) {
+      const due = this.#timers.filter((t) => t.at <= until).sort((x, y) => x.at - y.at)[0];
+      if (due === undefined) break;
+      this.#timers = this.#timers.filter((t) => t !== due);
+      this.#now = due.at;
+      due.fire();
+    }
+    this.#now = until;
+    await settle();
+  }
 }
 
-const previewTexts = () =>
-  h.peer.requests.filter(({ body }) => !body.is_final).map(({ body }) => body.text);
-
-/** Ends the turn with a final result and waits for its translation, flushing the wire before it. */
-async function finish(words: string): Promise<void> {
-  h.recognizer.emitFinal(words);
-  await until(() => h.controller.status === kStatusReady || h.controller.status === kStatusError);
+/** Lets the promise chains started by a timer run to their next real wait. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-});
+interface HeldRequest {
+  readonly side: Side;
+  readonly text: string;
+  readonly previousPreview: string;
+  answer(translation: string): Promise<void>;
+  fail(): Promise<void>;
+}
 
-afterEach(async () => {
-  await h.close();
-  vi.useRealTimers();
-});
+/** A conversation scripted by the test: requests wait until the test answers them. */
+function scriptedConversation() {
+  const requests: HeldRequest[] = [];
+  const shown: { side: Side; translation: string }[] = [];
+  const state = {
+    enabled: true,
+    listening: 'a' as Side | null,
+    connecting: Promise.resolve(),
+  };
+  const host: PreviewHost = {
+    enabled: () => state.enabled,
+    listens: (side) => state.listening === side,
+    connect: () => state.connecting,
+    translate: (side, text, previousPreview) =>
+      new Promise<string>((resolve, reject) => {
+        requests.push({
+          side,
+          text,
+          previousPreview,
+          answer: async (translation) => {
+            resolve(translation);
+            await settle();
+          },
+          fail: async () => {
+            reject(new Error('preview failed'));
+            await settle();
+          },
+        });
+      }),
+    show: (side, translation) => shown.push({ side, translation }),
+  };
+  const clock = new ManualClock();
+  const preview = new LivePreview(host, clock);
+  const sent = () => requests.map(({ text }) => text);
+  return { preview, clock, state, requests, shown, sent };
+}
 
 describe('debounce', () => {
-  it.each([
-    { speaker: 'a' as const, shownOn: 'readB' as const, target: 'en' },
-    { speaker: 'b' as const, shownOn: 'readA' as const, target: 'ko' },
-  ])(
-    'side $speaker: sends the last partial 280 ms after it, shows the reply as a preview on $shownOn',
-    async ({ speaker, shownOn, target }) => {
-      const { controller, recognizer, peer } = await open({}, speaker);
-      await h.listen(speaker);
-      recognizer.emitPartial('abcd');
-      await vi.advanceTimersByTimeAsync(200);
-      recognizer.emitPartial('abcde');
-      await vi.advanceTimersByTimeAsync(200);
-      recognizer.emitPartial('abcdef ');
-      await vi.advanceTimersByTimeAsync(279);
-      expect(controller['_previewTimer']).not.toBeNull();
-      await vi.advanceTimersByTimeAsync(1);
-
-      const first = await peer.nextRequest();
-      expect(first.body).toMatchObject({ text: 'abcdef', is_final: false, target_lang: target });
-      expect(first.body).not.toHaveProperty('previous_preview');
-      await until(() => controller[shownOn] === `${target}:abcdef`);
-      expect(controller[`${shownOn}IsPreview`]).toBe(true);
-      expect(controller.status).toBe(kStatusListening);
-
-      // Each request carries the last preview accepted in this turn, and so does the final one.
-      recognizer.emitPartial('abcdefgh');
-      await vi.advanceTimersByTimeAsync(280);
-      const second = await peer.nextRequest();
-      expect(second.body).toMatchObject({ previous_preview: `${target}:abcdef`, is_final: false });
-      await until(() => controller[shownOn] === `${target}:abcdefgh`);
-
-      await finish('abcdefgh ij');
-      expect(peer.requests.at(-1)?.body).toMatchObject({
-        is_final: true,
-        previous_preview: `${target}:abcdefgh`,
-      });
-      expect(controller[shownOn]).toBe(`${target}:abcdefgh ij`);
-      expect(controller[`${shownOn}IsPreview`]).toBe(false);
-      expect(previewTexts()).toEqual(['abcdef', 'abcdefgh']);
-    },
-  );
+  it('sends the last qualifying partial 280 ms after it, with one timer at a time', async () => {
+    const { preview, clock, requests, sent } = scriptedConversation();
+    preview.schedule('a', 'abcd');
+    await clock.advance(200);
+    preview.schedule('a', 'abcde');
+    await clock.advance(200);
+    preview.schedule('a', 'abcdef ');
+    expect(clock.pending).toBe(1);
+    await clock.advance(279);
+    expect(sent()).toEqual([]);
+    await clock.advance(1);
+    expect(clock.pending).toBe(0);
+    expect(requests).toMatchObject([{ side: 'a', text: 'abcdef', previousPreview: '' }]);
+  });
 
   it.each([
     ['abc', []],
@@ -99,133 +108,138 @@ describe('debounce', () => {
     ['😀ab', ['😀ab']],
     ['가나다라', ['가나다라']],
     ['  abcd  ', ['abcd']],
-  ])('partial %j (length in UTF-16 units, trimmed) sends %j', async (words, sent) => {
-    await open();
-    await h.listen('a');
-    h.recognizer.emitPartial(words);
-    await vi.advanceTimersByTimeAsync(280);
-    await finish('final words');
-    expect(previewTexts()).toEqual(sent);
+  ])('partial %j (length in UTF-16 units, trimmed) sends %j', async (words, expected) => {
+    const { preview, clock, sent } = scriptedConversation();
+    preview.schedule('a', words);
+    await clock.advance(280);
+    expect(sent()).toEqual(expected);
   });
 
-  it('a short partial, or one equal to the last text sent, leaves the pending preview alone', async () => {
-    await open();
-    await h.listen('a');
-    h.recognizer.emitPartial('abcd');
-    await vi.advanceTimersByTimeAsync(280);
-    await h.peer.nextRequest();
-    h.recognizer.emitPartial('abcdef');
-    await vi.advanceTimersByTimeAsync(100);
-    h.recognizer.emitPartial('ab');
-    await vi.advanceTimersByTimeAsync(100);
-    h.recognizer.emitPartial(' abcd');
-    await vi.advanceTimersByTimeAsync(80);
-    await finish('abcdef');
-    expect(previewTexts()).toEqual(['abcd', 'abcdef']);
+  it('a short partial, or one equal to the last text sent, leaves the pending send alone', async () => {
+    const { preview, clock, sent } = scriptedConversation();
+    preview.schedule('a', 'abcd');
+    await clock.advance(280);
+    preview.schedule('a', 'abcdef');
+    await clock.advance(100);
+    preview.schedule('a', 'ab');
+    await clock.advance(100);
+    preview.schedule('a', ' abcd');
+    await clock.advance(79);
+    expect(sent()).toEqual(['abcd']);
+    await clock.advance(1);
+    expect(sent()).toEqual(['abcd', 'abcdef']);
   });
 
-  it('a text equal to the last one sent is not sent again, even when that request failed', async () => {
-    const { controller, peer } = await open();
-    peer.respondWith(({ is_final, id }) =>
-      is_final ? { translated: 'final' } : { error: `preview ${id} failed` },
-    );
-    await h.listen('a');
-    h.recognizer.emitPartial('abcd');
-    await vi.advanceTimersByTimeAsync(280);
-    await peer.nextRequest();
-    const notified = h.notifications.count;
-    h.recognizer.emitPartial('abcd ');
-    await vi.advanceTimersByTimeAsync(280);
-    h.recognizer.emitPartial('abcde');
-    await vi.advanceTimersByTimeAsync(280);
-    await peer.nextRequest();
-    await finish('abcde');
-    expect(previewTexts()).toEqual(['abcd', 'abcde']);
-    // The failures were silent: two partials, then the final result, "translating" and "ready".
-    expect(h.notifications.count).toBe(notified + 5);
-    expect(controller.error).toBeNull();
-    expect(shown.every(({ text }) => text === '' || text === 'final')).toBe(true);
+  it('the text last sent is not sent again, even when its request failed; a reset forgets it', async () => {
+    const { preview, clock, requests, shown, sent } = scriptedConversation();
+    preview.schedule('a', 'abcd');
+    await clock.advance(280);
+    await requests[0]?.fail();
+    preview.schedule('a', 'abcd ');
+    expect(clock.pending).toBe(0);
+    await clock.advance(280);
+    expect(sent()).toEqual(['abcd']);
+    expect(shown).toEqual([]);
+
+    preview.reset();
+    preview.schedule('a', 'abcd');
+    await clock.advance(280);
+    expect(sent()).toEqual(['abcd', 'abcd']);
   });
 
-  it('with previews switched off, no timer runs and only the final request goes out', async () => {
-    const { controller } = await open({ previewEnabled: false });
-    await h.listen('a');
-    h.recognizer.emitPartial('a long partial result');
-    expect(controller['_previewTimer']).toBeNull();
-    await vi.advanceTimersByTimeAsync(1_000);
-    await finish('a long partial result');
-    expect(h.peer.requests.map(({ body }) => body.is_final)).toEqual([true]);
+  it('with previews switched off nothing is timed or sent; switched off while waiting, nothing is sent', async () => {
+    const { preview, clock, state, sent } = scriptedConversation();
+    state.enabled = false;
+    preview.schedule('a', 'a long partial result');
+    expect(clock.pending).toBe(0);
+    state.enabled = true;
+    preview.schedule('a', 'another partial');
+    state.enabled = false;
+    await clock.advance(1_000);
+    expect(sent()).toEqual([]);
   });
 
   it.each([
-    ['a stop', () => h.controller.tapMic('a')],
-    ['the final result', () => finish('abcdef')],
+    ['a stop or final result', (p: LivePreview) => p.dropPending()],
+    ['a new turn', (p: LivePreview) => p.reset()],
+    ['disposal', (p: LivePreview) => p.dispose()],
   ])('%s within 280 ms of the last partial: the preview is never sent', async (_name, end) => {
-    await open();
-    await h.listen('a');
-    h.recognizer.emitPartial('abcdef');
-    await vi.advanceTimersByTimeAsync(279);
-    await end();
-    await vi.advanceTimersByTimeAsync(1_000);
-    if (h.recognizer.currentRun.isOpen) await finish('abcdef');
-    expect(previewTexts()).toEqual([]);
+    const { preview, clock, sent } = scriptedConversation();
+    preview.schedule('a', 'abcdef');
+    await clock.advance(279);
+    end(preview);
+    expect(clock.pending).toBe(0);
+    await clock.advance(1_000);
+    expect(sent()).toEqual([]);
+  });
+
+  it('a side no longer listening when the wait ends sends nothing', async () => {
+    const { preview, clock, state, sent } = scriptedConversation();
+    preview.schedule('a', 'abcdef');
+    state.listening = 'b';
+    await clock.advance(280);
+    expect(sent()).toEqual([]);
   });
 });
 
-describe('stale replies', () => {
-  /** Sends a preview for `words` and returns its held request. */
-  async function previewRequest(words: string) {
-    h.recognizer.emitPartial(words);
-    await vi.advanceTimersByTimeAsync(280);
-    return h.peer.nextRequest();
-  }
-
-  it('a preview reply arriving after the final result is dropped', async () => {
-    const { controller, peer } = await open();
-    peer.hold();
-    await h.listen('a');
-    const preview = await previewRequest('abcdef');
-    h.recognizer.emitFinal('abcdef gh');
-    const final = await peer.nextRequest();
-    preview.answer({ translated: 'stale preview' });
-    final.answer({ translated: 'final translation' });
-    await until(() => controller.status === kStatusReady);
-    expect(shown.map(({ text }) => text)).not.toContain('stale preview');
-    expect(controller.readB).toBe('final translation');
+describe('replies', () => {
+  it('an accepted reply is shown and travels as the previous preview of the next request', async () => {
+    const { preview, clock, requests, shown } = scriptedConversation();
+    preview.schedule('a', 'abcdef');
+    await clock.advance(280);
+    await requests[0]?.answer('first');
+    expect(shown).toEqual([{ side: 'a', translation: 'first' }]);
+    expect(preview.lastTranslation).toBe('first');
+    preview.schedule('a', 'abcdefgh');
+    await clock.advance(280);
+    expect(requests[1]).toMatchObject({ text: 'abcdefgh', previousPreview: 'first' });
+    preview.reset();
+    expect(preview.lastTranslation).toBe('');
   });
 
-  it('a preview reply arriving after a stop is dropped; a preview already shown stays', async () => {
-    const { controller, peer } = await open();
-    peer.hold();
-    await h.listen('a');
-    (await previewRequest('abcdef')).answer({ translated: 'shown preview' });
-    await until(() => controller.readB === 'shown preview');
-    const late = await previewRequest('abcdefgh');
-    await controller.tapMic('a');
-    late.answer({ translated: 'stale preview' });
-    h.recognizer.currentRun.emitFinal('abcdefgh');
-    const final = await peer.nextRequest();
-    // Stopping leaves the previous preview in place for the final request.
-    expect(final.body.previous_preview).toBe('shown preview');
-    expect(controller.readBIsPreview).toBe(true);
-    final.answer({ error: 'server failed' });
-    await until(() => controller.status === kStatusError);
-    expect(shown.map(({ text }) => text)).not.toContain('stale preview');
-    // A failed final leaves the preview on the listener's half, still marked as one.
-    expect([controller.readB, controller.readBIsPreview]).toEqual(['shown preview', true]);
+  it('takes the previous preview once the connection is up, not when the send starts', async () => {
+    const { preview, clock, requests, state } = scriptedConversation();
+    preview.schedule('a', 'abcdef');
+    await clock.advance(280);
+    await requests[0]?.answer('first');
+    let open!: () => void;
+    state.connecting = new Promise<void>((resolve) => (open = resolve));
+    preview.schedule('a', 'abcdefgh');
+    await clock.advance(280);
+    expect(requests).toHaveLength(1);
+    // The turn ends while the connection opens: the request goes without the old preview.
+    preview.reset();
+    open();
+    await settle();
+    expect(requests[1]).toMatchObject({ text: 'abcdefgh', previousPreview: '' });
+  });
+
+  type Conversation = ReturnType<typeof scriptedConversation>;
+  it.each([
+    ['a stop or final result came', (c: Conversation) => c.preview.dropPending()],
+    ['the side stopped listening', (c: Conversation) => void (c.state.listening = null)],
+  ])('a reply is dropped when %s after its request', async (_name, interrupt) => {
+    const c = scriptedConversation();
+    c.preview.schedule('a', 'abcdef');
+    await c.clock.advance(280);
+    interrupt(c);
+    await c.requests[0]?.answer('stale');
+    expect(c.shown).toEqual([]);
+    expect(c.preview.lastTranslation).toBe('');
   });
 
   it('of two previews outstanding the first is dropped; when the second fails neither shows', async () => {
-    const { controller, peer } = await open();
-    peer.hold();
-    await h.listen('a');
-    const first = await previewRequest('abcdef');
-    const second = await previewRequest('abcdefgh');
-    first.answer({ translated: 'first preview' });
-    second.answer({ error: 'second failed' });
-    // Replies come in order on the one connection: once the third shows, both were handled.
-    (await previewRequest('abcdefghij')).answer({ translated: 'third preview' });
-    await until(() => controller.readB === 'third preview');
-    expect(new Set(shown.map(({ text }) => text))).toEqual(new Set(['', 'third preview']));
+    const { preview, clock, requests, shown } = scriptedConversation();
+    preview.schedule('a', 'abcdef');
+    await clock.advance(280);
+    preview.schedule('a', 'abcdefgh');
+    await clock.advance(280);
+    await requests[0]?.answer('first');
+    await requests[1]?.fail();
+    expect(shown).toEqual([]);
+    preview.schedule('a', 'abcdefghij');
+    await clock.advance(280);
+    await requests[2]?.answer('third');
+    expect(shown).toEqual([{ side: 'a', translation: 'third' }]);
   });
 });

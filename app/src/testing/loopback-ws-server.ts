@@ -1,21 +1,22 @@
+import { parseJsonObject } from '@talvora/protocol/json';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 /** Values handed out one by one, in arrival order, to whoever waits for the next. */
 class AsyncQueue<T> {
-  private readonly _items: T[] = [];
-  private readonly _waiters: ((item: T) => void)[] = [];
+  readonly #items: T[] = [];
+  readonly #waiters: ((item: T) => void)[] = [];
 
   push(item: T): void {
-    const waiter = this._waiters.shift();
+    const waiter = this.#waiters.shift();
     if (waiter !== undefined) waiter(item);
-    else this._items.push(item);
+    else this.#items.push(item);
   }
 
   next(): Promise<T> {
-    const item = this._items.shift();
+    const item = this.#items.shift();
     if (item !== undefined) return Promise.resolve(item);
-    return new Promise((resolve) => this._waiters.push(resolve));
+    return new Promise((resolve) => this.#waiters.push(resolve));
   }
 }
 
@@ -125,7 +126,9 @@ export async function startLoopbackWsServer(): Promise<LoopbackWsServer> {
     nextRequest: async () => {
       const { peer, message } = await messages.next();
       if (typeof message !== 'string') throw new Error('expected a text frame');
-      return { peer, request: JSON.parse(message) as Record<string, unknown> };
+      const request = parseJsonObject(message);
+      if (request === undefined) throw new Error('expected a JSON object');
+      return { peer, request };
     },
     holdHandshakes: () => {
       held ??= [];

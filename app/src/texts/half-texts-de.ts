@@ -3,6 +3,7 @@ import type { HalfTexts } from './half-texts.ts';
 export const kHalfTextsDe: HalfTexts = {
   halfUpper: 'Gegenüber (oben)',
   halfLower: 'Ich (unten)',
+  halfOwn: 'Meine Seite',
   partnerJoin: 'Dem Gespräch beitreten',
   partnerJoinHint:
     'Tippen Sie zum Starten: Dieses Handy hört Ihnen zu und zeigt und spricht die Worte der anderen Person in Ihrer Sprache.',

@@ -3,6 +3,7 @@ import type { HalfTexts } from './half-texts.ts';
 export const kHalfTextsEn: HalfTexts = {
   halfUpper: 'Partner (top)',
   halfLower: 'Me (bottom)',
+  halfOwn: 'My side',
   partnerJoin: 'Join the conversation',
   partnerJoinHint:
     'Tap to start: this phone will listen to you and show and speak the other person’s words in your language.',

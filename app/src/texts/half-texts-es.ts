@@ -3,6 +3,7 @@ import type { HalfTexts } from './half-texts.ts';
 export const kHalfTextsEs: HalfTexts = {
   halfUpper: 'Interlocutor (arriba)',
   halfLower: 'Yo (abajo)',
+  halfOwn: 'Mi lado',
   partnerJoin: 'Unirse a la conversación',
   partnerJoinHint:
     'Toque para empezar: este teléfono le escuchará y mostrará y leerá en su idioma lo que diga la otra persona.',

@@ -3,6 +3,7 @@ import type { HalfTexts } from './half-texts.ts';
 export const kHalfTextsFr: HalfTexts = {
   halfUpper: 'Interlocuteur (en haut)',
   halfLower: 'Moi (en bas)',
+  halfOwn: 'Mon côté',
   partnerJoin: 'Rejoindre la conversation',
   partnerJoinHint:
     'Touchez pour commencer : ce téléphone vous écoutera, affichera et lira dans votre langue ce que dit l’autre personne.',

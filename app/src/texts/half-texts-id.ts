@@ -3,6 +3,7 @@ import type { HalfTexts } from './half-texts.ts';
 export const kHalfTextsId: HalfTexts = {
   halfUpper: 'Lawan bicara (atas)',
   halfLower: 'Saya (bawah)',
+  halfOwn: 'Sisi saya',
   partnerJoin: 'Gabung ke percakapan',
   partnerJoinHint:
     'Ketuk untuk mulai: ponsel ini akan mendengarkan Anda, lalu menampilkan dan membacakan ucapan lawan bicara dalam bahasa Anda.',

@@ -3,6 +3,7 @@ import type { HalfTexts } from './half-texts.ts';
 export const kHalfTextsJa: HalfTexts = {
   halfUpper: '相手（上）',
   halfLower: '自分（下）',
+  halfOwn: '自分の画面',
   partnerJoin: '会話に参加',
   partnerJoinHint:
     'タップして開始：この電話があなたの声を聞き、相手の言葉をあなたの言語で表示して読み上げます。',

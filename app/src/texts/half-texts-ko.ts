@@ -3,6 +3,7 @@ import type { HalfTexts } from './half-texts.ts';
 export const kHalfTextsKo: HalfTexts = {
   halfUpper: '상대(위쪽)',
   halfLower: '나(아래쪽)',
+  halfOwn: '내 화면',
   partnerJoin: '대화 참여',
   partnerJoinHint: '누르면 이 휴대폰이 내 말을 듣고, 상대의 말을 번역해 보여 주고 읽어 줍니다.',
   partnerConnecting: '연결 중…',

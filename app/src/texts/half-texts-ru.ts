@@ -3,6 +3,7 @@ import type { HalfTexts } from './half-texts.ts';
 export const kHalfTextsRu: HalfTexts = {
   halfUpper: 'Собеседник (сверху)',
   halfLower: 'Я (снизу)',
+  halfOwn: 'Моя сторона',
   partnerJoin: 'Присоединиться к разговору',
   partnerJoinHint:
     'Нажмите, чтобы начать: этот телефон будет слушать вас, показывать и зачитывать слова собеседника на вашем языке.',

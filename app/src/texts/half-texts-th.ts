@@ -3,6 +3,7 @@ import type { HalfTexts } from './half-texts.ts';
 export const kHalfTextsTh: HalfTexts = {
   halfUpper: 'คู่สนทนา (ด้านบน)',
   halfLower: 'ฉัน (ด้านล่าง)',
+  halfOwn: 'ฝั่งของฉัน',
   partnerJoin: 'เข้าร่วมการสนทนา',
   partnerJoinHint: 'แตะเพื่อเริ่ม: โทรศัพท์เครื่องนี้จะฟังคุณ และแสดงพร้อมอ่านคำพูดของอีกฝ่ายเป็นภาษาของคุณ',
   partnerConnecting: 'กำลังเชื่อมต่อ…',

@@ -3,6 +3,7 @@ import type { HalfTexts } from './half-texts.ts';
 export const kHalfTextsVi: HalfTexts = {
   halfUpper: 'Người đối diện (phía trên)',
   halfLower: 'Tôi (phía dưới)',
+  halfOwn: 'Phía của tôi',
   partnerJoin: 'Tham gia cuộc trò chuyện',
   partnerJoinHint:
     'Chạm để bắt đầu: điện thoại này sẽ nghe bạn nói, hiển thị và đọc lời của người kia bằng ngôn ngữ của bạn.',

@@ -3,6 +3,7 @@ import type { HalfTexts } from './half-texts.ts';
 export const kHalfTextsZhCn: HalfTexts = {
   halfUpper: '对方（上）',
   halfLower: '我（下）',
+  halfOwn: '我的画面',
   partnerJoin: '加入对话',
   partnerJoinHint: '点击开始：这部手机会听你说话，并用你的语言显示和朗读对方的话。',
   partnerConnecting: '正在连接…',

@@ -8,6 +8,8 @@ export interface HalfTexts {
   readonly halfUpper: string;
   /** Name of the owner's (lower) half. */
   readonly halfLower: string;
+  /** Name of the partner's half on the partner's own phone, where it is the reader's own. */
+  readonly halfOwn: string;
   /** The partner's own phone: the button that joins the conversation, and what joining does. */
   readonly partnerJoin: string;
   readonly partnerJoinHint: string;

@@ -31,7 +31,7 @@ export const kSettingsTexts: SettingsTexts = {
   title: '설정',
   save: '저장',
   back: '뒤로',
-  providerSection: '번역 프로바이더',
+  providerSection: '번역 서비스',
   providerLabels: {
     selfhosted: '자체 서버 LLM (기본, 무과금)',
     google: 'Google (중품질)',

@@ -202,7 +202,7 @@ describe('ConversationPage opening the settings', () => {
 
     await t.user.click(screen.getByRole('button', { name: '설정' }));
     await t.user.selectOptions(
-      await screen.findByRole('combobox', { name: '번역 프로바이더' }, { timeout: 10_000 }),
+      await screen.findByRole('combobox', { name: '번역 서비스' }, { timeout: 10_000 }),
       'deepl',
     );
     await t.user.selectOptions(screen.getByRole('combobox', { name: '상대(위쪽)' }), 'ja');

@@ -1,4 +1,13 @@
-import { lazy, useCallback, useEffect, useRef, useState, type RefObject, Suspense } from 'react';
+import {
+  lazy,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+  Suspense,
+} from 'react';
 import type { ReactNode } from 'react';
 import type { AppSettings } from '../models/app-settings.ts';
 import type { PreferenceStoreProvider } from '../platform/preference-store/preference-store.ts';
@@ -22,7 +31,7 @@ import { useShown } from './use-shown.ts';
 import { useWakeLock } from './use-wake-lock.ts';
 import { ControlBar } from './widgets/control-bar.tsx';
 import { usePartner, type PartnerState } from './partner/use-partner.ts';
-import { TalkHalf } from './widgets/talk-half.tsx';
+import { TalkHalf, type HalfActions } from './widgets/talk-half.tsx';
 
 // The settings screen and its component library load only when it is first opened; the other
 // screens and panels, small as they are, right after the first frame (preloadConversationExtras).
@@ -94,22 +103,6 @@ export function ConversationPage(props: ConversationPageProps) {
   useWakeLock(true);
   usePageResume(() => void c.resumeFromBackground());
 
-  // The handlers keep their identity while the controller and settings do, so that a
-  // notification redraws only the parts whose inputs changed (during speech: the speaking
-  // half's text).
-  const tapMic = useCallback(
-    (side: Side): void => {
-      platform.primeSpeechOutput();
-      c.tapMic(side).catch((error: unknown) => console.error('microphone tap failed', error));
-    },
-    [c, platform],
-  );
-  const tapMicA = useCallback(() => tapMic('a'), [tapMic]);
-  const tapMicB = useCallback(() => tapMic('b'), [tapMic]);
-
-  const replayA = useCallback((slow: boolean) => c.replay('a', slow), [c]);
-  const replayB = useCallback((slow: boolean) => c.replay('b', slow), [c]);
-
   // The card, the text field and the transcript are pages: the phone's back gesture closes them.
   const openPage = useCallback(
     (build: (close: () => void) => ReactNode): void => {
@@ -121,42 +114,17 @@ export function ConversationPage(props: ConversationPageProps) {
     },
     [pages],
   );
-  const openCard = useCallback(
-    (reader: Side): void => {
-      const lang = c.langOf(reader);
-      openPage((close) => (
-        <LargeTextCard
-          controller={c}
-          reader={reader}
-          texts={texts.get(lang.code)}
-          onClose={close}
-        />
-      ));
-    },
-    [c, openPage, texts],
+
+  // Each half's controls, built once per controller. The handlers keep their identity while the
+  // controller does, so that a notification redraws only the parts whose inputs changed (during
+  // speech: the speaking half's text).
+  const halfActions = useMemo(
+    () => ({
+      a: halfActionsOf(c, 'a', platform, openPage, texts),
+      b: halfActionsOf(c, 'b', platform, openPage, texts),
+    }),
+    [c, platform, openPage, texts],
   );
-  const openCardA = useCallback(() => openCard('a'), [openCard]);
-  const openCardB = useCallback(() => openCard('b'), [openCard]);
-  const openTyping = useCallback(
-    (speaker: Side): void => {
-      const lang = c.langOf(speaker);
-      openPage((close) => (
-        <TypingPanel
-          lang={lang}
-          texts={texts.get(lang.code)}
-          onSend={(text) => {
-            c.sendTyped(speaker, text).catch((error: unknown) => {
-              console.error('sending a typed text failed', error);
-            });
-          }}
-          onClose={close}
-        />
-      ));
-    },
-    [c, openPage, texts],
-  );
-  const typeA = useCallback(() => openTyping('a'), [openTyping]);
-  const typeB = useCallback(() => openTyping('b'), [openTyping]);
   const openTranscript = useCallback(() => {
     openPage((close) => <TranscriptPage transcript={transcript} onClose={close} />);
   }, [openPage, transcript]);
@@ -228,12 +196,7 @@ export function ConversationPage(props: ConversationPageProps) {
       controller={c}
       texts={texts}
       provider={settings.provider}
-      onMicA={tapMicA}
-      onMicB={tapMicB}
-      halfActions={{
-        a: { onReplay: replayA, onOpenCard: openCardA, onType: typeA },
-        b: { onReplay: replayB, onOpenCard: openCardB, onType: typeB },
-      }}
+      halfActions={halfActions}
       onToggleTts={toggleTts}
       onTranscript={openTranscript}
       onSettings={tapSettings}
@@ -251,8 +214,6 @@ interface ConversationViewProps {
   readonly texts: HalfTextsLibrary;
   /** The provider id of the settings in use. */
   readonly provider: string;
-  readonly onMicA: () => void;
-  readonly onMicB: () => void;
   readonly halfActions: Readonly<Record<Side, HalfActions>>;
   readonly onToggleTts: () => void;
   readonly onTranscript: () => void;
@@ -266,12 +227,11 @@ interface ConversationViewProps {
   readonly onInvite: () => void;
 }
 
-/** What a half's replay, card and keyboard controls do. */
-interface HalfActions {
-  readonly onReplay: (slow: boolean) => void;
-  readonly onOpenCard: () => void;
-  readonly onType: () => void;
-}
+/** How each half is drawn: the counterpart's turned to face across the table. */
+const kHalfLooks: Readonly<Record<Side, { turned: boolean; background: string }>> = {
+  a: { turned: true, background: kColors.halfA },
+  b: { turned: false, background: kColors.halfB },
+};
 
 /**
  * Everything the screen shows, drawn from the controller on each of its notifications but a
@@ -279,25 +239,24 @@ interface HalfActions {
  * hooks and handlers need no redraw when the controller changes.
  */
 function ConversationView(props: ConversationViewProps) {
-  const { controller: c, texts, provider, onMicA, onMicB, halfActions } = props;
+  const { controller: c, texts, provider, halfActions } = props;
   const { onToggleTts, onTranscript, onSettings, settingsButtonRef } = props;
   const { partner, partnerOpened, ownerFullScreen, onInvite } = props;
   useController(c);
   const busy = c.status === kStatusTranslating;
   // The partner reads on their own phone: the owner may give this one to their own half.
   const solo = ownerFullScreen && (partner === 'joined' || partner === 'away');
+  const half = (side: Side) => (
+    <TalkHalf
+      {...kHalfLooks[side]}
+      {...halfInputs(c, texts, side)}
+      {...halfActions[side]}
+      busy={busy}
+    />
+  );
   return (
     <main className={solo ? 'conversation conversation--solo' : 'conversation'}>
-      {!solo && (
-        <TalkHalf
-          turned
-          {...halfInputs(c, texts, 'a')}
-          {...halfActions.a}
-          busy={busy}
-          onMic={onMicA}
-          background={kColors.halfA}
-        />
-      )}
+      {!solo && half('a')}
       <ControlBar
         status={c.status}
         error={c.error}
@@ -315,16 +274,47 @@ function ConversationView(props: ConversationViewProps) {
           <PartnerNotice state={partner} />
         </Suspense>
       )}
-      <TalkHalf
-        turned={false}
-        {...halfInputs(c, texts, 'b')}
-        {...halfActions.b}
-        busy={busy}
-        onMic={onMicB}
-        background={kColors.halfB}
-      />
+      {half('b')}
     </main>
   );
+}
+
+/** What `side`'s microphone, replay, card and keyboard controls do. */
+function halfActionsOf(
+  c: ConversationController,
+  side: Side,
+  platform: ConversationScreenPlatform,
+  openPage: (build: (close: () => void) => ReactNode) => void,
+  texts: HalfTextsLibrary,
+): HalfActions {
+  return {
+    onMic: () => {
+      platform.primeSpeechOutput();
+      c.tapMic(side).catch((error: unknown) => console.error('microphone tap failed', error));
+    },
+    onReplay: (slow) => c.replay(side, slow),
+    onOpenCard: () => {
+      const lang = c.langOf(side);
+      openPage((close) => (
+        <LargeTextCard controller={c} reader={side} texts={texts.get(lang.code)} onClose={close} />
+      ));
+    },
+    onType: () => {
+      const lang = c.langOf(side);
+      openPage((close) => (
+        <TypingPanel
+          lang={lang}
+          texts={texts.get(lang.code)}
+          onSend={(text) => {
+            c.sendTyped(side, text).catch((error: unknown) => {
+              console.error('sending a typed text failed', error);
+            });
+          }}
+          onClose={close}
+        />
+      ));
+    },
+  };
 }
 
 /** What one side's half shows of the controller's state; the running transcript it reads itself. */

@@ -39,13 +39,16 @@ class FakeWakeLock {
 
 class FakeSentinel {
   released = false;
+  readonly #owner: FakeWakeLock;
   constructor(
     readonly type: 'screen',
-    private readonly owner: FakeWakeLock,
-  ) {}
+    owner: FakeWakeLock,
+  ) {
+    this.#owner = owner;
+  }
   drop(): void {
     this.released = true;
-    this.owner.held.splice(this.owner.held.indexOf(this), 1);
+    this.#owner.held.splice(this.#owner.held.indexOf(this), 1);
   }
   async release(): Promise<void> {
     if (!this.released) this.drop();

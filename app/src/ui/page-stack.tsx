@@ -1,3 +1,4 @@
+import { jsonAt } from '@talvora/protocol/json';
 import {
   createContext,
   Suspense,
@@ -56,7 +57,11 @@ export class PageStackModel implements PageStack {
   #nextId = 1;
   readonly #listeners = new Set<() => void>();
 
-  constructor(private readonly _history: PageHistory | undefined) {}
+  readonly #history: PageHistory | undefined;
+
+  constructor(history: PageHistory | undefined) {
+    this.#history = history;
+  }
 
   get entries(): readonly Entry[] {
     return this.#entries;
@@ -80,10 +85,10 @@ export class PageStackModel implements PageStack {
         if (!open) return;
         open = false;
         this.#remove(id);
-        if (this.#historyPage() === id) this._history?.back();
+        if (this.#historyPage() === id) this.#history?.back();
         resolve(result);
       };
-      this._history?.pushState({ [kHistoryKey]: id }, '');
+      this.#history?.pushState({ [kHistoryKey]: id }, '');
       this.#set([
         ...this.#entries,
         { id, node: build(close), dismiss: () => close(), returnFocusTo },
@@ -100,7 +105,7 @@ export class PageStackModel implements PageStack {
   }
 
   #historyPage(): number | undefined {
-    return this._history === undefined ? undefined : pageOf(this._history.state);
+    return this.#history === undefined ? undefined : pageOf(this.#history.state);
   }
 
   #remove(id: number): void {
@@ -114,8 +119,7 @@ export class PageStackModel implements PageStack {
 }
 
 function pageOf(state: unknown): number | undefined {
-  if (typeof state !== 'object' || state === null) return undefined;
-  const id: unknown = (state as Record<string, unknown>)[kHistoryKey];
+  const id = jsonAt(state, kHistoryKey);
   return typeof id === 'number' ? id : undefined;
 }
 

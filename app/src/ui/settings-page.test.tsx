@@ -38,7 +38,7 @@ function fixture(fields: ConstructorParameters<typeof AppSettings>[1] = {}) {
   };
 }
 
-const providerPicker = () => screen.getByRole('combobox', { name: '번역 프로바이더' });
+const providerPicker = () => screen.getByRole('combobox', { name: '번역 서비스' });
 const keyField = () => screen.queryByLabelText(/API 키 \(BYO\)$/);
 const save = () => screen.getByRole('button', { name: '저장' });
 
@@ -99,7 +99,7 @@ describe('SettingsPage save', () => {
     const url = screen.getByLabelText('번역 서버 URL');
     await t.user.clear(url);
     await t.user.type(url, '  http://10.0.0.2:8080/ ');
-    const token = screen.getByLabelText('접근 토큰') as HTMLInputElement;
+    const token = screen.getByLabelText<HTMLInputElement>('접근 토큰');
     expect(token.type).toBe('password');
     await t.user.clear(token);
     await t.user.type(token, ' new-token ');
@@ -147,7 +147,7 @@ describe('SettingsPage save', () => {
     }
     expect(errors).toHaveLength(1);
     expect(t.results).toEqual([]);
-    expect((screen.getByLabelText('나(아래쪽)') as HTMLSelectElement).value).toBe('ja');
+    expect(screen.getByLabelText<HTMLSelectElement>('나(아래쪽)').value).toBe('ja');
     expect(t.untouched()).toBe(true);
 
     t.preferences.failures.delete('write');
@@ -241,7 +241,7 @@ describe('SettingsPage options', () => {
     expect(preview.getAttribute('aria-describedby')).toBeTruthy();
     await t.user.click(preview);
     expect((preview as HTMLInputElement).checked).toBe(false);
-    const top = screen.getByLabelText('상대(위쪽)') as HTMLSelectElement;
+    const top = screen.getByLabelText<HTMLSelectElement>('상대(위쪽)');
     expect(
       within(top)
         .getAllByRole('option')
@@ -272,7 +272,7 @@ describe('SettingsPage options', () => {
     screen.getByText('번역 서버 주소 (평소 변경 불필요)');
     await t.user.click(summary);
     expect(summary.getAttribute('aria-expanded')).toBe('true');
-    const url = screen.getByLabelText('번역 서버 URL') as HTMLInputElement;
+    const url = screen.getByLabelText<HTMLInputElement>('번역 서버 URL');
     expect(url.value).toBe(deployment.serverUrl);
     // Visible input, with the phone's keyboard for addresses.
     expect(url.type).toBe('url');
@@ -281,7 +281,7 @@ describe('SettingsPage options', () => {
   it('lists a stored provider or language that is in no table as it stands', () => {
     fixture({ provider: 'openrouter', langA: 'xx' });
     expect((providerPicker() as HTMLSelectElement).value).toBe('openrouter');
-    expect((screen.getByLabelText('상대(위쪽)') as HTMLSelectElement).value).toBe('xx');
+    expect(screen.getByLabelText<HTMLSelectElement>('상대(위쪽)').value).toBe('xx');
     expect(keyField()?.getAttribute('type')).toBe('password');
   });
 });

@@ -1,7 +1,14 @@
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
-import { absolutePath, ConfigError, envReader, launchDirectory, type Env } from './env-reader.ts';
-import { kDefaultClaudeModel } from '../providers/claude.ts';
+import {
+  absolutePath,
+  ConfigError,
+  envReader,
+  isOneOf,
+  launchDirectory,
+  type Env,
+} from './env-reader.ts';
+import { kDefaultClaudeModel } from '../providers/claude-model.ts';
 import { readRelayConfig, type RelayConfig } from '../relay/relay-config.ts';
 import { lanCertificateFiles } from '../lan/lan-files.ts';
 import { loadReachConfig, type ReachConfig } from './reach-config.ts';
@@ -187,7 +194,7 @@ export function loadConfig(env: Env): ServerConfig {
   const maxTextLength = integer('TALVORA_MAX_TEXT_LENGTH', 2_000, 1, 100_000);
 
   const logLevel = (read('TALVORA_LOG_LEVEL') ?? 'info').toLowerCase();
-  if (!(kLogLevels as readonly string[]).includes(logLevel)) {
+  if (!isOneOf(kLogLevels, logLevel)) {
     throw new ConfigError(
       'TALVORA_LOG_LEVEL',
       `must be one of ${kLogLevels.join(', ')}, got "${logLevel}"`,
@@ -228,7 +235,7 @@ export function loadConfig(env: Env): ServerConfig {
       shutdownGraceMs: integer('TALVORA_SHUTDOWN_GRACE_MS', 5_000, 0, 60_000),
       ...peerLimits(integer, maxTextLength),
     },
-    logLevel: logLevel as LogLevel,
+    logLevel,
     relay: readRelayConfig(env),
     reach,
     instanceName: instanceName(read('TALVORA_INSTANCE_NAME')),

@@ -44,10 +44,10 @@ export function envReader(env: Env) {
     },
     choice<T extends string>(name: string, options: readonly T[], fallback: T): T {
       const raw = (read(name) ?? fallback).toLowerCase();
-      if (!(options as readonly string[]).includes(raw)) {
+      if (!isOneOf(options, raw)) {
         throw new ConfigError(name, `must be one of ${options.join(', ')}, got "${raw}"`);
       }
-      return raw as T;
+      return raw;
     },
     /** Comma-separated items, trimmed, empty ones dropped. */
     list(name: string): string[] {
@@ -74,4 +74,9 @@ export function launchDirectory(env: Env): string {
 export function absolutePath(path: string, base: string): string {
   const expanded = path === '~' || path.startsWith('~/') ? homedir() + path.slice(1) : path;
   return isAbsolute(expanded) ? expanded : resolve(base, expanded);
+}
+
+/** Whether `value` is one of `options`. */
+export function isOneOf<T extends string>(options: readonly T[], value: string): value is T {
+  return options.some((option) => option === value);
 }

@@ -56,6 +56,34 @@ describe('"selfhosted" routing', () => {
     expect(await outcome(router, { ...input, baseUrl })).toBe(expected);
   });
 
+  it('lets the embedded engine stop a preview nobody wants, and a model server finish it', async () => {
+    const seen: { to: string; signal: AbortSignal }[] = [];
+    const remote: TranslationProvider = {
+      id: 'selfhosted',
+      translate: async (_input, signal) => (seen.push({ to: 'remote', signal }), 'remote'),
+    };
+    // Only its translate method is used by the router.
+    const engine = {
+      translate: async (_input: TranslateInput, signal: AbortSignal) => (
+        seen.push({ to: 'engine', signal }),
+        'engine'
+      ),
+    } as unknown as EmbeddedEngine;
+    const call = new AbortController();
+    const unwanted = new AbortController();
+    const router = createSelfhostedRouter({ remote, engine, configuredBaseUrl: '' });
+    await router.translate(input, call.signal, unwanted.signal);
+    await router.translate(
+      { ...input, baseUrl: 'http://10.0.0.2:8080/v1' },
+      call.signal,
+      unwanted.signal,
+    );
+    expect(seen).toEqual([
+      { to: 'engine', signal: unwanted.signal },
+      { to: 'remote', signal: call.signal },
+    ]);
+  });
+
   it('is installed in place of the OpenAI-compatible provider, which it keeps for model servers', async () => {
     const cases = [
       { env: { TALVORA_ENGINE: 'off' }, log: /turned off/, started: false },

@@ -20,7 +20,7 @@ export function createSelfhostedRouter(options: SelfhostedRouterOptions): Transl
   const { remote, engine, configuredBaseUrl } = options;
   return {
     id: 'selfhosted',
-    translate(input, signal) {
+    translate(input, signal, unwanted) {
       if ((input.baseUrl ?? '') !== '' || configuredBaseUrl !== '') {
         return remote.translate(input, signal);
       }
@@ -33,7 +33,8 @@ export function createSelfhostedRouter(options: SelfhostedRouterOptions): Transl
           ),
         );
       }
-      return engine.translate(input, signal);
+      // The model in this process stops a superseded preview mid-generation.
+      return engine.translate(input, unwanted ?? signal);
     },
   };
 }

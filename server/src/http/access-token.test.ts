@@ -46,7 +46,7 @@ describe('access tokens', () => {
     await expect(readFile(join(dataDir, 'access-token'))).rejects.toThrow(/ENOENT/);
   });
 
-  it('tightens a token file that others could read, and refuses an empty one', async () => {
+  it('tightens a token file that others could read', async () => {
     const dataDir = await tempDir();
     const file = join(dataDir, 'access-token');
     await writeFile(file, 'abc_0123456789abcdef0123456789abcdef\n', { mode: 0o644 });
@@ -54,8 +54,23 @@ describe('access tokens', () => {
       'abc_0123456789abcdef0123456789abcdef',
     ]);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
+  });
+
+  it('replaces an empty token file (a crash of an older version could leave one), and says so', async () => {
+    const dataDir = await tempDir();
+    const file = join(dataDir, 'access-token');
     await writeFile(file, '  \n');
-    await expect(resolveAccessTokens([], dataDir)).rejects.toThrow(/empty/);
+    const resolved = await resolveAccessTokens([], dataDir);
+    expect(resolved.tokens[0]).toMatch(kGeneratedTokenForm);
+    expect(resolved.notice).toBe(
+      `the access token file ${file} was empty: generated a new token; phones need it again`,
+    );
+    expect(await readFile(file, 'utf8')).toBe(`${resolved.tokens[0]}\n`);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect(await resolveAccessTokens([], dataDir)).toEqual({
+      tokens: resolved.tokens,
+      tokenFile: file,
+    });
   });
 
   it.each([

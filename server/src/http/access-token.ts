@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeWholeFile } from '../whole-file.ts';
 
 /** The form of a generated token: three lower-case letters, "_", 32 lower-case hex digits. */
 export const kGeneratedTokenForm = /^[a-z]{3}_[0-9a-f]{32}$/;
@@ -20,11 +21,14 @@ export interface ResolvedAccessTokens {
   readonly tokens: readonly string[];
   /** The file holding the generated token; undefined when the tokens were configured. */
   readonly tokenFile: string | undefined;
+  /** Set when the token file was found broken and replaced: what happened, for the log. */
+  readonly notice?: string;
 }
 
 /**
  * The configured tokens, or else the token kept in `dataDir` (generated and written there,
- * readable by its owner only, on the first start).
+ * readable by its owner only, on the first start). A token file that is empty or unreadable
+ * is replaced by a new token, and `notice` says so.
  */
 export async function resolveAccessTokens(
   configured: readonly string[],
@@ -32,25 +36,39 @@ export async function resolveAccessTokens(
 ): Promise<ResolvedAccessTokens> {
   if (configured.length > 0) return { tokens: configured, tokenFile: undefined };
   const tokenFile = join(dataDir, kTokenFileName);
-  let token: string | undefined;
+  const kept = await readKeptToken(tokenFile);
+  if (kept.kind === 'token') {
+    // Tighten a file that was copied in or edited with looser permissions.
+    await chmod(tokenFile, 0o600);
+    return { tokens: [kept.token], tokenFile };
+  }
+  const token = generateAccessToken();
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await writeWholeFile(tokenFile, `${token}\n`, 0o600);
+  return kept.kind === 'missing'
+    ? { tokens: [token], tokenFile }
+    : {
+        tokens: [token],
+        tokenFile,
+        notice: `the access token file ${tokenFile} was ${kept.kind}: generated a new token; phones need it again`,
+      };
+}
+
+type KeptToken =
+  | { readonly kind: 'token'; readonly token: string }
+  | { readonly kind: 'missing' | 'empty' | 'unreadable' };
+
+async function readKeptToken(file: string): Promise<KeptToken> {
+  let text: string;
   try {
-    token = (await readFile(tokenFile, 'utf8')).trim();
+    text = (await readFile(file, 'utf8')).trim();
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return { kind: 'missing' };
+    if (code === 'EACCES' || code === 'EPERM') return { kind: 'unreadable' };
+    throw error;
   }
-  if (token === undefined) {
-    token = generateAccessToken();
-    await mkdir(dataDir, { recursive: true, mode: 0o700 });
-    // 'wx' never overwrites a token that another process wrote meanwhile.
-    await writeFile(tokenFile, `${token}\n`, { mode: 0o600, flag: 'wx' });
-  } else if (token === '') {
-    throw new Error(
-      `the access token file ${tokenFile} is empty; delete it to have a new token generated`,
-    );
-  }
-  // Tighten a file that was copied in or edited with looser permissions.
-  await chmod(tokenFile, 0o600);
-  return { tokens: [token], tokenFile };
+  return text === '' ? { kind: 'empty' } : { kind: 'token', token: text };
 }
 
 /**

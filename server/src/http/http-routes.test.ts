@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { jsonAt, parseJson } from '@talvora/protocol/json';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.ts';
 import { loadConfig } from '../config/config.ts';
@@ -137,9 +138,10 @@ describe('/config.json and /healthz', () => {
   it('answers the health check with the product version', async () => {
     const response = await (await build()).inject({ url: '/healthz' });
     expect(response.statusCode).toBe(200);
-    const { version } = JSON.parse(
-      await readFile(new URL('../../../package.json', import.meta.url), 'utf8'),
-    ) as { version: string };
+    const version = jsonAt(
+      parseJson(await readFile(new URL('../../../package.json', import.meta.url), 'utf8')),
+      'version',
+    );
     expect(version).toMatch(/^\d+\.\d+\.\d+/);
     expect(response.json()).toMatchObject({ status: 'ok', version });
   });

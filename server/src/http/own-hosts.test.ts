@@ -1,5 +1,6 @@
 import { request, type IncomingHttpHeaders, type OutgoingHttpHeaders } from 'node:http';
 import { hostname } from 'node:os';
+import { parseJson } from '@talvora/protocol/json';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { networkAddresses } from '../lan/machine-names.ts';
@@ -74,9 +75,10 @@ describe('names and pages the server treats as its own', () => {
       host: host.replace('PORT', String(port)),
     });
     expect(answer.status).toBe(200);
-    const body = JSON.parse(answer.body) as { serverUrl: string; accessToken: string };
-    expect(body.serverUrl).toBe('https://talk.example');
-    expect(body.accessToken).toBe(published ? kTestToken : '');
+    expect(parseJson(answer.body)).toEqual({
+      serverUrl: 'https://talk.example',
+      accessToken: published ? kTestToken : '',
+    });
   });
 
   it.each([

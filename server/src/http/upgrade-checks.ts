@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { jsonAt } from '@talvora/protocol/json';
 import type { AccessTokenCheck } from './access-token.ts';
 
 /** What an upgrade to one of the server's WebSocket endpoints is checked against. */
@@ -33,7 +34,7 @@ export function tokenUpgradeCheck(access: UpgradeAccess): UpgradeCheck {
       await refuse(reply, 403, 'pages of this origin may not connect');
       return;
     }
-    const token = (request.query as Record<string, unknown>)['token'];
+    const token = jsonAt(request.query, 'token');
     if (!access.tokenCheck.accepts(typeof token === 'string' ? token : undefined)) {
       await refuse(reply, 401, 'a valid access token is required');
     }

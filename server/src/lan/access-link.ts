@@ -1,6 +1,6 @@
-import QRCode from 'qrcode';
 import { kAuthorityFileName } from './setup-server.ts';
 import { kLoopbackNames, networkAddresses } from './machine-names.ts';
+import { terminalQrCode } from './terminal-qr.ts';
 
 /**
  * The address a phone on the LAN opens: the public address when one is configured, else the
@@ -40,7 +40,7 @@ export interface LanAccess {
 
 /** What the terminal shows in LAN mode: how the phone gets the certificate, then the QR code. */
 export async function lanWelcome(lan: LanAccess): Promise<string> {
-  const qr = await QRCode.toString(lan.accessLinkUrl, { type: 'terminal', small: true });
+  const qr = terminalQrCode(lan.accessLinkUrl);
   return [
     'On a phone on the same network:',
     `  1. first time only: open ${lan.setupUrl} on the phone and install the certificate`,

@@ -95,7 +95,7 @@ describe('LAN mode', () => {
     expect(html).toContain('CA 인증서');
     expect(html).toContain('href="/talvora-ca.crt"');
     expect(html).toContain(lan.appUrl);
-    expect(html).toContain(lan.authorityFingerprint);
+    expect(html.replaceAll('<wbr>', '')).toContain(lan.authorityFingerprint);
     expect(html).not.toContain(kTestToken);
 
     const file = await fetchRaw(`${lan.setupUrl}/talvora-ca.crt`);

@@ -101,11 +101,12 @@ function setupPage(options: SetupServerOptions): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Talvora 인증서 설치</title>
 <style>
-body { font: 17px/1.5 system-ui, sans-serif; margin: 1.5em; max-width: 36em; background: #0f1514; color: #dde4e1; }
-a { color: #80d5c8; } li { margin-bottom: 0.8em; } code { word-break: break-all; font-size: 0.8em; }
+body { font: 17px/1.5 system-ui, sans-serif; margin: 1.5em; max-width: 36em; background: #0f1514; color: #dde4e1; word-break: keep-all; overflow-wrap: break-word; }
+a { color: #80d5c8; } li { margin-bottom: 0.8em; } code { font-size: 0.8em; }
 </style>
 </head>
 <body>
+<main>
 <h1>Talvora를 휴대폰에서 쓰려면</h1>
 <p>처음 한 번만, 이 컴퓨터의 인증서를 휴대폰에 설치하세요.</p>
 <ol>
@@ -114,10 +115,16 @@ a { color: #80d5c8; } li { margin-bottom: 0.8em; } code { word-break: break-all;
 <li>컴퓨터 화면의 QR 코드를 휴대폰 카메라로 찍어 Talvora를 여세요. Chrome 메뉴의 <b>홈 화면에 추가</b>로 설치할 수 있습니다.</li>
 </ol>
 <p>앱 주소: <a href="${appUrl}">${appUrl}</a></p>
-<p>인증서 지문(SHA-256):<br><code>${escapeHtml(options.authorityFingerprint)}</code></p>
+<p>인증서 지문(SHA-256):<br><code>${fingerprintHtml(options.authorityFingerprint)}</code></p>
+</main>
 </body>
 </html>
 `;
+}
+
+/** The fingerprint with line breaks allowed only after its colons, so no byte is split. */
+function fingerprintHtml(fingerprint: string): string {
+  return escapeHtml(fingerprint).replaceAll(':', ':<wbr>');
 }
 
 function escapeHtml(text: string): string {

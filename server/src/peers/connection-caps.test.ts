@@ -51,7 +51,9 @@ describe('connection caps', () => {
       () => false,
     );
     await new Promise<void>((resolve) => plain?.listen(0, '127.0.0.1', () => resolve()));
-    const { port } = plain.address() as { port: number };
+    const address = plain.address();
+    if (address === null || typeof address === 'string') throw new Error('not on a TCP port');
+    const { port } = address;
     const first = await openSocket(port);
     await openSocket(port);
     const third = await openSocket(port, 'GET / HTTP/1.1\r\nHost: x\r\n\r\n');

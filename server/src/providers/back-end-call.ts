@@ -27,7 +27,7 @@ export async function runBackEndCall<T>(
   signal.throwIfAborted();
   let onAbort: () => void = () => {};
   const aborted = new Promise<never>((_resolve, reject) => {
-    onAbort = () => reject(signal.reason as Error);
+    onAbort = () => reject(signal.reason);
   });
   signal.addEventListener('abort', onAbort, { once: true });
   try {
@@ -52,14 +52,14 @@ function* causeChain(error: unknown): Generator<object> {
   for (let current = error, depth = 0; current && depth < 5; depth += 1) {
     if (typeof current !== 'object') return;
     yield current;
-    current = (current as { cause?: unknown }).cause;
+    current = 'cause' in current ? current.cause : undefined;
   }
 }
 
 /** Whether `error` or one of its causes carries one of `codes` as its `code`. */
 function hasCode(error: unknown, codes: ReadonlySet<string>): boolean {
   for (const cause of causeChain(error)) {
-    const code = (cause as { code?: unknown }).code;
+    const code = 'code' in cause ? cause.code : undefined;
     if (typeof code === 'string' && codes.has(code)) return true;
   }
   return false;

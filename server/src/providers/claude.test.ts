@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createClaudeProvider, kDefaultClaudeModel } from './claude.ts';
+import { createClaudeProvider } from './claude.ts';
+import { kDefaultClaudeModel } from './claude-model.ts';
 import type { TranslateInput } from './provider.ts';
 import { startAnthropicStandIn } from './testing/anthropic-stand-in.ts';
 import type { StandIn } from './testing/stand-in.ts';

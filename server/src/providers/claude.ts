@@ -1,6 +1,8 @@
 import Anthropic, { APIConnectionTimeoutError, APIError } from '@anthropic-ai/sdk';
 import type { MessageCreateParamsNonStreaming } from '@anthropic-ai/sdk/resources/messages/messages';
+import { isString, jsonAt, objectWith } from '@talvora/protocol/json';
 import { boundedFetch, kDefaultMaxAnswerBytes } from './answer-limit.ts';
+import { kDefaultClaudeModel } from './claude-model.ts';
 import {
   describe,
   failureForStatus,
@@ -10,9 +12,6 @@ import {
 } from './back-end-call.ts';
 import { buildTranslationPrompt, maxOutputTokens, translationFromAnswer } from './prompt.ts';
 import { ProviderError, type TranslateInput, type TranslationProvider } from './provider.ts';
-
-/** Anthropic's small fast model; a setting, since model ids change. */
-export const kDefaultClaudeModel = 'claude-haiku-5-5';
 
 /** How the "claude" provider reaches the Messages API. */
 export interface ClaudeOptions {
@@ -63,20 +62,19 @@ function classify(error: unknown): ProviderError {
 }
 
 function answerText(message: unknown): string {
-  const content = (message as { content?: unknown } | null)?.content;
+  const content = jsonAt(message, 'content');
   if (!Array.isArray(content)) throw new ProviderError('upstream', 'answer without content');
   const text = translationFromAnswer(
     content
-      .filter((block): block is { type: 'text'; text: string } => {
-        const candidate = block as { type?: unknown; text?: unknown } | null;
-        return candidate?.type === 'text' && typeof candidate.text === 'string';
-      })
+      .filter(isTextBlock)
       .map((block) => block.text)
       .join(''),
   );
   if (text === '') throw new ProviderError('upstream', 'empty translation');
   return text;
 }
+
+const isTextBlock = objectWith({ type: (value) => value === 'text', text: isString });
 
 /** The "claude" provider: the Messages API with the user's own key. */
 export function createClaudeProvider(options: ClaudeOptions): TranslationProvider {

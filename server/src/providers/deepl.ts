@@ -6,7 +6,7 @@ import {
   QuotaExceededError,
   TooManyRequestsError,
 } from 'deepl-node';
-import type { DeepLClientOptions, SourceLanguageCode, TargetLanguageCode } from 'deepl-node';
+import type { DeepLClientOptions } from 'deepl-node';
 import { kDefaultMaxAnswerBytes } from './answer-limit.ts';
 import {
   describe,
@@ -116,8 +116,8 @@ export function createDeepLProvider(options: DeepLOptions): TranslationProvider 
           );
           return client.translateText(
             input.text,
-            source as SourceLanguageCode,
-            target as TargetLanguageCode,
+            source,
+            target,
             context === '' ? {} : { context },
           );
         },

@@ -1,4 +1,5 @@
 import { Agent, request } from 'undici';
+import { jsonAt, parseJson } from '@talvora/protocol/json';
 import { kDefaultMaxAnswerBytes, readBoundedText } from './answer-limit.ts';
 import {
   describe,
@@ -27,38 +28,19 @@ const kDefaultBaseUrl = 'https://translation.googleapis.com';
 const kKeyReasons =
   /API_KEY_INVALID|keyInvalid|API key not valid|API_KEY_SERVICE_BLOCKED|SERVICE_DISABLED/i;
 
-interface GoogleErrorBody {
-  error?: {
-    message?: unknown;
-    status?: unknown;
-    errors?: { reason?: unknown }[];
-    details?: unknown;
-  };
-}
-
 function errorFromResponse(status: number, body: string): ProviderError {
-  let message = body.slice(0, 300);
-  try {
-    const parsed = JSON.parse(body) as GoogleErrorBody;
-    if (typeof parsed.error?.message === 'string') message = parsed.error.message;
-  } catch {
-    // Not JSON (a proxy's page, say): the raw start of the body serves as the detail.
-  }
+  // Not JSON (a proxy's page, say): the raw start of the body serves as the detail.
+  const said = jsonAt(parseJson(body), 'error', 'message');
+  const message = typeof said === 'string' ? said : body.slice(0, 300);
   // Google answers 400 for a bad key, and 403 for quotas and rate limits as well as for keys.
   if (status === 400 && kKeyReasons.test(body)) return new ProviderError('key_refused', message);
   return new ProviderError(failureForStatus(status, body), `HTTP ${status}: ${message}`);
 }
 
 function translationFromBody(body: string): string {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    throw new ProviderError('upstream', 'answer is not JSON');
-  }
-  const translations = (parsed as { data?: { translations?: unknown } } | null)?.data?.translations;
-  const first: unknown = Array.isArray(translations) ? translations[0] : undefined;
-  const text = (first as { translatedText?: unknown } | undefined)?.translatedText;
+  const parsed = parseJson(body);
+  if (parsed === undefined) throw new ProviderError('upstream', 'answer is not JSON');
+  const text = jsonAt(parsed, 'data', 'translations', 0, 'translatedText');
   if (typeof text !== 'string' || text.trim() === '') {
     throw new ProviderError('upstream', 'answer without translatedText');
   }

@@ -1,5 +1,6 @@
 import type { ChatCompletionCreateParamsNonStreaming } from 'openai/resources/chat/completions';
 import { Agent, request } from 'undici';
+import { jsonAt, parseJson } from '@talvora/protocol/json';
 import { kDefaultMaxAnswerBytes, readBoundedText } from './answer-limit.ts';
 import {
   describe,
@@ -71,36 +72,24 @@ function chatCompletionsUrl(baseUrl: string): string {
   return `${baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl}/chat/completions`;
 }
 
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * The failure an error response stands for. OpenAI-style servers answer
  * `{"error": {"message", "type", "code"}}`, Ollama `{"error": "…"}`; the type and code tell a
  * spent quota from a rate limit.
  */
 function statusFailure(status: number, text: string): ProviderError {
-  const error = (parseJson(text) as { error?: unknown } | null | undefined)?.error;
-  const fields = (typeof error === 'object' && error !== null ? error : {}) as {
-    message?: unknown;
-    type?: unknown;
-    code?: unknown;
-  };
+  const error = jsonAt(parseJson(text), 'error');
+  const detail = jsonAt(error, 'message');
   const said =
-    typeof fields.message === 'string'
-      ? fields.message
+    typeof detail === 'string'
+      ? detail
       : typeof error === 'string'
         ? error
         : error !== undefined
           ? JSON.stringify(error)
           : text.trim() || 'no body';
   const message = `${status} ${said.slice(0, kDetailChars)}`;
-  const hint = `${String(fields.code ?? '')} ${String(fields.type ?? '')} ${said}`;
+  const hint = `${String(jsonAt(error, 'code') ?? '')} ${String(jsonAt(error, 'type') ?? '')} ${said}`;
   const failure = failureForStatus(status, hint);
   // The user sends no key to a model server: a refused key is the server's own setting.
   if (failure === 'key_refused') return new ProviderError('server_key_refused', message);
@@ -155,10 +144,7 @@ function classify(error: unknown): ProviderError {
 }
 
 function answerText(completion: unknown): string {
-  const choices = (completion as { choices?: unknown } | null)?.choices;
-  const content: unknown = Array.isArray(choices)
-    ? (choices[0] as { message?: { content?: unknown } } | undefined)?.message?.content
-    : undefined;
+  const content = jsonAt(completion, 'choices', 0, 'message', 'content');
   if (typeof content !== 'string')
     throw new ProviderError('upstream', 'answer without message content');
   const text = translationFromAnswer(content);

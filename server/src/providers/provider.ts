@@ -23,7 +23,14 @@ export interface TranslateInput {
 /** A translation back-end. `translate` rejects with a `ProviderError`, or an abort. */
 export interface TranslationProvider {
   readonly id: ProviderId;
-  translate(input: TranslateInput, signal: AbortSignal): Promise<string>;
+  /**
+   * `signal` stops the call: the request's deadline passed or its connection went. `unwanted`,
+   * when given, fires on those and also when nobody waits for the answer any more (a newer
+   * request superseded the preview): a back-end that stops at no cost (the model in this
+   * process) stops on it; one whose stop would throw away a pooled connection ignores it and
+   * lets the answer finish into nothing.
+   */
+  translate(input: TranslateInput, signal: AbortSignal, unwanted?: AbortSignal): Promise<string>;
 }
 
 /** What went wrong, in terms the user can act on. */

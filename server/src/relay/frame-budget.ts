@@ -3,14 +3,14 @@
  * passed in so the bucket can be driven without waiting.
  */
 export class FrameBudget {
+  readonly #perSecond: number;
+  readonly #burst: number;
   #tokens: number;
   #last: number;
 
-  constructor(
-    private readonly perSecond: number,
-    private readonly burst: number,
-    now: number,
-  ) {
+  constructor(perSecond: number, burst: number, now: number) {
+    this.#perSecond = perSecond;
+    this.#burst = burst;
     this.#tokens = burst;
     this.#last = now;
   }
@@ -18,8 +18,8 @@ export class FrameBudget {
   /** Takes one frame from the budget; false when it is spent. */
   take(now: number): boolean {
     this.#tokens = Math.min(
-      this.burst,
-      this.#tokens + ((now - this.#last) / 1000) * this.perSecond,
+      this.#burst,
+      this.#tokens + ((now - this.#last) / 1000) * this.#perSecond,
     );
     this.#last = now;
     if (this.#tokens < 1) return false;

@@ -98,8 +98,7 @@ export async function connectRedisRelaySessions(
     client.destroy();
     subscriber.destroy();
     // The URL may hold a password: the message names the setting, never its value.
-    const code = (error as NodeJS.ErrnoException).code;
-    const why = code ?? String((error as Error).message).split('\n')[0];
+    const why = error instanceof Error ? error.message.split('\n')[0] : String(error);
     throw new RedisUnreachableError(
       `cannot reach the Redis of TALVORA_REDIS_URL (${why}); start it, or correct the setting`,
     );
@@ -547,7 +546,7 @@ export class RedisRelaySessions implements RelaySessions {
     try {
       return await this.#client.evalSha(sha, { keys, arguments: args });
     } catch (error) {
-      if (!String((error as Error).message).startsWith('NOSCRIPT')) throw error;
+      if (!(error instanceof Error && error.message.startsWith('NOSCRIPT'))) throw error;
       return await this.#client.eval(script, { keys, arguments: args });
     }
   }

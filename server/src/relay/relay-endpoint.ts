@@ -18,13 +18,15 @@ import type {
   RelayPeer,
   RelaySessions,
 } from './relay-sessions.ts';
-import { cutUnlessClosed } from '../peers/close-handshake.ts';
 import { frameBytes } from '../peers/frame-bytes.ts';
+import { PeerHousekeeping, type Peer } from '../peers/peer-housekeeping.ts';
 
 export interface RelayEndpointOptions {
   readonly config: RelayConfig;
   readonly sessions: RelaySessions;
   readonly heartbeatIntervalMs: number;
+  /** Unsent bytes one socket may hold before it is closed as not reading. */
+  readonly maxSendBufferBytes: number;
   readonly log: FastifyBaseLogger;
 }
 
@@ -34,13 +36,14 @@ const kRefusalClose: Record<JoinRefusal, number> = {
   busy: kRelayClose.busy,
 };
 
-/** One relay socket with its liveness flag and frame budget. */
+/** One relay socket under the housekeeping, with its frame budget. */
 class RelaySocket implements RelayPeer {
-  alive = true;
   readonly budget: FrameBudget;
+  /** The server closed it (a limit, a refusal, frames not read), not the network or the page. */
+  closedByServer = false;
 
   constructor(
-    readonly socket: WebSocket,
+    readonly peer: Peer,
     config: RelayConfig,
   ) {
     this.budget = new FrameBudget(
@@ -50,17 +53,18 @@ class RelaySocket implements RelayPeer {
     );
   }
 
+  get socket(): WebSocket {
+    return this.peer.socket;
+  }
+
   deliver(text: string): void {
-    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(text);
+    this.peer.send(text);
   }
 
   end(code: number, reason: string): void {
-    if (
-      this.socket.readyState === WebSocket.OPEN ||
-      this.socket.readyState === WebSocket.CONNECTING
-    ) {
-      this.socket.close(code, reason);
-    }
+    if (this.peer.closing) return;
+    this.closedByServer = true;
+    void this.peer.close(code, reason);
   }
 }
 
@@ -72,14 +76,18 @@ class RelaySocket implements RelayPeer {
  */
 export class RelayEndpoint {
   readonly #options: RelayEndpointOptions;
-  readonly #sockets = new Set<RelaySocket>();
-  #heartbeat: NodeJS.Timeout | undefined;
+  readonly #house: PeerHousekeeping;
   #nextId = 1;
   /** Partner sockets that have not yet presented a join right; anyone may open one. */
   #pendingJoins = 0;
 
   constructor(options: RelayEndpointOptions) {
     this.#options = options;
+    this.#house = new PeerHousekeeping({
+      heartbeatIntervalMs: options.heartbeatIntervalMs,
+      maxSendBufferBytes: options.maxSendBufferBytes,
+      notReadingReason: 'frames not read',
+    });
   }
 
   /**
@@ -110,9 +118,10 @@ export class RelayEndpoint {
     });
     socket.on('close', (code) => {
       void link?.then((owner) => {
-        // A page that closes or goes away on purpose says 1000 or 1001; anything else may be a
-        // dropped network, and the owner's phone comes back with its rejoin key.
-        if (code === 1000 || code === 1001) owner?.leave();
+        // A page that closes or goes away on purpose says 1000 or 1001, and a socket the server
+        // closed is done with; anything else may be a dropped network, and the owner's phone
+        // comes back with its rejoin key.
+        if (code === 1000 || code === 1001 || peer.closedByServer) owner?.leave();
         else owner?.drop();
         log.debug({ session: id }, 'relay session let go');
       });
@@ -185,6 +194,8 @@ export class RelayEndpoint {
     };
     let joining: Promise<PartnerLink | undefined> | undefined;
     const refuse = (reason: JoinRefusalReason, code: number): void => {
+      // The waiting place is free as soon as the refusal goes out, not when the peer closes.
+      settlePending();
       const event: PartnerEvent = { relay: 'refused', reason };
       peer.deliver(JSON.stringify(event));
       peer.end(code, reason);
@@ -240,32 +251,26 @@ export class RelayEndpoint {
 
   /** Ends every session and closes every relay socket with 1001. */
   async shutdown(): Promise<void> {
-    clearInterval(this.#heartbeat);
-    this.#heartbeat = undefined;
+    this.#house.stop();
     await this.#options.sessions.close();
-    const closing = [...this.#sockets].map((peer) => {
-      if (peer.socket.readyState === WebSocket.CLOSED) return Promise.resolve();
-      const closed = cutUnlessClosed(peer.socket);
-      peer.end(1001, '');
-      return closed;
-    });
-    await Promise.all(closing);
+    await this.#house.closeAll(1001);
   }
 
   #track(socket: WebSocket): RelaySocket {
-    const peer = new RelaySocket(socket, this.#options.config);
-    this.#sockets.add(peer);
-    socket.on('pong', () => {
-      peer.alive = true;
+    const { log } = this.#options;
+    const holder: { socket?: RelaySocket } = {};
+    const peer = this.#house.watch(socket, {
+      onNotReading: () => {
+        if (holder.socket !== undefined) holder.socket.closedByServer = true;
+        log.info('relay socket closed: frames not read');
+      },
     });
-    socket.on('close', () => this.#sockets.delete(peer));
-    this.#startHeartbeat();
-    return peer;
+    holder.socket = new RelaySocket(peer, this.#options.config);
+    return holder.socket;
   }
 
   /** The text of a text frame within the limits; a frame over size or rate closes the socket. */
   #admitFrame(peer: RelaySocket, data: RawData, isBinary: boolean): string | undefined {
-    peer.alive = true;
     const bytes = frameBytes(data);
     if (bytes.length > this.#options.config.maxFrameBytes) {
       peer.end(1009, 'too big');
@@ -305,21 +310,6 @@ export class RelayEndpoint {
         },
       );
     }
-  }
-
-  #startHeartbeat(): void {
-    if (this.#heartbeat !== undefined) return;
-    this.#heartbeat = setInterval(() => {
-      for (const peer of this.#sockets) {
-        if (!peer.alive) {
-          peer.socket.terminate();
-          continue;
-        }
-        peer.alive = false;
-        peer.socket.ping();
-      }
-    }, this.#options.heartbeatIntervalMs);
-    this.#heartbeat.unref();
   }
 }
 

@@ -1,4 +1,5 @@
 import { kRelayOwnerPath, kRelayPartnerPath } from '@talvora/protocol/relay';
+import { jsonAt } from '@talvora/protocol/json';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import {
   originUpgradeCheck,
@@ -18,6 +19,7 @@ import { connectRedisRelaySessions } from './redis-relay-sessions.ts';
 export async function createRelayEndpoint(options: {
   readonly config: RelayConfig;
   readonly heartbeatIntervalMs: number;
+  readonly maxSendBufferBytes: number;
   readonly log: FastifyBaseLogger;
 }): Promise<RelayEndpoint> {
   const { config, log } = options;
@@ -45,8 +47,7 @@ export function registerRelayRoutes(
   server.get(
     kRelayOwnerPath,
     { websocket: true, preValidation: tokenUpgradeCheck(access) },
-    (socket, request) =>
-      endpoint.acceptOwner(socket, (request.query as Record<string, unknown>)['resume'] === '1'),
+    (socket, request) => endpoint.acceptOwner(socket, jsonAt(request.query, 'resume') === '1'),
   );
   server.get(
     kRelayPartnerPath,

@@ -1,7 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { kRelayClose, kRelayOwnerPath, kRelayPartnerPath } from '@talvora/protocol/relay';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import { WebSocket, type ClientOptions } from 'ws';
 import type { Env } from '../config/env-reader.ts';
 import { startTestRedis, type TestRedis } from '../testing/redis-server.ts';
 import { RelayClient } from '../testing/relay-client.ts';
@@ -43,15 +43,20 @@ function wsBase(at = server): string {
   return (at?.url ?? '').replace(/^http/, 'ws');
 }
 
-async function connect(path: string, at = server): Promise<RelayClient> {
-  const client = await RelayClient.connect(`${wsBase(at)}${path}`);
+async function connect(path: string, at = server, options?: ClientOptions): Promise<RelayClient> {
+  const client = await RelayClient.connect(`${wsBase(at)}${path}`, options);
   clients.push(client);
   return client;
 }
 
 /** An owner's socket, before the relay has told it its session. */
-function ownerSocket(token = kTestToken, at = server, query = ''): Promise<RelayClient> {
-  return connect(`${kRelayOwnerPath}?token=${encodeURIComponent(token)}${query}`, at);
+function ownerSocket(
+  token = kTestToken,
+  at = server,
+  query = '',
+  options?: ClientOptions,
+): Promise<RelayClient> {
+  return connect(`${kRelayOwnerPath}?token=${encodeURIComponent(token)}${query}`, at, options);
 }
 
 /** An owner's socket that comes to resume a session with `key`. */
@@ -140,7 +145,7 @@ describe.each(kStores)('the relay with its sessions %s', (_name, env) => {
     ])('closes a partner whose first frame is %s', async (_name, hello) => {
       await start();
       const client = await connect(kRelayPartnerPath);
-      client.send(hello as Record<string, unknown> | string);
+      client.send(hello);
       expect((await client.event('refused'))['reason']).toBe('no-join');
       expect((await client.closed).code).toBe(kRelayClose.noJoin);
     });
@@ -226,7 +231,7 @@ describe.each(kStores)('the relay with its sessions %s', (_name, env) => {
       back.socket.terminate();
       await host.event('partner-away');
       await host.event('partner-left');
-      const tooLate = await partner({ relay: 'rejoin', key: rejoined['rejoin_key'] as string });
+      const tooLate = await partner({ relay: 'rejoin', key: rejoined['rejoin_key'] });
       expect((await tooLate.closed).code).toBe(kRelayClose.expired);
     });
 
@@ -316,6 +321,63 @@ describe.each(kStores)('the relay with its sessions %s', (_name, env) => {
 
       for (let i = 0; i < 20; i++) host.send({ t: 'view', i });
       expect((await host.closed).code).toBe(1008);
+    });
+
+    it('closes an owner that lets frames pile up unread with 1008, and cuts it a second later', async () => {
+      const lines: string[] = [];
+      await start({
+        logLines: lines,
+        env: {
+          TALVORA_MAX_SEND_BUFFER_BYTES: '65536',
+          TALVORA_RELAY_MAX_FRAME_BYTES: String(60 * 1024),
+          TALVORA_RELAY_MAX_FRAMES_PER_SECOND: '10000',
+        },
+      });
+      const { owner: host, code } = await ownerWithCode();
+      const { partner: guest } = await joined(code);
+      await host.event('partner-joined');
+      host.socket.pause();
+      // Far more than the kernel's buffers on both sides take, so that the server's fill up.
+      const frame = JSON.stringify({ t: 'view', pad: 'x'.repeat(59 * 1024) });
+      for (let i = 0; i < 600 && guest.socket.readyState === WebSocket.OPEN; i++) guest.send(frame);
+      // The owner never finishes the closing handshake: its session ends only once it is cut.
+      await guest.event('ended');
+      expect(lines.some((line) => line.includes('frames not read'))).toBe(true);
+      host.socket.resume();
+      expect([1008, 1006]).toContain((await host.closed).code);
+    });
+
+    it('cuts a socket that does not answer pings, however much it sends, and keeps one that does', async () => {
+      await start({ env: { TALVORA_HEARTBEAT_INTERVAL_MS: '300' } });
+      const talkative = await ownerSocket(kTestToken, server, '', { autoPong: false });
+      const alive = await owner();
+      let pings = 0;
+      alive.socket.on('ping', () => pings++);
+      const chatter = setInterval(() => talkative.send({ relay: 'ping' }), 20);
+      try {
+        expect((await talkative.closed).code).toBe(1006);
+      } finally {
+        clearInterval(chatter);
+      }
+      // Two more pings answered: the one that answers has lived through two more checks.
+      const seen = pings;
+      await expect.poll(() => pings, { timeout: 10_000 }).toBeGreaterThanOrEqual(seen + 2);
+      expect(alive.socket.readyState).toBe(WebSocket.OPEN);
+    });
+
+    it('frees a waiting place at the join time-out, though the partner never reads', async () => {
+      await start({ env: { TALVORA_RELAY_MAX_PENDING_JOINS: '1' } });
+      const { code } = await ownerWithCode();
+      const stuck = await connect(kRelayPartnerPath);
+      stuck.socket.pause();
+      // Refused while the place is taken; let in once the time-out has refused the silent one.
+      for (;;) {
+        const next = await partner({ relay: 'join', code });
+        const outcome = await Promise.race([next.event('joined'), next.closed]);
+        if ('relay' in outcome) break;
+        expect(outcome.code).toBe(1013);
+        await sleep(100);
+      }
     });
 
     it('refuses owners beyond the number of sessions, and partners beyond those waiting to join', async () => {

@@ -1,4 +1,5 @@
-import { WebSocket } from 'ws';
+import { parseJsonObject } from '@talvora/protocol/json';
+import { WebSocket, type ClientOptions } from 'ws';
 
 /**
  * A plain `ws` client for the relay: hands each frame it receives to the first waiter that
@@ -25,8 +26,8 @@ export class RelayClient {
     );
   }
 
-  static async connect(url: string): Promise<RelayClient> {
-    const socket = new WebSocket(url);
+  static async connect(url: string, options?: ClientOptions): Promise<RelayClient> {
+    const socket = new WebSocket(url, options);
     const client = new RelayClient(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
@@ -51,10 +52,7 @@ export class RelayClient {
 
   /** The first relay event named `name`, parsed. */
   async event(name: string): Promise<Record<string, unknown>> {
-    const frame = await this.next((text) => {
-      const value = JSON.parse(text) as Record<string, unknown>;
-      return value['relay'] === name;
-    });
-    return JSON.parse(frame) as Record<string, unknown>;
+    const frame = await this.next((text) => parseJsonObject(text)?.['relay'] === name);
+    return parseJsonObject(frame) ?? {};
   }
 }

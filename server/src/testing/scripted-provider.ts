@@ -5,6 +5,8 @@ import type { TranslateInput, TranslationProvider } from '../providers/provider.
 export interface HeldCall {
   readonly input: TranslateInput;
   readonly signal: AbortSignal;
+  /** Fires also when nobody waits for the answer any more; never fires when not given. */
+  readonly unwanted: AbortSignal;
   resolve(translation: string): void;
   reject(error: unknown): void;
 }
@@ -26,12 +28,18 @@ export class ScriptedProvider implements TranslationProvider {
     public script: Script = async (input) => `[${input.target}] ${input.text}`,
   ) {}
 
-  translate(input: TranslateInput, signal: AbortSignal): Promise<string> {
+  translate(input: TranslateInput, signal: AbortSignal, unwanted?: AbortSignal): Promise<string> {
     this.calls.push(input);
     const script = this.script;
     if (script !== 'hold') return script(input, signal);
     return new Promise<string>((resolve, reject) => {
-      const call: HeldCall = { input, signal, resolve, reject };
+      const call: HeldCall = {
+        input,
+        signal,
+        unwanted: unwanted ?? new AbortController().signal,
+        resolve,
+        reject,
+      };
       const waiter = this.#waiting.shift();
       if (waiter === undefined) this.#held.push(call);
       else waiter(call);

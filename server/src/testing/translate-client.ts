@@ -1,4 +1,5 @@
 import { WebSocket } from 'ws';
+import { parseJsonObject } from '@talvora/protocol/json';
 
 /** A reply as the test reads it. */
 export type TestReply = Record<string, unknown> & { id: number };
@@ -14,7 +15,9 @@ export class TranslateClient {
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      const reply = JSON.parse(String(data)) as TestReply;
+      const object = parseJsonObject(String(data)) ?? {};
+      const id = object['id'];
+      const reply: TestReply = { ...object, id: typeof id === 'number' ? id : Number.NaN };
       this.replies.push(reply);
       this.#waiters.get(reply.id)?.(reply);
       this.#waiters.delete(reply.id);

@@ -1,10 +1,16 @@
-import { WebSocket } from 'ws';
+import type { Peer } from '../peers/peer-housekeeping.ts';
 import { ProviderError } from '../providers/provider.ts';
 import { PreviewReuse } from './preview-reuse.ts';
 
 /** Remembered previews per connection, and how long one may stand in for a final request. */
 const kPreviewEntries = 8;
 const kPreviewMaxAgeMs = 15_000;
+
+/** One reason for every superseded preview: made once, since supersedes are frequent. */
+const kSuperseded = new ProviderError(
+  'superseded',
+  'a newer request of the connection replaced it',
+);
 
 /** The abort reason when a request has been answered or its connection has gone. */
 export class ConnectionGone extends Error {
@@ -18,8 +24,14 @@ export type Reply =
 export interface RunningRequest {
   readonly id: number;
   readonly isFinal: boolean;
-  /** The one controller of the request: aborted at its deadline, on supersede, or on close. */
-  readonly controller: AbortController;
+  /** Aborted at the request's deadline or when its connection goes: stops the back-end call. */
+  readonly call: AbortController;
+  /**
+   * Aborted whenever nobody waits for the answer any more: on the above, and when a newer
+   * request supersedes the preview. Settles the reply at once; the call itself goes on, unless
+   * its back-end stops at no cost.
+   */
+  readonly reply: AbortController;
   /** The preview-reuse key of a preview; undefined for a final. */
   readonly reuseKey: string | undefined;
   /** A preview whose translation a final request took over: it is no longer superseded. */
@@ -27,13 +39,10 @@ export interface RunningRequest {
 }
 
 /**
- * One accepted WebSocket connection: its running requests, its remembered previews, and what
- * it still has to read. Replies that pile up beyond `maxSendBufferBytes` because the peer does
- * not read them hand the connection to `onOverflow`.
+ * One accepted WebSocket connection: its running requests and its remembered previews. Its
+ * replies go out through the peer's housekeeping, which closes a peer that does not read them.
  */
 export class Connection {
-  /** Set when a ping goes out, cleared by the pong; a peer still awaited at the next ping is cut. */
-  awaitingPong = false;
   /** The socket closed, or is being closed by the server: no more requests are taken. */
   closed = false;
   readonly running = new Set<RunningRequest>();
@@ -41,9 +50,7 @@ export class Connection {
 
   constructor(
     readonly id: number,
-    readonly socket: WebSocket,
-    readonly maxSendBufferBytes: number,
-    readonly onOverflow: (connection: Connection) => void,
+    readonly peer: Peer,
   ) {}
 
   /** Whether any preview has been remembered; until then no request needs a reuse key. */
@@ -72,9 +79,8 @@ export class Connection {
   }
 
   send(reply: Reply): void {
-    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
-    this.socket.send(JSON.stringify(reply));
-    if (this.socket.bufferedAmount > this.maxSendBufferBytes) this.onOverflow(this);
+    if (this.closed) return;
+    this.peer.send(JSON.stringify(reply));
   }
 
   /** Finals, and previews a final took over, running now: what the in-flight limit counts. */
@@ -84,18 +90,20 @@ export class Connection {
     return count;
   }
 
-  /** Stops every running preview no final has taken over; each is answered as superseded. */
+  /** Answers every running preview no final has taken over as superseded. */
   supersedePreviews(): void {
     for (const request of this.running) {
-      if (request.isFinal || request.adopted) continue;
-      request.controller.abort(
-        new ProviderError('superseded', 'a newer request of the connection replaced it'),
-      );
+      if (!request.isFinal && !request.adopted) request.reply.abort(kSuperseded);
     }
   }
 
   abortAll(): void {
-    for (const request of this.running) request.controller.abort(new ConnectionGone());
+    if (this.running.size === 0) return;
+    const gone = new ConnectionGone();
+    for (const request of this.running) {
+      request.reply.abort(gone);
+      request.call.abort(gone);
+    }
   }
 
   /** Answers every running request with `error` and stops it, so none is left unanswered. */

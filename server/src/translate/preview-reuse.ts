@@ -61,8 +61,9 @@ export class PreviewReuse {
     this.#entries.delete(key);
     this.#entries.set(key, entry);
     while (this.#entries.size > this.#options.maxEntries) {
-      const oldest = this.#entries.keys().next().value as string;
-      this.#entries.delete(oldest);
+      const oldest = this.#entries.keys().next();
+      if (oldest.done === true) break;
+      this.#entries.delete(oldest.value);
     }
     translation.then(
       () => {

@@ -20,8 +20,9 @@ export interface RunSettings {
 
 /**
  * Serves one admitted request on `connection` and sends its one reply: the translation, or a
- * failure text. The request's single controller is aborted at its deadline, when a newer
- * request supersedes it, or when the connection goes (then nothing is sent). `reuseKey` is the
+ * failure text. Its reply is settled at its deadline, when a newer request supersedes it, or
+ * when the connection goes (then nothing is sent); its back-end call is stopped at the deadline
+ * and when the connection goes, and on supersede only by a back-end that stops at no cost. `reuseKey` is the
  * request's preview-reuse key when the connection has previews or the request is one.
  */
 export async function runRequest(
@@ -33,21 +34,25 @@ export async function runRequest(
 ): Promise<void> {
   const { provider, input } = admitted;
   const { backendTimeoutMs, maxTranslationLength, log } = settings;
-  const controller = new AbortController();
+  const call = new AbortController();
+  const reply = new AbortController();
   const timer = setTimeout(() => {
-    controller.abort(new ProviderError('timeout', `no translation within ${backendTimeoutMs} ms`));
+    const late = new ProviderError('timeout', `no translation within ${backendTimeoutMs} ms`);
+    reply.abort(late);
+    call.abort(late);
   }, backendTimeoutMs);
   const running: RunningRequest = {
     id,
     isFinal: input.isFinal,
-    controller,
+    call,
+    reply,
     reuseKey: input.isFinal ? undefined : reuseKey,
     adopted: false,
   };
   connection.running.add(running);
   const started = performance.now();
   try {
-    const translated = await translate(connection, provider, input, reuseKey, controller.signal);
+    const translated = await translate(connection, provider, input, reuseKey, running);
     if (translated.length > maxTranslationLength) {
       throw new ProviderError(
         'answer_too_long',
@@ -79,8 +84,9 @@ async function translate(
   provider: TranslationProvider,
   input: TranslateInput,
   reuseKey: string | undefined,
-  signal: AbortSignal,
+  running: RunningRequest,
 ): Promise<string> {
+  const signal = running.reply.signal;
   if (input.isFinal && reuseKey !== undefined) {
     const preview = connection.findPreview(reuseKey);
     if (preview !== undefined) {
@@ -92,7 +98,7 @@ async function translate(
       }
     }
   }
-  const translation = untilAborted(provider.translate(input, signal), signal);
+  const translation = untilAborted(provider.translate(input, running.call.signal, signal), signal);
   if (!input.isFinal && reuseKey !== undefined) connection.rememberPreview(reuseKey, translation);
   return translation;
 }
@@ -125,9 +131,9 @@ function describeFailure(
 
 /** Settles with `promise`, or rejects with the signal's reason as soon as it is aborted. */
 function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  if (signal.aborted) return Promise.reject(signal.reason);
   return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(signal.reason as Error);
+    const onAbort = (): void => reject(signal.reason);
     signal.addEventListener('abort', onAbort, { once: true });
     promise.then(
       (value) => {
@@ -136,7 +142,7 @@ function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
       },
       (error: unknown) => {
         signal.removeEventListener('abort', onAbort);
-        reject(error as Error);
+        reject(error);
       },
     );
   });

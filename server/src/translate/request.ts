@@ -6,6 +6,14 @@ import {
   type ProviderId,
   type WireContextPair,
 } from '@talvora/protocol/wire';
+import {
+  arrayOf,
+  isBoolean,
+  isString,
+  objectWith,
+  optional,
+  readMembers,
+} from '@talvora/protocol/json';
 import { kMessages } from './messages.ts';
 
 /** One translation request as read from its frame, every member checked. */
@@ -49,103 +57,83 @@ const kMaxKeyLength = 1_024;
 const kMaxBaseUrlLength = 2_048;
 const kMaxModelLength = 256;
 
+/** The members a request frame must hold, in the order they are checked. */
+const kRequestMembers = {
+  text: isString,
+  source_lang: isString,
+  target_lang: isString,
+  provider: isString,
+  api_key: optional(isString),
+  base_url: optional(isString),
+  model: optional(isString),
+  is_final: isBoolean,
+  previous_preview: optional(isString),
+  context: arrayOf(objectWith({ source: isString, target: isString })),
+};
+
 /** Reads one text frame into a request, or says why it cannot be served. */
 export function readRequest(frame: string, limits: RequestLimits): RequestReading {
   const parsed = readJsonObjectFrame(frame);
   if (parsed?.id === undefined) return { kind: 'dropped' };
-  const { object, id } = parsed;
+  const { id } = parsed;
   const invalid = (error: string): RequestReading => ({ kind: 'invalid', id, error });
 
-  const text = object['text'];
-  const sourceLang = object['source_lang'];
-  const targetLang = object['target_lang'];
-  const provider = object['provider'];
-  const apiKey = object['api_key'];
-  const baseUrl = object['base_url'];
-  const model = object['model'];
-  const isFinal = object['is_final'];
-  const previousPreview = object['previous_preview'];
-  const context = object['context'];
-
-  const wrongMember =
-    (typeof text !== 'string' && 'text') ||
-    (typeof sourceLang !== 'string' && 'source_lang') ||
-    (typeof targetLang !== 'string' && 'target_lang') ||
-    (typeof provider !== 'string' && 'provider') ||
-    (!isOptionalString(apiKey) && 'api_key') ||
-    (!isOptionalString(baseUrl) && 'base_url') ||
-    (!isOptionalString(model) && 'model') ||
-    (typeof isFinal !== 'boolean' && 'is_final') ||
-    (!isOptionalString(previousPreview) && 'previous_preview') ||
-    (!isContext(context) && 'context');
-  if (wrongMember !== false) return invalid(kMessages.invalidMember(wrongMember));
+  const reading = readMembers(parsed.object, kRequestMembers);
+  if (!reading.ok) return invalid(kMessages.invalidMember(reading.member));
+  const {
+    text,
+    source_lang: sourceLang,
+    target_lang: targetLang,
+    provider,
+    api_key: apiKey,
+    base_url: baseUrl,
+    model,
+    is_final: isFinal,
+    previous_preview: previousPreview,
+    context,
+  } = reading.members;
   // Lengths are checked before anything walks the texts character by character.
   const tooLong =
-    (typeof apiKey === 'string' && apiKey.length > kMaxKeyLength && 'api_key') ||
-    (typeof baseUrl === 'string' && baseUrl.length > kMaxBaseUrlLength && 'base_url') ||
-    (typeof model === 'string' && model.length > kMaxModelLength && 'model') ||
-    (typeof previousPreview === 'string' &&
+    (apiKey !== undefined && apiKey.length > kMaxKeyLength && 'api_key') ||
+    (baseUrl !== undefined && baseUrl.length > kMaxBaseUrlLength && 'base_url') ||
+    (model !== undefined && model.length > kMaxModelLength && 'model') ||
+    (previousPreview !== undefined &&
       previousPreview.length > limits.maxTranslationLength &&
       'previous_preview') ||
-    ((context as WireContextPair[]).some(
+    (context.some(
       (pair) =>
         pair.source.length > limits.maxTranslationLength ||
         pair.target.length > limits.maxTranslationLength,
     ) &&
       'context');
   if (tooLong !== false) return invalid(kMessages.memberTooLong(tooLong));
-  // The checks above leave these types; TypeScript cannot follow them through the chain.
-  const checked = {
-    text: text as string,
-    sourceLang: sourceLang as string,
-    targetLang: targetLang as string,
-    provider: provider as string,
-    context: context as WireContextPair[],
-  };
 
-  const trimmed = trimText(checked.text);
+  const trimmed = trimText(text);
   if (trimmed === '') return invalid(kMessages.emptyText);
   if (trimmed.length > limits.maxTextLength)
     return invalid(kMessages.textTooLong(limits.maxTextLength));
-  if (!isLanguageCode(checked.sourceLang) || !isLanguageCode(checked.targetLang)) {
+  if (!isLanguageCode(sourceLang) || !isLanguageCode(targetLang)) {
     return invalid(kMessages.unknownLanguage);
   }
-  if (!isProviderId(checked.provider)) return invalid(kMessages.unknownProvider);
+  if (!isProviderId(provider)) return invalid(kMessages.unknownProvider);
 
-  const key = apiKey === undefined ? '' : trimText(apiKey as string);
+  const key = apiKey === undefined ? '' : trimText(apiKey);
   return {
     kind: 'request',
     request: {
       id,
       text: trimmed,
-      sourceLang: checked.sourceLang,
-      targetLang: checked.targetLang,
-      provider: checked.provider,
+      sourceLang,
+      targetLang,
+      provider,
       apiKey: key === '' ? undefined : key,
-      baseUrl: baseUrl === '' ? undefined : (baseUrl as string | undefined),
-      model: model === '' ? undefined : (model as string | undefined),
-      isFinal: isFinal as boolean,
-      previousPreview: (previousPreview as string | undefined) ?? '',
-      context: checked.context
-        .slice(Math.max(0, checked.context.length - limits.maxContextPairs))
+      baseUrl: baseUrl === '' ? undefined : baseUrl,
+      model: model === '' ? undefined : model,
+      isFinal,
+      previousPreview: previousPreview ?? '',
+      context: context
+        .slice(Math.max(0, context.length - limits.maxContextPairs))
         .map((pair) => ({ source: pair.source, target: pair.target })),
     },
   };
-}
-
-function isOptionalString(value: unknown): value is string | undefined {
-  return value === undefined || typeof value === 'string';
-}
-
-function isContext(value: unknown): value is WireContextPair[] {
-  return (
-    Array.isArray(value) &&
-    value.every(
-      (pair: unknown) =>
-        typeof pair === 'object' &&
-        pair !== null &&
-        typeof (pair as Record<string, unknown>)['source'] === 'string' &&
-        typeof (pair as Record<string, unknown>)['target'] === 'string',
-    )
-  );
 }

@@ -184,6 +184,26 @@ describe('limits', () => {
     expect(await big.closed).toEqual({ code: 1009 });
   });
 
+  it('cuts a peer that does not finish the closing handshake a second after a 1009', async () => {
+    await start({ env: { TALVORA_MAX_FRAME_BYTES: '2048', TALVORA_MAX_CONNECTIONS: '1' } });
+    const big = await connect();
+    big.socket.pause();
+    big.send(request(1, { text: 'x'.repeat(3000) }));
+    // Its connection holds the only place until the server cuts it.
+    for (;;) {
+      const next = await TranslateClient.connect(server?.translateUrl() ?? '').catch(
+        () => undefined,
+      );
+      if (next !== undefined) {
+        clients.push(next);
+        break;
+      }
+      await sleep(100);
+    }
+    big.socket.resume();
+    expect([1009, 1006]).toContain((await big.closed).code);
+  });
+
   it('refuses a text above the length limit, counted after trimming', async () => {
     await start({ env: { TALVORA_MAX_TEXT_LENGTH: '10' } });
     const client = await connect();
@@ -329,7 +349,7 @@ describe('limits', () => {
 
 describe('superseded previews', () => {
   it.each(['selfhosted', 'google'])(
-    'a newer request of the connection stops its running previews (%s), so a final is never held back',
+    'a newer request of the connection answers its running previews as superseded (%s), so a final is never held back, and keeps their back-end calls',
     async (id) => {
       const providers = scriptedProviders();
       const backend = providers.get(id as 'selfhosted') as ScriptedProvider;
@@ -351,9 +371,18 @@ describe('superseded previews', () => {
       client.send(request(4, { ...members, text: 'final text' }));
       const final = await backend.nextCall();
       expect(await client.reply(3)).toEqual({ id: 3, ok: false, error: superseded });
-      expect(previews.map((call) => call.signal.aborted)).toEqual([true, true, true]);
+      // Nobody wants their answers, but their calls go on: stopping one costs its connection.
+      expect(previews.map((call) => call.unwanted.aborted)).toEqual([true, true, true]);
+      expect(previews.map((call) => call.signal.aborted)).toEqual([false, false, false]);
       final.resolve('done');
       expect(await client.reply(4)).toEqual({ id: 4, ok: true, translated: 'done' });
+      // Their late answers go nowhere: once a later request is answered, each preview still
+      // has its one reply.
+      for (const call of previews) call.resolve('late');
+      client.send(request(5, { ...members, text: 'after' }));
+      (await backend.nextCall()).resolve('after');
+      await client.reply(5);
+      expect(client.replies.map((reply) => reply.id).sort()).toEqual([1, 2, 3, 4, 5]);
       // Another connection's preview is its own.
       expect(untouched.signal.aborted).toBe(false);
       untouched.resolve('still');

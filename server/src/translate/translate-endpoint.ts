@@ -1,12 +1,12 @@
 import type { ProviderId } from '@talvora/protocol/wire';
 import type { FastifyBaseLogger } from 'fastify';
-import { WebSocket, type RawData } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import type { SelfhostedConfig, ServerLimits } from '../config/config.ts';
 import type { TranslationProvider } from '../providers/provider.ts';
 import { admit, type Admitted } from './admission.ts';
 import { Connection } from './connection.ts';
-import { cutUnlessClosed } from '../peers/close-handshake.ts';
 import { frameBytes } from '../peers/frame-bytes.ts';
+import { PeerHousekeeping } from '../peers/peer-housekeeping.ts';
 import { kMessages } from './messages.ts';
 import { reuseKey } from './preview-reuse.ts';
 import { readRequest, type TranslateRequest } from './request.ts';
@@ -20,10 +20,6 @@ export interface TranslateEndpointOptions {
   readonly log: FastifyBaseLogger;
 }
 
-/** The close code and reason for a peer that lets replies pile up unread. */
-const kNotReadingCode = 1008;
-const kNotReadingReason = 'replies not read';
-
 /**
  * Serves translation requests on accepted WebSocket connections: one JSON object per text
  * frame, requests run concurrently, and every request that has an integer "id" gets exactly
@@ -36,23 +32,27 @@ export class TranslateEndpoint {
   #nextConnectionId = 1;
   #running = 0;
   #draining = false;
-  #heartbeat: NodeJS.Timeout | undefined;
   #onIdle: (() => void) | undefined;
+  readonly #house: PeerHousekeeping;
 
   constructor(options: TranslateEndpointOptions) {
     this.#options = options;
+    this.#house = new PeerHousekeeping({
+      heartbeatIntervalMs: options.limits.heartbeatIntervalMs,
+      maxSendBufferBytes: options.limits.maxSendBufferBytes,
+      notReadingReason: 'replies not read',
+    });
   }
 
   /** Takes over an upgraded, authenticated socket. */
   accept(socket: WebSocket): void {
-    const connection = new Connection(
-      this.#nextConnectionId++,
-      socket,
-      this.#options.limits.maxSendBufferBytes,
-      (overflowing) => this.#closeNotReading(overflowing),
-    );
+    // The housekeeping's events come later than this call, once `connection` is set.
+    const peer = this.#house.watch(socket, {
+      onNotReading: () => this.#closeNotReading(connection),
+      onHeartbeat: () => connection.forgetOldPreviews(),
+    });
+    const connection = new Connection(this.#nextConnectionId++, peer);
     this.#connections.add(connection);
-    this.#startHeartbeat();
     socket.on('message', (data, isBinary) => {
       if (isBinary || connection.closed) return;
       try {
@@ -61,11 +61,6 @@ export class TranslateEndpoint {
         // A fault in reading one frame must not take the whole process down with it.
         this.#options.log.error({ detail: String(error) }, 'frame handling failed');
       }
-    });
-    // Only a pong shows that the peer reads: a peer that keeps sending but never reads must
-    // not count as alive.
-    socket.on('pong', () => {
-      connection.awaitingPong = false;
     });
     socket.on('close', (code) => {
       connection.closed = true;
@@ -92,49 +87,23 @@ export class TranslateEndpoint {
       });
       this.#onIdle = undefined;
     }
-    clearInterval(this.#heartbeat);
-    const closing = [...this.#connections].map(
-      (connection) =>
-        new Promise<void>((resolve) => {
-          connection.failAll(kMessages.shuttingDown);
-          if (connection.socket.readyState === WebSocket.CLOSED) return resolve();
-          connection.socket.once('close', () => resolve());
-          closeAndCut(connection.socket, 1001);
-        }),
-    );
-    await Promise.all(closing);
-  }
-
-  #startHeartbeat(): void {
-    if (this.#heartbeat !== undefined || this.#draining) return;
-    // One timer for all connections: a peer that did not answer the last ping is cut.
-    this.#heartbeat = setInterval(() => {
-      for (const connection of this.#connections) {
-        if (connection.awaitingPong) {
-          connection.socket.terminate();
-          continue;
-        }
-        connection.awaitingPong = true;
-        connection.socket.ping();
-        connection.forgetOldPreviews();
-      }
-    }, this.#options.limits.heartbeatIntervalMs);
-    this.#heartbeat.unref();
+    this.#house.stop();
+    for (const connection of this.#connections) connection.failAll(kMessages.shuttingDown);
+    await this.#house.closeAll(1001);
   }
 
   /**
-   * Closes a connection whose unsent replies passed the limit: its peer does not read. Its
-   * running requests are stopped; their replies could not reach it anyway.
+   * Stops the requests of a connection whose unsent replies passed the limit (its peer does
+   * not read; the housekeeping closes it): their replies could not reach it anyway.
    */
   #closeNotReading(connection: Connection): void {
     if (connection.closed) return;
     connection.closed = true;
     connection.abortAll();
     this.#options.log.info(
-      { connection: connection.id, buffered: connection.socket.bufferedAmount },
+      { connection: connection.id, buffered: connection.peer.socket.bufferedAmount },
       'translation connection closed: replies not read',
     );
-    closeAndCut(connection.socket, kNotReadingCode, kNotReadingReason);
   }
 
   #onFrame(connection: Connection, data: RawData): void {
@@ -188,10 +157,4 @@ function requestReuseKey(request: TranslateRequest, admitted: Admitted): string 
     targetLang: request.targetLang,
     provider: admitted.provider.id,
   });
-}
-
-/** Starts the closing handshake and cuts the socket if the peer does not finish it in time. */
-function closeAndCut(socket: WebSocket, code: number, reason?: string): void {
-  void cutUnlessClosed(socket);
-  socket.close(code, reason);
 }

@@ -1,3 +1,4 @@
+import { jsonAt } from '@talvora/protocol/json';
 import type { DeploymentDefaults } from '../../models/app-settings.ts';
 
 export interface DeploymentConfigOptions {
@@ -50,7 +51,8 @@ async function fetchConfig(
     // Revalidate every time: a cached copy could carry a token the operator has replaced.
     const response = await fetchFn(url, { signal: abort.signal, cache: 'no-cache' });
     if (!response.ok) return undefined;
-    return (await response.json()) as unknown;
+    const config: unknown = await response.json();
+    return config;
   })().catch(() => undefined);
   try {
     // The race guards against a fetch that does not honour the abort signal.
@@ -61,9 +63,6 @@ async function fetchConfig(
 }
 
 function stringMember(config: unknown, name: string): string | undefined {
-  if (typeof config !== 'object' || config === null || Array.isArray(config)) return undefined;
-  const value: unknown = Object.hasOwn(config, name)
-    ? (config as Record<string, unknown>)[name]
-    : undefined;
+  const value = jsonAt(config, name);
   return typeof value === 'string' ? value : undefined;
 }

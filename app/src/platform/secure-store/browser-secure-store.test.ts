@@ -1,3 +1,4 @@
+import { jsonAt } from '@talvora/protocol/json';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { BrowserSecureStore } from './browser-secure-store.ts';
@@ -121,7 +122,7 @@ describe('BrowserSecureStore', () => {
     expect(second.get('key')).toEqual(first.get('key'));
     const ivs = [first, second].flatMap((entries) =>
       ['apiKeys', 'accessToken'].map((name) =>
-        Buffer.from((entries.get(name) as { iv: Uint8Array }).iv).toString('hex'),
+        Buffer.from(ivOf(entries.get(name))).toString('hex'),
       ),
     );
     expect(new Set(ivs).size).toBe(4);
@@ -147,7 +148,7 @@ describe('BrowserSecureStore', () => {
     await putRaw(
       factory,
       'accessToken',
-      corrupt(entries.get('accessToken') as never, entries.get('apiKeys') as never),
+      corrupt(sealedOf(entries.get('accessToken')), entries.get('apiKeys')),
     );
     expect(await store.read()).toEqual({ apiKeys: secretKeys });
   });
@@ -188,3 +189,17 @@ describe('BrowserSecureStore', () => {
     expect(['left', 'right']).toContain(accessToken);
   });
 });
+
+function ivOf(record: unknown): Uint8Array {
+  return sealedOf(record).iv;
+}
+
+/** A stored secret's record, checked: its IV and its ciphertext. */
+function sealedOf(record: unknown): { iv: Uint8Array; data: ArrayBuffer } {
+  const iv = jsonAt(record, 'iv');
+  const data = jsonAt(record, 'data');
+  if (!(iv instanceof Uint8Array) || !(data instanceof ArrayBuffer)) {
+    throw new Error('not a sealed secret');
+  }
+  return { iv, data };
+}

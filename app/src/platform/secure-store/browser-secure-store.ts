@@ -1,3 +1,4 @@
+import { parseJson as parseJsonText } from '@talvora/protocol/json';
 import type { SecureCredentialStore, StoredSecrets } from './secure-store.ts';
 
 const kDefaultDatabaseName = 'talvora-secure';
@@ -104,7 +105,7 @@ export class BrowserSecureStore implements SecureCredentialStore {
       await completion(tx);
       return key;
     } catch (error) {
-      if ((error as { name?: unknown } | null)?.name !== 'ConstraintError') throw error;
+      if (!isErrorNamed(error, 'ConstraintError')) throw error;
       const winner = await this.#readKeyEntry();
       if (!isUsableKey(winner)) throw error;
       return winner;
@@ -197,35 +198,36 @@ function entryLabel(entry: SecretEntry): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(`talvora-secure/${entry}`);
 }
 
+function isErrorNamed(error: unknown, name: string): boolean {
+  return typeof error === 'object' && error !== null && 'name' in error && error.name === name;
+}
+
+// A stored key is a CryptoKey, whose members are getters of its class: `in` finds them there.
 function isUsableKey(value: unknown): value is CryptoKey {
   if (typeof value !== 'object' || value === null) return false;
-  const key = value as Partial<CryptoKey>;
+  if (!('type' in value && 'algorithm' in value && 'usages' in value)) return false;
+  const { type, algorithm, usages } = value;
   return (
-    key.type === 'secret' &&
-    key.algorithm?.name === 'AES-GCM' &&
-    Array.isArray(key.usages) &&
-    key.usages.includes('encrypt') &&
-    key.usages.includes('decrypt')
+    type === 'secret' &&
+    typeof algorithm === 'object' &&
+    algorithm !== null &&
+    'name' in algorithm &&
+    algorithm.name === 'AES-GCM' &&
+    Array.isArray(usages) &&
+    usages.includes('encrypt') &&
+    usages.includes('decrypt')
   );
 }
 
 function isSealedSecret(value: unknown): value is SealedSecret {
   if (typeof value !== 'object' || value === null) return false;
-  const record = value as Partial<Record<keyof SealedSecret, unknown>>;
-  return (
-    record.iv instanceof Uint8Array &&
-    record.iv.byteLength === 12 &&
-    record.data instanceof ArrayBuffer
-  );
+  if (!('iv' in value && 'data' in value)) return false;
+  const { iv, data } = value;
+  return iv instanceof Uint8Array && iv.byteLength === 12 && data instanceof ArrayBuffer;
 }
 
 function parseJson(plain: string | undefined): unknown {
-  if (plain === undefined) return undefined;
-  try {
-    return JSON.parse(plain);
-  } catch {
-    return undefined;
-  }
+  return plain === undefined ? undefined : parseJsonText(plain);
 }
 
 function decodeApiKeys(plain: string | undefined): ReadonlyMap<string, string> | undefined {
@@ -234,7 +236,7 @@ function decodeApiKeys(plain: string | undefined): ReadonlyMap<string, string> |
   const keys = new Map<string, string>();
   for (const entry of entries) {
     if (!Array.isArray(entry) || entry.length !== 2) return undefined;
-    const [provider, key] = entry as unknown[];
+    const [provider, key]: readonly unknown[] = entry;
     if (typeof provider !== 'string' || typeof key !== 'string') return undefined;
     keys.set(provider, key);
   }

@@ -1,5 +1,5 @@
+import { isPermanentRecognitionError } from '../../models/recognition-errors.ts';
 import {
-  isPermanentRecognitionError,
   type ListenSettings,
   type RecognitionResult,
   type RecognizerListeners,
@@ -380,7 +380,7 @@ export class BrowserSpeechRecognizer implements SpeechRecognizerPort {
   #current: RecognitionRun | undefined;
   readonly #host: SpeechRecognitionHost;
 
-  constructor(host: SpeechRecognitionHost = globalThis as SpeechRecognitionHost) {
+  constructor(host: SpeechRecognitionHost = globalThis) {
     this.#host = host;
   }
 

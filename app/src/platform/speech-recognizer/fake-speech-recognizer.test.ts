@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isPermanentRecognitionError, listenSettings } from './speech-recognizer.ts';
+import { isPermanentRecognitionError } from '../../models/recognition-errors.ts';
+import { listenSettings } from './speech-recognizer.ts';
 import { FakeSpeechRecognizer } from './fake-speech-recognizer.ts';
 import { describeRecognizerContract } from './speech-recognizer-contract.ts';
 

@@ -29,24 +29,6 @@ export interface RecognitionResult {
   readonly isFinal: boolean;
 }
 
-/**
- * The error codes after which a run cannot go on: the recogniser cancels the run and reports
- * the code. Any other code (`no-speech`, `aborted`) is followed by the run's usual end.
- */
-export const kPermanentRecognitionErrors = [
-  'network',
-  'not-allowed',
-  'service-not-allowed',
-  'audio-capture',
-  'language-not-supported',
-] as const;
-
-export type PermanentRecognitionError = (typeof kPermanentRecognitionErrors)[number];
-
-export function isPermanentRecognitionError(code: string): code is PermanentRecognitionError {
-  return (kPermanentRecognitionErrors as readonly string[]).includes(code);
-}
-
 /** What the recogniser reports besides results. */
 export interface RecognizerListeners {
   /** An error code of the current run, such as "network" or "no-speech". */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { primeSpeechOutputOnce } from './speech-primer.ts';
+import { primeSpeechOutputOnce } from './browser-speech-synthesizer-primer.ts';
 import {
   BrowserSpeechSynthesizer,
   speechChunks,
@@ -34,8 +34,8 @@ class ScriptedSynthesis implements BrowserSpeechSynthesis {
   readonly queue: BrowserUtterance[] = [];
   readonly spoken: BrowserUtterance[] = [];
   cancels = 0;
-  private voiceList: BrowserVoice[] = [];
-  private readonly voiceListeners = new Set<() => void>();
+  #voiceList: BrowserVoice[] = [];
+  readonly #voiceListeners = new Set<() => void>();
 
   speak(utterance: BrowserUtterance): void {
     this.queue.push(utterance);
@@ -50,15 +50,15 @@ class ScriptedSynthesis implements BrowserSpeechSynthesis {
   }
 
   getVoices(): readonly BrowserVoice[] {
-    return this.voiceList;
+    return this.#voiceList;
   }
 
   addEventListener(_type: 'voiceschanged', listener: () => void): void {
-    this.voiceListeners.add(listener);
+    this.#voiceListeners.add(listener);
   }
 
   removeEventListener(_type: 'voiceschanged', listener: () => void): void {
-    this.voiceListeners.delete(listener);
+    this.#voiceListeners.delete(listener);
   }
 
   get speaking(): BrowserUtterance | undefined {
@@ -83,12 +83,12 @@ class ScriptedSynthesis implements BrowserSpeechSynthesis {
   }
 
   loadVoices(voices: BrowserVoice[]): void {
-    this.voiceList = voices;
-    for (const listener of [...this.voiceListeners]) listener();
+    this.#voiceList = voices;
+    for (const listener of [...this.#voiceListeners]) listener();
   }
 
   setVoicesQuietly(voices: BrowserVoice[]): void {
-    this.voiceList = voices;
+    this.#voiceList = voices;
   }
 }
 

@@ -1,3 +1,4 @@
+import { jsonAt, parseJson } from '@talvora/protocol/json';
 import type { PreferenceStoreProvider } from '../../platform/preference-store/preference-store.ts';
 
 /** The preference entry that keeps the owner's choices about the partner's phone (the key predates the name and stays, so that stored choices still count). */
@@ -19,12 +20,7 @@ export class PartnerChoice {
     try {
       const text = (await this.#preferences()).getString(kPartnerChoiceKey);
       if (text === undefined) return false;
-      const value: unknown = JSON.parse(text);
-      return (
-        typeof value === 'object' &&
-        value !== null &&
-        (value as Record<string, unknown>)['ownerFullScreen'] === true
-      );
+      return jsonAt(parseJson(text), 'ownerFullScreen') === true;
     } catch {
       return false;
     }

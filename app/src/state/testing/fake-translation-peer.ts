@@ -1,8 +1,33 @@
+import {
+  arrayOf,
+  isBoolean,
+  isNumber,
+  isString,
+  objectWith,
+  optional,
+  parseJson,
+  type JsonCheck,
+} from '@talvora/protocol/json';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { kTranslatePath, type WireRequest } from '@talvora/protocol/wire';
 import { WebSocketServer, type WebSocket } from 'ws';
+
+/** A request frame as the app writes it; any other frame is left unanswered. */
+const isWireRequest: JsonCheck<WireRequest> = objectWith({
+  id: isNumber,
+  text: isString,
+  source_lang: isString,
+  target_lang: isString,
+  provider: isString,
+  api_key: optional(isString),
+  base_url: optional(isString),
+  model: optional(isString),
+  is_final: isBoolean,
+  previous_preview: optional(isString),
+  context: arrayOf(objectWith({ source: isString, target: isString })),
+});
 
 /** How the peer ends one request. */
 export type PeerAnswer =
@@ -52,17 +77,23 @@ export class FakeTranslationPeer {
   /** Close codes sent by clients, in order. */
   readonly closeCodes: number[] = [];
 
-  private _responder: PeerResponder = echoTranslation;
-  private _waiters: ((request: PeerRequest) => void)[] = [];
-  private _taken = 0;
-  private _gate: Promise<void> | undefined;
-  private readonly _sockets = new Set<WebSocket>();
+  #responder: PeerResponder = echoTranslation;
+  #waiters: ((request: PeerRequest) => void)[] = [];
+  #taken = 0;
+  #gate: Promise<void> | undefined;
+  readonly #sockets = new Set<WebSocket>();
+
+  readonly #http: Server;
+  readonly #wss: WebSocketServer;
 
   private constructor(
-    private readonly _http: Server,
-    private readonly _wss: WebSocketServer,
+    http: Server,
+    wss: WebSocketServer,
     readonly port: number,
-  ) {}
+  ) {
+    this.#http = http;
+    this.#wss = wss;
+  }
 
   static async start(responder: PeerResponder = echoTranslation): Promise<FakeTranslationPeer> {
     const http = createServer((_request, response) => {
@@ -75,8 +106,8 @@ export class FakeTranslationPeer {
     });
     http.unref();
     const peer = new FakeTranslationPeer(http, wss, (http.address() as AddressInfo).port);
-    peer._responder = responder;
-    http.on('upgrade', (request, socket, head) => void peer._onUpgrade(request, socket, head));
+    peer.#responder = responder;
+    http.on('upgrade', (request, socket, head) => void peer.#onUpgrade(request, socket, head));
     return peer;
   }
 
@@ -87,16 +118,16 @@ export class FakeTranslationPeer {
 
   /** Connections currently open. */
   get openConnections(): number {
-    return this._sockets.size;
+    return this.#sockets.size;
   }
 
   respondWith(responder: PeerResponder): void {
-    this._responder = responder;
+    this.#responder = responder;
   }
 
   /** Leaves every later request waiting for the test's `answer`. */
   hold(): void {
-    this._responder = () => 'hold';
+    this.#responder = () => 'hold';
   }
 
   /**
@@ -105,55 +136,56 @@ export class FakeTranslationPeer {
    */
   holdHandshakes(): () => void {
     let release!: () => void;
-    this._gate = new Promise<void>((resolve) => (release = resolve));
+    this.#gate = new Promise<void>((resolve) => (release = resolve));
     return () => {
-      this._gate = undefined;
+      this.#gate = undefined;
       release();
     };
   }
 
   /** The next request not yet taken by an earlier call, waiting for it to arrive if need be. */
   nextRequest(): Promise<PeerRequest> {
-    const ready = this.requests[this._taken];
+    const ready = this.requests[this.#taken];
     if (ready !== undefined) {
-      this._taken++;
+      this.#taken++;
       return Promise.resolve(ready);
     }
-    return new Promise((resolve) => this._waiters.push(resolve));
+    return new Promise((resolve) => this.#waiters.push(resolve));
   }
 
   /** Ends every connection and stops listening. */
   async close(): Promise<void> {
-    for (const socket of this._sockets) socket.terminate();
-    await new Promise<void>((resolve) => this._wss.close(() => resolve()));
-    await new Promise<void>((resolve) => this._http.close(() => resolve()));
+    for (const socket of this.#sockets) socket.terminate();
+    await new Promise<void>((resolve) => this.#wss.close(() => resolve()));
+    await new Promise<void>((resolve) => this.#http.close(() => resolve()));
   }
 
-  private async _onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+  async #onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     const path = request.url ?? '';
     if (!path.startsWith(kTranslatePath)) {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
     }
     this.handshakes++;
-    if (this._gate !== undefined) await this._gate;
-    this._wss.handleUpgrade(request, socket, head, (ws) => this._onConnection(ws, path));
+    if (this.#gate !== undefined) await this.#gate;
+    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#onConnection(ws, path));
   }
 
-  private _onConnection(ws: WebSocket, path: string): void {
-    this._sockets.add(ws);
+  #onConnection(ws: WebSocket, path: string): void {
+    this.#sockets.add(ws);
     this.connectionPaths.push(path);
     ws.on('close', (code) => {
-      this._sockets.delete(ws);
+      this.#sockets.delete(ws);
       this.closeCodes.push(code);
     });
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
-      this._onRequest(ws, path, JSON.parse(data.toString()) as WireRequest);
+      const request = parseJson(data.toString());
+      if (isWireRequest(request)) this.#onRequest(ws, path, request);
     });
   }
 
-  private _onRequest(ws: WebSocket, path: string, body: WireRequest): void {
+  #onRequest(ws: WebSocket, path: string, body: WireRequest): void {
     let answered = false;
     const request: PeerRequest = {
       body,
@@ -165,12 +197,12 @@ export class FakeTranslationPeer {
       },
     };
     this.requests.push(request);
-    const waiter = this._waiters.shift();
+    const waiter = this.#waiters.shift();
     if (waiter !== undefined) {
-      this._taken++;
+      this.#taken++;
       waiter(request);
     }
-    const decision = this._responder(body);
+    const decision = this.#responder(body);
     if (decision === 'hold') return;
     void Promise.resolve(decision).then(request.answer, (error: unknown) =>
       request.answer({ error: String(error) }),

@@ -81,15 +81,20 @@ export function PartnerPage({ session, texts, langCode, primeSpeechOutput }: Par
   if (end !== undefined) {
     return (
       <main className="partner-page partner-page--message" lang={lang.ttsLocale}>
-        <p data-testid="partner-message" data-phase={session.phase}>
+        <h1
+          className="partner-page__message"
+          data-testid="partner-message"
+          data-phase={session.phase}
+        >
           {t[end]}
-        </p>
+        </h1>
       </main>
     );
   }
   if (!started) {
     return (
       <main className="partner-page partner-page--message" lang={lang.ttsLocale}>
+        <h1 className="partner-page__title">Talvora</h1>
         <button type="button" className="partner-page__join" onClick={join}>
           {t.partnerJoin}
         </button>
@@ -100,9 +105,9 @@ export function PartnerPage({ session, texts, langCode, primeSpeechOutput }: Par
   if (session.phase === 'joining' || view === null) {
     return (
       <main className="partner-page partner-page--message" lang={lang.ttsLocale}>
-        <p data-testid="partner-message" data-phase="joining">
+        <h1 className="partner-page__message" data-testid="partner-message" data-phase="joining">
           {t.partnerConnecting}
-        </p>
+        </h1>
       </main>
     );
   }
@@ -136,9 +141,11 @@ export function PartnerPage({ session, texts, langCode, primeSpeechOutput }: Par
           {t.partnerReconnecting}
         </p>
       )}
+      <h1 className="visually-hidden">Talvora</h1>
       <TalkHalf
         side="a"
         turned={false}
+        ownPhone
         lang={lang}
         texts={t}
         text={view.text}

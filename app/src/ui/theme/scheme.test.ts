@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { kDarkScheme } from './scheme.ts';
@@ -17,6 +18,7 @@ describe('generated colour scheme', () => {
   it('is what the generator writes today', () => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', generator, '--check'], {
       encoding: 'utf8',
+      env: { TMPDIR: tmpdir() },
     });
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);

@@ -73,7 +73,7 @@ describe('ControlBar', () => {
   });
 
   it('opens an error in full with a tap, closes it with another, and a new error starts closed', async () => {
-    const long = '번역 모델을 불러오지 못했습니다. 설정에서 다른 번역 프로바이더를 선택하세요.';
+    const long = '번역 모델을 불러오지 못했습니다. 설정에서 다른 번역 서비스를 고르세요.';
     const view = (error: string | null) => (
       <ControlBar
         status="오류"

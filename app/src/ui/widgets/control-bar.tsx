@@ -60,12 +60,12 @@ export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
           <button
             type="button"
             className={
-              opened ? 'control-bar__clamp control-bar__error--opened' : 'control-bar__clamp'
+              opened ? 'control-bar__error control-bar__error--opened' : 'control-bar__error'
             }
             aria-expanded={opened}
             onClick={() => setOpenedError(opened ? null : error)}
           >
-            {error}
+            <span className={opened ? undefined : 'control-bar__clamp'}>{error}</span>
           </button>
         )}
       </p>

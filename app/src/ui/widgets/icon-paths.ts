@@ -36,5 +36,7 @@ export function iconSprite(): string {
     ([name, path]) =>
       `<symbol id="${iconSymbolId(name as IconName)}" viewBox="0 0 24 24"><path d="${path}"/></symbol>`,
   );
-  return `<svg xmlns="http://www.w3.org/2000/svg" hidden>${symbols.join('')}</svg>`;
+  // `hidden` does not hide an SVG element in HTML: Chromium would lay it out at 300×150 above
+  // the app. `display: none` takes it out of the layout while `<use>` still finds its symbols.
+  return `<svg xmlns="http://www.w3.org/2000/svg" aria-hidden="true" style="display:none">${symbols.join('')}</svg>`;
 }

@@ -36,6 +36,8 @@ export interface TalkHalfProps {
   readonly side: Side;
   /** Drawn turned by 180 degrees as a whole, for the person across the table. */
   readonly turned: boolean;
+  /** The half is the only one on its reader's own phone (the partner's), named as theirs. */
+  readonly ownPhone?: boolean;
   readonly lang: Lang;
   /** Every text drawn on the half, in `lang`: the half speaks to its reader in their language. */
   readonly texts: HalfTexts;
@@ -67,6 +69,9 @@ export interface TalkHalfProps {
   /** Any CSS colour. */
   readonly background: string;
 }
+
+/** What a half's microphone, replay, card and keyboard controls do. */
+export type HalfActions = Pick<TalkHalfProps, 'onMic' | 'onReplay' | 'onOpenCard' | 'onType'>;
 
 /** Colour and slant of each kind of main text. */
 export const kReadTextLooks: Record<ReadTextStyle, CSSProperties> = {
@@ -103,8 +108,14 @@ function micIcon(
  * The button's accessible name: what a tap does, whose microphone it is and in which language
  * it listens, so that the two buttons can be told apart without seeing the screen.
  */
-export function micName(action: string, side: Side, lang: Lang, texts: HalfTexts): string {
-  return `${action} · ${side === 'a' ? texts.halfUpper : texts.halfLower} · ${lang.name}`;
+export function micName(action: string, halfName: string, lang: Lang): string {
+  return `${action} · ${halfName} · ${lang.name}`;
+}
+
+/** The half's name for assistive technology: its place on the owner's phone, or `own`. */
+function halfName(side: Side, texts: HalfTexts, own: boolean): string {
+  if (own) return texts.halfOwn;
+  return side === 'a' ? texts.halfUpper : texts.halfLower;
 }
 
 const kMicListening: CSSProperties = { background: kColors.redAccent, color: kColors.white };
@@ -126,7 +137,7 @@ export const TalkHalf = memo(function TalkHalf(props: TalkHalfProps) {
   return (
     <section
       className={turned ? 'talk-half talk-half--turned' : 'talk-half'}
-      aria-label={side === 'a' ? texts.halfUpper : texts.halfLower}
+      aria-label={halfName(side, texts, props.ownPhone === true)}
       lang={lang.ttsLocale}
       data-side={side}
       style={{ background }}
@@ -146,7 +157,11 @@ export const TalkHalf = memo(function TalkHalf(props: TalkHalfProps) {
       <div className="talk-half__controls">
         <SideButton icon="keyboard" label={texts.typeMessage} onClick={onType} />
         <MicButton
-          name={micName(micIcon(listening, busy, texts).action, side, lang, texts)}
+          name={micName(
+            micIcon(listening, busy, texts).action,
+            halfName(side, texts, props.ownPhone === true),
+            lang,
+          )}
           listening={listening}
           busy={busy}
           texts={texts}

@@ -1,4 +1,5 @@
-import { parseJson, type SeenRequest } from './loopback-server.ts';
+import { isString, objectWith, parseJsonObject } from '@talvora/protocol/json';
+import type { SeenRequest } from './loopback-server.ts';
 import {
   jsonReply,
   startStandIn,
@@ -34,6 +35,8 @@ const kFailures: Record<StandInFailure, { status: number; type: string }> = {
 };
 
 const kSamplingParameters = ['temperature', 'top_p', 'top_k'];
+
+const isMessage = objectWith({ role: isString, content: isString });
 
 function errorReply(status: number, type: string, message: string) {
   return jsonReply(status, { type: 'error', error: { type, message } });
@@ -81,9 +84,8 @@ export async function startAnthropicStandIn(options: {
         const anthropicVersion = request.headers['anthropic-version'];
         if (typeof anthropicVersion !== 'string')
           return badRequest('anthropic-version header missing');
-        const body = parseJson(request.body) as Record<string, unknown> | undefined;
-        if (typeof body !== 'object' || body === null)
-          return badRequest('body is not a JSON object');
+        const body = parseJsonObject(request.body);
+        if (body === undefined) return badRequest('body is not a JSON object');
         const sampling = kSamplingParameters.filter((name) => name in body);
         if (sampling.length > 0)
           return badRequest(`${sampling.join(', ')}: not supported by this model`);
@@ -95,28 +97,23 @@ export async function startAnthropicStandIn(options: {
         if (
           !Array.isArray(messages) ||
           messages.length === 0 ||
-          !messages.every(
-            (message: { role?: unknown; content?: unknown } | null) =>
-              typeof message?.role === 'string' &&
-              typeof message.content === 'string' &&
-              message.content.trim() !== '',
-          )
+          !messages.every(isMessage) ||
+          messages.some((message) => message.content.trim() === '')
         ) {
           return badRequest('messages is not a list of non-empty {role, content}');
         }
-        const typed = messages as { role: string; content: string }[];
-        if (!alternates(typed) || typed.length % 2 === 0) {
+        if (!alternates(messages) || messages.length % 2 === 0) {
           return badRequest(
             'messages must alternate user/assistant, starting and ending with user',
           );
         }
-        const last = typed[typed.length - 1];
+        const last = messages[messages.length - 1];
         return {
           accepted: {
             model,
             maxTokens,
             system,
-            messages: typed,
+            messages,
             body,
             utterance: utteranceIn(last?.content ?? ''),
             keyHeader: credential.header,

@@ -1,4 +1,5 @@
-import { parseJson, type SeenRequest } from './loopback-server.ts';
+import { parseJsonObject } from '@talvora/protocol/json';
+import type { SeenRequest } from './loopback-server.ts';
 import {
   jsonReply,
   startStandIn,
@@ -67,9 +68,8 @@ export async function startGoogleStandIn(options: {
         if (request.method !== 'POST' || request.path !== '/language/translate/v2') {
           return badRequest(`unexpected ${request.method} ${request.path}`);
         }
-        const body = parseJson(request.body) as Record<string, unknown> | undefined;
-        if (typeof body !== 'object' || body === null)
-          return badRequest('body is not a JSON object');
+        const body = parseJsonObject(request.body);
+        if (body === undefined) return badRequest('body is not a JSON object');
         const { q, source, target, format } = body;
         if (typeof q !== 'string' || typeof source !== 'string' || typeof target !== 'string') {
           return badRequest('q, source and target must be strings');

@@ -1,5 +1,4 @@
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 /** One request as a stand-in received it. */
 export interface SeenRequest {
@@ -101,7 +100,9 @@ export async function startLoopbackServer(
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
   });
-  const { port } = server.address() as AddressInfo;
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('not on a TCP port');
+  const { port } = address;
 
   return {
     url: `http://127.0.0.1:${port}`,
@@ -116,13 +117,4 @@ export async function startLoopbackServer(
         server.close(() => resolve());
       }),
   };
-}
-
-/** Parses a JSON body, or undefined when it is not JSON. */
-export function parseJson(body: string): unknown {
-  try {
-    return JSON.parse(body) as unknown;
-  } catch {
-    return undefined;
-  }
 }

@@ -1,5 +1,5 @@
 import type { SeenRequest } from './loopback-server.ts';
-import { parseJson } from './loopback-server.ts';
+import { isString, objectWith, parseJsonObject } from '@talvora/protocol/json';
 import {
   jsonReply,
   startStandIn,
@@ -50,10 +50,7 @@ function badRequest(problem: string) {
   return { problem, reply: errorReply(400, problem, 'invalid_request_error', 'invalid_request') };
 }
 
-function isMessage(value: unknown): value is { role: string; content: string } {
-  const message = value as { role?: unknown; content?: unknown } | null;
-  return typeof message?.role === 'string' && typeof message.content === 'string';
-}
+const isMessage = objectWith({ role: isString, content: isString });
 
 function dialect(apiKey: string | undefined): StandInDialect<ChatCompletionSeen> {
   return {
@@ -67,8 +64,8 @@ function dialect(apiKey: string | undefined): StandInDialect<ChatCompletionSeen>
       if (request.method !== 'POST' || request.path !== '/v1/chat/completions') {
         return badRequest(`unexpected ${request.method} ${request.path}`);
       }
-      const body = parseJson(request.body) as Record<string, unknown> | undefined;
-      if (typeof body !== 'object' || body === null) return badRequest('body is not a JSON object');
+      const body = parseJsonObject(request.body);
+      if (body === undefined) return badRequest('body is not a JSON object');
       const { messages, model } = body;
       if (typeof model !== 'string') return badRequest('model is not a string');
       if (!Array.isArray(messages) || messages.length === 0 || !messages.every(isMessage)) {

@@ -1,0 +1,56 @@
+import { otherSide, type Side } from './side.ts';
+import type { TranscriptEntry } from './transcript.ts';
+
+/** What one side's half shows: the translation of the other side's speech. */
+export interface SideState {
+  /** The final or preview translation shown; "" before the first. */
+  text: string;
+  isPreview: boolean;
+  /** `text` is from an earlier turn: the turn after it failed (drawn dimmed, marked as earlier). */
+  isStale: boolean;
+  /** The last final translation this side received, with its numbers check; null before the first. */
+  final: TranscriptEntry | null;
+}
+
+/** What each half shows, changed by the speaker's turns; the caller notifies. */
+export class ConversationHalves {
+  readonly #halves: Record<Side, SideState> = { a: emptyHalf(), b: emptyHalf() };
+
+  of(side: Side): Readonly<SideState> {
+    return this.#halves[side];
+  }
+
+  /** Puts a translation of `speaker`'s words on the other side's half. */
+  show(speaker: Side, text: string, isPreview: boolean): void {
+    const half = this.#halves[otherSide(speaker)];
+    half.text = text;
+    half.isPreview = isPreview;
+    half.isStale = false;
+  }
+
+  /**
+   * After `speaker`'s turn failed, a final translation still on the other half answers an
+   * earlier turn. A preview there is this turn's own and stays as it is.
+   */
+  markStale(speaker: Side): void {
+    const half = this.#halves[otherSide(speaker)];
+    half.isStale = half.text !== '' && !half.isPreview;
+  }
+
+  /** Makes `entry` the last final translation that `reader` received. */
+  setFinal(reader: Side, entry: TranscriptEntry): void {
+    this.#halves[reader].final = entry;
+  }
+
+  /** Replaces `reader`'s last final with its checked form, unless a newer one has come since. */
+  updateFinal(reader: Side, checked: TranscriptEntry): boolean {
+    const half = this.#halves[reader];
+    if (half.final?.id !== checked.id) return false;
+    half.final = checked;
+    return true;
+  }
+}
+
+function emptyHalf(): SideState {
+  return { text: '', isPreview: false, isStale: false, final: null };
+}
