@@ -34,12 +34,17 @@ async function freePort(): Promise<number> {
  * and a free port. Every write goes to its append-only file at once, so that `restart` finds
  * the keys a killed server held.
  */
-export async function startTestRedis(): Promise<TestRedis> {
+export async function startTestRedis(
+  options: {
+    /** False writes nothing to disk, as a cache-only Redis (for benchmarks). */
+    readonly persistent?: boolean;
+  } = {},
+): Promise<TestRedis> {
   const dir = await mkdtemp(join(tmpdir(), 'talvora-redis-'));
   let port = 0;
   let child: ChildProcess | undefined;
   const launch = async (): Promise<void> => {
-    child = await spawnRedis(dir, port);
+    child = await spawnRedis(dir, port, options.persistent ?? true);
   };
   for (let attempt = 0; ; attempt++) {
     port = await freePort();
@@ -82,7 +87,7 @@ export async function startTestRedis(): Promise<TestRedis> {
   };
 }
 
-async function spawnRedis(dir: string, port: number): Promise<ChildProcess> {
+async function spawnRedis(dir: string, port: number, persistent: boolean): Promise<ChildProcess> {
   const child = spawn(
     process.env['REDIS_SERVER_PATH'] ?? 'redis-server',
     [
@@ -94,10 +99,7 @@ async function spawnRedis(dir: string, port: number): Promise<ChildProcess> {
       dir,
       '--save',
       '',
-      '--appendonly',
-      'yes',
-      '--appendfsync',
-      'always',
+      ...(persistent ? ['--appendonly', 'yes', '--appendfsync', 'always'] : ['--appendonly', 'no']),
       '--protected-mode',
       'yes',
     ],
