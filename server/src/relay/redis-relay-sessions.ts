@@ -20,7 +20,10 @@ interface RedisClient {
   on(event: 'reconnecting' | 'ready', listener: () => void): unknown;
   hGet(key: string, field: string): Promise<unknown>;
   publish(channel: string, message: string): Promise<unknown>;
-  subscribe(channel: string, listener: (message: string) => void): Promise<unknown>;
+  subscribe(
+    channel: string,
+    listener: (message: string, channel: string) => void,
+  ): Promise<unknown>;
   unsubscribe(channel: string): Promise<unknown>;
   evalSha(sha: string, options: { keys: string[]; arguments: string[] }): Promise<unknown>;
   eval(script: string, options: { keys: string[]; arguments: string[] }): Promise<unknown>;
@@ -126,8 +129,13 @@ export class RedisRelaySessions implements RelaySessions {
   readonly #owners = new Map<string, Set<LocalEnd>>();
   readonly #partners = new Map<string, Set<LocalEnd>>();
   readonly #ticker: NodeJS.Timeout;
+  /** Channels whose unsubscribe failed (Redis was away), to let go of when it is back. */
+  readonly #stale = new Set<string>();
   #available = true;
   #closed = false;
+  /** The one listener of every channel: the client keeps a listener once, however often added. */
+  readonly #onPubSub = (message: string, channel: string): void =>
+    this.#onMessage(channel, message);
 
   constructor(
     client: RedisClient,
@@ -488,6 +496,14 @@ export class RedisRelaySessions implements RelaySessions {
     if (this.#available || this.#closed) return;
     if (!this.#client.isReady || !this.#subscriber.isReady) return;
     this.#available = true;
+    // Channels let go of while Redis was away are still subscribed: let go of them now.
+    for (const channel of this.#stale) {
+      this.#stale.delete(channel);
+      const ends = channel.startsWith(`${kPrefix}o:`) ? this.#owners : this.#partners;
+      if (!ends.has(sessionOfChannel(channel))) {
+        void this.#subscriber.unsubscribe(channel).catch(() => this.#stale.add(channel));
+      }
+    }
     this.#log.info('relay: Redis connection back');
   }
 
@@ -522,11 +538,12 @@ export class RedisRelaySessions implements RelaySessions {
     if (set.size > 0) return;
     ends.delete(end.session);
     const channel = ends === this.#owners ? ownerChannel(end.session) : partnerChannel(end.session);
-    void this.#subscriber.unsubscribe(channel).catch(() => {});
+    void this.#subscriber.unsubscribe(channel).catch(() => this.#stale.add(channel));
   }
 
   async #listen(channel: string): Promise<void> {
-    await this.#subscriber.subscribe(channel, (message) => this.#onMessage(channel, message));
+    this.#stale.delete(channel);
+    await this.#subscriber.subscribe(channel, this.#onPubSub);
   }
 
   #tellSession(owner: RelayPeer, key: string, resumed: boolean): void {
@@ -570,6 +587,11 @@ function ownerKey(session: string): string {
   return `${session}.${generateRejoinKey()}`;
 }
 const partnerKey = ownerKey;
+
+/** The session id a channel name ends with. */
+function sessionOfChannel(channel: string): string {
+  return channel.slice(channel.lastIndexOf(':') + 1);
+}
 
 function sessionOf(key: string): string | undefined {
   const dot = key.indexOf('.');

@@ -495,6 +495,11 @@ describe('several instances over one Redis', () => {
     await back.event('partner-joined');
     partnerBack.send('{"t":"tap"}');
     expect(await back.next((frame) => frame === '{"t":"tap"}')).toBe('{"t":"tap"}');
+    // Once each, though the owner's channel was taken up again by the same instance.
+    back.send('{"t":"view","n":1}');
+    back.send('{"t":"view","n":2}');
+    expect(await partnerBack.next(() => true)).toBe('{"t":"view","n":1}');
+    expect(await partnerBack.next(() => true)).toBe('{"t":"view","n":2}');
     back.send({ relay: 'invite' });
     expect((await back.event('invite'))['code']).toMatch(/^[0-9A-Z]{12}$/);
   });
