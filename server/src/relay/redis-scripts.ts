@@ -6,8 +6,9 @@
  *
  * A session is one hash, `s:<id>`, with an expiry its owner's instance renews:
  * `ok` the owner's key digest, `oa` "1" while the owner is away, `code` the open join code's
- * digest, `pk` the partner's key digest, `pa` "1" while the partner is away, `pd` when its
- * grace time ends, `pl` until when its instance has vouched for its connection.
+ * digest, `uc` the key of the code last used, `pk` the partner's key digest, `pa` "1" while
+ * the partner is away, `pd` when its grace time ends, `pl` until when its instance has vouched
+ * for its connection.
  * `sessions` is a sorted set of session ids by expiry, for the cap on sessions; a join code is
  * a hash `code:<digest>` with `s` (session id) and `u` ("1" once used), expiring by itself.
  */
@@ -52,10 +53,11 @@ return 1`;
  * partner channel, "away" to end it only while the owner is away.
  */
 export const kEndScript = `
-local h = redis.call('HMGET', KEYS[2], 'ok', 'oa', 'code')
+local h = redis.call('HMGET', KEYS[2], 'ok', 'oa', 'code', 'uc')
 if h[1] ~= ARGV[1] then return 0 end
 if ARGV[5] == 'away' and h[2] ~= '1' then return 0 end
 if h[3] then redis.call('DEL', ARGV[3] .. h[3]) end
+if h[4] then redis.call('DEL', h[4]) end
 redis.call('DEL', KEYS[2])
 redis.call('ZREM', KEYS[1], ARGV[2])
 redis.call('PUBLISH', ARGV[4], 'e')
@@ -85,6 +87,7 @@ if c[2] == '1' then return 'used' end
 if h[2] and not (h[3] == '1' and tonumber(h[4]) <= now) then return 'busy' end
 redis.call('HSET', KEYS[1], 'u', '1')
 redis.call('HDEL', KEYS[2], 'code', 'pd')
+redis.call('HSET', KEYS[2], 'uc', KEYS[1])
 redis.call('HSET', KEYS[2], 'pk', ARGV[2], 'pa', '0', 'pl', now + tonumber(ARGV[3]))
 if h[2] then redis.call('PUBLISH', ARGV[4], 'r' .. ARGV[2]) end
 redis.call('PUBLISH', ARGV[5], 'e' .. ARGV[6])

@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { kRelayClose, kRelayOwnerPath, kRelayPartnerPath } from '@talvora/protocol/relay';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createClient } from 'redis';
 import { WebSocket, type ClientOptions } from 'ws';
 import type { Env } from '../config/env-reader.ts';
 import { startTestRedis, type TestRedis } from '../testing/redis-server.ts';
@@ -473,6 +474,23 @@ describe('several instances over one Redis', () => {
     resumedHost.socket.close(1000);
     await back.event('ended');
     expect((await back.closed).code).toBe(kRelayClose.ended);
+  });
+
+  it('keeps nothing in Redis once the owner has left', async () => {
+    await start();
+    const { owner: host, code } = await ownerWithCode();
+    const { partner: guest } = await joined(code);
+    host.send({ relay: 'invite' });
+    await host.event('invite');
+    host.socket.close(1000);
+    await guest.event('ended');
+    const client = createClient({ url: redis?.url ?? '' });
+    await client.connect();
+    try {
+      await expect.poll(() => client.keys('talvora:relay:*')).toEqual([]);
+    } finally {
+      client.destroy();
+    }
   });
 
   it('closes its phones when Redis is lost and takes them back when it returns', async () => {
