@@ -134,6 +134,10 @@ async function spawnRedis(dir: string, port: number, persistent: boolean): Promi
       reject(new Error(`redis-server stopped: ${output.join('')}`));
     });
   });
+  // Should the test process end without stopping it, it goes too.
+  const stopWithUs = (): void => void child.kill('SIGKILL');
+  process.once('exit', stopWithUs);
+  child.once('exit', () => process.removeListener('exit', stopWithUs));
   child.stdout?.removeAllListeners('data');
   child.stderr?.removeAllListeners('data');
   child.stdout?.resume();
