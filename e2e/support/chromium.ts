@@ -56,7 +56,10 @@ export function launchPhoneProfile(
   });
 }
 
-/** The browser's whole environment: its home (where it finds its trust anchors) and temp folder. */
+/**
+ * The browser's whole environment: its home (where it finds its trust anchors), its temp folder,
+ * and a UTF-8 locale, without which Chromium names a download with a non-ASCII name "download".
+ */
 function browserEnv(options: ChromiumHome): Record<string, string> {
-  return { HOME: options.home ?? homedir(), TMPDIR: tmpdir() };
+  return { HOME: options.home ?? homedir(), TMPDIR: tmpdir(), LANG: 'C.UTF-8' };
 }

@@ -121,9 +121,14 @@ export class RelayEndpoint {
         // A page that closes or goes away on purpose says 1000 or 1001, and a socket the server
         // closed is done with; anything else may be a dropped network, and the owner's phone
         // comes back with its rejoin key.
-        if (code === 1000 || code === 1001 || peer.closedByServer) owner?.leave();
-        else owner?.drop();
-        log.debug({ session: id }, 'relay session let go');
+        if (owner === undefined) return;
+        if (code === 1000 || code === 1001 || peer.closedByServer) {
+          owner.leave();
+          log.debug({ session: id }, 'relay session ended');
+        } else {
+          owner.drop();
+          log.debug({ session: id }, 'relay owner away');
+        }
       });
     });
   }

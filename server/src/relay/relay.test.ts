@@ -213,26 +213,35 @@ describe.each(kStores)('the relay with its sessions %s', (_name, env) => {
     });
 
     it('keeps a dropped partner’s place for the grace time, for its rejoin key only', async () => {
-      await start({ env: { TALVORA_RELAY_GRACE_MS: '400' } });
+      // Long enough never to end while the test rejoins, however busy the machine.
+      await start({ env: { TALVORA_RELAY_GRACE_MS: '60000' } });
       const { owner: host, code } = await ownerWithCode();
       const first = await joined(code);
       await host.event('partner-joined');
 
       first.partner.socket.terminate();
-      expect((await host.event('partner-away'))['grace_ms']).toBe(400);
+      expect((await host.event('partner-away'))['grace_ms']).toBe(60_000);
       const back = await partner({ relay: 'rejoin', key: first.key });
       const rejoined = await back.event('joined');
       await host.event('partner-joined');
       back.send('{"t":"tap"}');
       expect(await host.next(() => true)).toBe('{"t":"tap"}');
 
-      // Each key works once; after the grace time the place is gone.
+      // Each key works once.
       const reused = await partner({ relay: 'rejoin', key: first.key });
       expect((await reused.closed).code).toBe(kRelayClose.expired);
-      back.socket.terminate();
+      expect(rejoined['rejoin_key']).not.toBe(first.key);
+    });
+
+    it('gives a dropped partner’s place up when its grace time has passed', async () => {
+      await start({ env: { TALVORA_RELAY_GRACE_MS: '100' } });
+      const { owner: host, code } = await ownerWithCode();
+      const { partner: guest, key } = await joined(code);
+      await host.event('partner-joined');
+      guest.socket.terminate();
       await host.event('partner-away');
       await host.event('partner-left');
-      const tooLate = await partner({ relay: 'rejoin', key: rejoined['rejoin_key'] });
+      const tooLate = await partner({ relay: 'rejoin', key });
       expect((await tooLate.closed).code).toBe(kRelayClose.expired);
     });
 
@@ -267,7 +276,7 @@ describe.each(kStores)('the relay with its sessions %s', (_name, env) => {
     });
 
     it('keeps a dropped owner’s session for the grace time, for its rejoin key only', async () => {
-      await start({ env: { TALVORA_RELAY_GRACE_MS: '400' } });
+      await start({ env: { TALVORA_RELAY_GRACE_MS: '60000' } });
       const { owner: host, code } = await ownerWithCode();
       const { partner: guest } = await joined(code);
       await host.event('partner-joined');
@@ -291,12 +300,17 @@ describe.each(kStores)('the relay with its sessions %s', (_name, env) => {
       const taken = await resumed(back.key);
       expect((await back.closed).code).toBe(kRelayClose.busy);
       await taken.event('partner-joined');
+    });
 
-      // After the grace time the session is over, for the partner too.
-      taken.socket.terminate();
+    it('ends a dropped owner’s session when its grace time has passed', async () => {
+      await start({ env: { TALVORA_RELAY_GRACE_MS: '100' } });
+      const { owner: host, code } = await ownerWithCode();
+      const { partner: guest } = await joined(code);
+      await host.event('partner-joined');
+      host.socket.terminate();
       await guest.event('ended');
       expect((await guest.closed).code).toBe(kRelayClose.ended);
-      await (await resuming(taken.key)).event('resume-refused');
+      await (await resuming(host.key)).event('resume-refused');
     });
 
     it('ends the session at once when the owner’s page goes away', async () => {
@@ -412,7 +426,10 @@ describe.each(kStores)('the relay with its sessions %s', (_name, env) => {
       ).closed;
       host.socket.close(1000);
       await guest.closed;
-      await sleep(50);
+      // The session's last line: everything before it has been written.
+      await expect
+        .poll(() => lines.some((line) => line.includes('relay session ended')))
+        .toBe(true);
       const log = lines.join('\n');
       expect(log).toContain('relay');
       for (const secret of ['secret-words-4711', code, key, kTestToken]) {
@@ -429,7 +446,7 @@ describe('several instances over one Redis', () => {
   });
 
   it('joins an owner on one instance to a partner on another, with every rule across both', async () => {
-    const env = { TALVORA_RELAY_GRACE_MS: '400', TALVORA_RELAY_MAX_SESSIONS: '2' };
+    const env = { TALVORA_RELAY_GRACE_MS: '60000', TALVORA_RELAY_MAX_SESSIONS: '2' };
     const a = await start({ env: { ...env, TALVORA_INSTANCE_NAME: 'talvora-a' } });
     const b = await start({ env });
     // Each instance may say which one it is, to tell them apart behind a proxy.
@@ -494,7 +511,7 @@ describe('several instances over one Redis', () => {
   });
 
   it('closes its phones when Redis is lost and takes them back when it returns', async () => {
-    await start({ env: { TALVORA_RELAY_GRACE_MS: '10000' } });
+    await start({ env: { TALVORA_RELAY_GRACE_MS: '60000' } });
     const { owner: host, code } = await ownerWithCode();
     const first = await joined(code);
     await host.event('partner-joined');

@@ -29,7 +29,7 @@ export interface RunningRequest {
   /**
    * Aborted whenever nobody waits for the answer any more: on the above, and when a newer
    * request supersedes the preview. Settles the reply at once; the call itself goes on, unless
-   * its back-end stops at no cost.
+   * its back-end stops at no cost. A final's is its `call`.
    */
   readonly reply: AbortController;
   /** The preview-reuse key of a preview; undefined for a final. */

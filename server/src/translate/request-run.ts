@@ -35,7 +35,8 @@ export async function runRequest(
   const { provider, input } = admitted;
   const { backendTimeoutMs, maxTranslationLength, log } = settings;
   const call = new AbortController();
-  const reply = new AbortController();
+  // Only a preview is ever superseded: a final's reply settles when its call stops.
+  const reply = input.isFinal ? call : new AbortController();
   const timer = setTimeout(() => {
     const late = new ProviderError('timeout', `no translation within ${backendTimeoutMs} ms`);
     reply.abort(late);
