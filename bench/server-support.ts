@@ -238,6 +238,10 @@ async function runTalvora(instant: boolean): Promise<number> {
  * of BENCH_REDIS_URL when given (else in the process).
  */
 async function runTalvoraRelay(): Promise<number> {
+  const [{ loadConfig }, { startServer }] = await Promise.all([
+    import('../server/src/config/config.ts'),
+    import('../server/src/start-server.ts'),
+  ]);
   const redisUrl = process.env['BENCH_REDIS_URL'];
   const running = await startServer({
     config: loadConfig({
