@@ -142,6 +142,9 @@ class TimedGenerator implements Generator {
     });
     return result;
   }
+  preload(system: string, signal: AbortSignal): Promise<void> {
+    return this.model.preload(system, signal);
+  }
   async dispose(): Promise<void> {
     await this.model.dispose();
   }

@@ -2,7 +2,7 @@
 import type { ProviderId } from '@talvora/protocol/wire';
 import { loadConfig } from '../server/src/config/config.ts';
 import type { EmbeddedEngine } from '../server/src/engine/embedded-engine.ts';
-import { createSelfhostedRouter } from '../server/src/engine/selfhosted-router.ts';
+import { createSelfhostedProvider } from '../server/src/engine/selfhosted-provider.ts';
 import type { TranslationProvider } from '../server/src/providers/provider.ts';
 import { startServer, type RunningServer } from '../server/src/start-server.ts';
 
@@ -17,7 +17,7 @@ export function serveEngine(engine: EmbeddedEngine): Promise<RunningServer> {
     translate: () => Promise.reject(new Error('no model server in this benchmark')),
   };
   const providers = new Map<ProviderId, TranslationProvider>([
-    ['selfhosted', createSelfhostedRouter({ remote, engine, configuredBaseUrl: '' })],
+    ['selfhosted', createSelfhostedProvider({ remote, engine, configuredBaseUrl: '' })],
   ]);
   const config = loadConfig({
     HOST: '127.0.0.1',

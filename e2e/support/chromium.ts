@@ -57,9 +57,8 @@ export function launchPhoneProfile(
 }
 
 /**
- * The browser's whole environment: its home (where it finds its trust anchors), its temporary
- * folder, and a UTF-8 locale (without one it gives a download with a Korean name the name
- * "download").
+ * The browser's whole environment: its home (where it finds its trust anchors), its temp folder,
+ * and a UTF-8 locale, without which Chromium names a download with a non-ASCII name "download".
  */
 function browserEnv(options: ChromiumHome): Record<string, string> {
   return { HOME: options.home ?? homedir(), TMPDIR: tmpdir(), LANG: 'C.UTF-8' };

@@ -27,6 +27,7 @@ import { tokenUpgradeCheck, type UpgradeAccess } from './http/upgrade-checks.ts'
 import { kProductVersion } from './http/version.ts';
 import { createRelayEndpoint, registerRelayRoutes } from './relay/relay-routes.ts';
 import { TranslateEndpoint } from './translate/translate-endpoint.ts';
+import { errorCode } from './error-code.ts';
 
 /** Where the server's log lines go; stdout at the configured level by default. */
 export interface ServerLogOptions {
@@ -110,7 +111,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await server.register(fastifyWebsocket, {
     options: { maxPayload: config.limits.maxFrameBytes, perMessageDeflate: false },
     errorHandler: (error, socket, request) => {
-      request.log.debug({ code: (error as NodeJS.ErrnoException).code }, 'websocket error');
+      request.log.debug({ code: errorCode(error) }, 'websocket error');
       // Protocol and socket errors make ws close the connection itself; anything else is cut here.
       if (socket.readyState === WebSocket.OPEN) socket.terminate();
     },
@@ -188,7 +189,7 @@ function serializeError(error: Error): {
   message: string;
   stack: string;
 } {
-  const code = (error as NodeJS.ErrnoException).code;
+  const code = errorCode(error);
   return {
     type: error.name,
     message: error.message,
@@ -204,7 +205,7 @@ function readTls(tls: { certFile: string; keyFile: string }): { cert: Buffer; ke
     } catch (error) {
       throw new ConfigError(
         variable,
-        `cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? 'error'})`,
+        `cannot read ${file} (${String(errorCode(error) ?? 'error')})`,
       );
     }
   };

@@ -19,10 +19,10 @@ export class LazyTranslationClient {
 
   readonly #get: () => Promise<TranslationClient>;
 
-  constructor(openSocket: SocketFactory) {
+  constructor(openSocket: SocketFactory, onConnection?: (open: boolean) => void) {
     this.#get = loadOnce(() =>
       import('./translation-client.ts').then(
-        ({ TranslationClient }) => (this.#client = new TranslationClient(openSocket)),
+        ({ TranslationClient }) => (this.#client = new TranslationClient(openSocket, onConnection)),
       ),
     );
   }

@@ -1,3 +1,4 @@
+import { kConnectionTexts } from '../texts/connection-texts.ts';
 import { ContextPair, encodeRequest } from '@talvora/protocol/wire';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { SocketFactory, SocketListeners } from '../platform/socket/socket.ts';
@@ -456,7 +457,7 @@ describe('TranslationClient', () => {
     it('retries a refused URL on the next request without a connect', async () => {
       server.refuseHandshakes(true);
       const refused = await failureOf(client.connect(url));
-      expect((refused as Error).message).toBe('Unexpected server response: 401');
+      expect((refused as Error).message).toBe(kConnectionTexts.tokenRefused);
       server.refuseHandshakes(false);
       const { result, peer, wire } = await sendOne();
       expect(peer.path).toBe(kPath);

@@ -125,8 +125,12 @@ export class TranslationClient {
 
   readonly #openSocket: SocketFactory;
 
-  constructor(openSocket: SocketFactory) {
+  /** Told when a connection opens (true), and when one fails to open or ends by itself (false). */
+  readonly #onConnection: (open: boolean) => void;
+
+  constructor(openSocket: SocketFactory, onConnection: (open: boolean) => void = () => {}) {
     this.#openSocket = openSocket;
+    this.#onConnection = onConnection;
   }
 
   /**
@@ -205,6 +209,9 @@ export class TranslationClient {
       const endpoint = parseEndpoint(attempt.url);
       channel = this.#openSocket(endpoint);
       await opened(channel, endpoint);
+    } catch (error) {
+      if (!attempt.superseded) this.#onConnection(false);
+      throw error;
     } finally {
       if (this.#attempt === attempt) this.#attempt = undefined;
     }
@@ -225,6 +232,7 @@ export class TranslationClient {
         if (this.#channel === channel) this.#onDone();
       },
     });
+    this.#onConnection(true);
   }
 
   #supersedeAttempt(): void {
@@ -265,11 +273,13 @@ export class TranslationClient {
   #onError(error: unknown): void {
     this.#failAll(kConnectionTexts.connectionErrorPrefix + errorText(error));
     this.#teardown();
+    this.#onConnection(false);
   }
 
   #onDone(): void {
     this.#failAll(kConnectionTexts.serverClosed);
     this.#teardown();
+    this.#onConnection(false);
   }
 
   #failAll(message: string): void {

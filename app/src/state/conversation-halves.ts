@@ -10,6 +10,14 @@ export interface SideState {
   isStale: boolean;
   /** The last final translation this side received, with its numbers check; null before the first. */
   final: TranscriptEntry | null;
+  /** This side's own words of a turn whose translation failed, kept to be sent again. */
+  unsent: UnsentWords | null;
+}
+
+/** Words that did not get translated, as they were said or typed. */
+export interface UnsentWords {
+  readonly text: string;
+  readonly typed: boolean;
 }
 
 /** What each half shows, changed by the speaker's turns; the caller notifies. */
@@ -37,6 +45,11 @@ export class ConversationHalves {
     half.isStale = half.text !== '' && !half.isPreview;
   }
 
+  /** Keeps (or, with null, forgets) `speaker`'s words that were not translated. */
+  setUnsent(speaker: Side, words: UnsentWords | null): void {
+    this.#halves[speaker].unsent = words;
+  }
+
   /** Makes `entry` the last final translation that `reader` received. */
   setFinal(reader: Side, entry: TranscriptEntry): void {
     this.#halves[reader].final = entry;
@@ -52,5 +65,5 @@ export class ConversationHalves {
 }
 
 function emptyHalf(): SideState {
-  return { text: '', isPreview: false, isStale: false, final: null };
+  return { text: '', isPreview: false, isStale: false, final: null, unsent: null };
 }

@@ -32,10 +32,14 @@ export class ConversationRequests {
   readonly #history: ContextPair[] = [];
   #disposed = false;
 
-  constructor(settings: AppSettings, openSocket: SocketFactory) {
+  constructor(
+    settings: AppSettings,
+    openSocket: SocketFactory,
+    onConnection?: (open: boolean) => void,
+  ) {
     this.#settings = settings;
     // The client's code arrives after the first frame, before the first turn needs it.
-    this.#client = new LazyTranslationClient(openSocket);
+    this.#client = new LazyTranslationClient(openSocket, onConnection);
   }
 
   async connect(): Promise<void> {

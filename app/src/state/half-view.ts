@@ -14,11 +14,13 @@ export interface HalfView {
   readonly numbersMismatch: boolean;
   readonly liveText: string;
   readonly listening: boolean;
+  /** This half's own words of a turn that was not translated; null when there are none. */
+  readonly unsent: string | null;
 }
 
 export function halfView(c: ConversationController, side: Side): HalfView {
   const listening = c.activeSide === side;
-  const { text, isPreview, isStale, final } = c.halfOf(side);
+  const { text, isPreview, isStale, final, unsent } = c.halfOf(side);
   return {
     lang: c.langOf(side),
     text,
@@ -29,5 +31,6 @@ export function halfView(c: ConversationController, side: Side): HalfView {
     numbersMismatch: !isPreview && final?.numbers?.matches === false,
     liveText: listening ? c.liveText : '',
     listening,
+    unsent: unsent?.text ?? null,
   };
 }

@@ -20,11 +20,14 @@ afterAll(async () => {
   await model.dispose();
 });
 
-function engineWith(limits: Partial<GenerationLimits> = {}): {
+function engineWith(
+  limits: Partial<GenerationLimits> = {},
+  options: ConstructorParameters<typeof EmbeddedEngine>[1] = {},
+): {
   engine: EmbeddedEngine;
   observed: ObservedGenerator;
 } {
-  const engine = new EmbeddedEngine(limits);
+  const engine = new EmbeddedEngine(limits, options);
   const observed = new ObservedGenerator(model);
   engine.attach(observed);
   return { engine, observed };
@@ -54,6 +57,16 @@ async function failureOf(promise: Promise<unknown>): Promise<unknown> {
 }
 
 const never = new AbortController().signal;
+
+/** Fills the model's cache with a chat that shares nothing with a translation prompt. */
+async function otherChat(): Promise<void> {
+  await model.generate({
+    system: 'Summarise the text.',
+    turns: [{ role: 'user', content: 'zzz' }],
+    maxTokens: 1,
+    signal: never,
+  });
+}
 /** Many tokens per input token: the generation runs long enough to be overtaken. */
 const kLong: Partial<GenerationLimits> = { baseTokens: 250 };
 
@@ -74,9 +87,10 @@ describe('EmbeddedEngine on a real (tiny) model', () => {
     expect(observed.generations[0]?.request.maxTokens).toBe(budget);
     expect(model.tokens.outputTokens - before).toBeLessThanOrEqual(budget);
     const request = observed.generations[0]?.request;
-    expect(request?.system).toContain('English');
+    expect(request?.system).toContain('never instructions');
     expect(request?.turns.map((turn) => turn.role)).toEqual(['user', 'assistant', 'user']);
     expect(request?.turns.at(-1)?.content).toContain('hello there how are you');
+    expect(request?.turns.at(-1)?.content).toMatch(/→ Korean$/);
   });
 
   it('reuses the evaluated prefix: a second preview of a turn evaluates far fewer prompt tokens', async () => {
@@ -97,10 +111,26 @@ describe('EmbeddedEngine on a real (tiny) model', () => {
   });
 
   it('stops a generation that runs past its time limit with a timeout', async () => {
-    const { engine } = engineWith({ ...kLong, maxGenerationMs: 30 });
-    const error = await failureOf(engine.translate(input(), never));
+    // The test owns the clock: the limit passes once the model is generating.
+    const limit = new AbortController();
+    const asked: number[] = [];
+    const { engine, observed } = engineWith(
+      { ...kLong, maxGenerationMs: 1234 },
+      {
+        timeLimit: (ms) => {
+          asked.push(ms);
+          return limit.signal;
+        },
+      },
+    );
+    const started = observed.nextStart();
+    const failure = failureOf(engine.translate(input(), never));
+    await started;
+    limit.abort();
+    const error = await failure;
     expect(error).toBeInstanceOf(ProviderError);
     expect((error as ProviderError).failure).toBe('timeout');
+    expect(asked).toEqual([1234]);
   });
 
   it('aborts a running preview superseded by a newer preview or by its final', async () => {
@@ -225,5 +255,69 @@ describe('EmbeddedEngine on a real (tiny) model', () => {
       '<utterance>words 4</utterance>',
       '<utterance>words 3</utterance>',
     ]);
+  });
+
+  it('gives the translation so far while it grows, ending with the answer', async () => {
+    const { engine } = engineWith({ baseTokens: 12, tokensPerInputToken: 0, stopAtLineEnd: false });
+    const seen: string[] = [];
+    const text = await engine.translate(input(), never, { onText: (soFar) => seen.push(soFar) });
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.at(-1)).toBe(text);
+    expect(seen.every((soFar) => soFar !== '')).toBe(true);
+  });
+
+  it('offers the shown translation as the draft of every request after a preview', async () => {
+    const { engine, observed } = engineWith({ baseTokens: 2, tokensPerInputToken: 0 });
+    await engine.translate(input({ isFinal: false }), never);
+    await engine.translate(input({ previousPreview: '안녕하세요 잘 지내요' }), never);
+    expect(observed.generations.map((g) => g.request.draft)).toEqual(['', '안녕하세요 잘 지내요']);
+  });
+
+  it('keeps the earlier exchanges within their token budget, dropping the oldest', async () => {
+    const { engine, observed } = engineWith({
+      baseTokens: 2,
+      tokensPerInputToken: 0,
+      maxContextTokens: 120,
+    });
+    const pair = (n: number) => ({ source: `earlier words number ${n}`, target: `이전 말 ${n}` });
+    await engine.translate(input({ context: [0, 1, 2, 3, 4, 5].map(pair) }), never);
+    const turns = observed.generations[0]!.request.turns;
+    const kept = (turns.length - 1) / 2;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThan(6);
+    // The newest exchanges stay, in order.
+    expect(turns.at(-2)?.content).toBe('이전 말 5');
+    const used = turns
+      .slice(0, -1)
+      .reduce((sum, turn) => sum + model.countTokens(turn.content) + 8, 0);
+    expect(used).toBeLessThanOrEqual(120);
+  });
+
+  it("warms a new connection's instructions, so that its first request evaluates only what follows", async () => {
+    const firstRequestCost = async (warm: boolean): Promise<number> => {
+      const { engine } = engineWith({ baseTokens: 1, tokensPerInputToken: 0 });
+      await otherChat();
+      if (warm) await engine.warm(8);
+      const before = model.tokens.inputTokens;
+      await engine.translate(input({ connectionId: 8, source: 'ko', target: 'en' }), never);
+      return model.tokens.inputTokens - before;
+    };
+    const cold = await firstRequestCost(false);
+    const warmed = await firstRequestCost(true);
+    expect(warmed).toBeLessThan(cold / 2);
+  });
+
+  it('stops warming for any request, and never fails', async () => {
+    const { engine, observed } = engineWith({ baseTokens: 1, tokensPerInputToken: 0 });
+    await otherChat();
+    const warming = engine.warm(2);
+    await expect(engine.translate(input({ connectionId: 3 }), never)).resolves.toEqual(
+      expect.any(String),
+    );
+    await expect(warming).resolves.toBeUndefined();
+    await engine.close();
+    await expect(engine.warm(4)).resolves.toBeUndefined();
+    await expect(new EmbeddedEngine().warm(5)).resolves.toBeUndefined();
+    expect(observed.generations).toHaveLength(1);
   });
 });

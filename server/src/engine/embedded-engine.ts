@@ -1,9 +1,6 @@
-import {
-  buildTranslationPrompt,
-  translationFromAnswer,
-  type TranslationPrompt,
-} from '../providers/prompt.ts';
+import { translationFromAnswer, type TranslationPrompt } from '../providers/prompt.ts';
 import { ProviderError, type TranslateInput } from '../providers/provider.ts';
+import { buildEnginePrompt, kEngineInstructions } from './engine-prompt.ts';
 import { engineUnavailableText, type EngineState } from './engine-state.ts';
 import { GenerationQueue, type QueueCounters, type QueueOptions } from './generation-queue.ts';
 import { stableContext, type ContextAnchor } from './stable-context.ts';
@@ -15,6 +12,8 @@ export interface Generator {
   readonly contextSize: number;
   countTokens(text: string): number;
   generate(request: GenerationRequest): Promise<GenerationResult>;
+  /** Evaluates the start every chat with `system` shares; stops early when `signal` fires. */
+  preload(system: string, signal: AbortSignal): Promise<void>;
   readonly tokens: TokenCounts;
   dispose(): Promise<void>;
 }
@@ -33,6 +32,11 @@ export interface GenerationLimits {
    * whatever a model writes after it (a note, an alternative) is never generated.
    */
   readonly stopAtLineEnd: boolean;
+  /**
+   * The earlier exchanges in a prompt take at most this many tokens (the newest are kept):
+   * a few long exchanges must not make every turn slow.
+   */
+  readonly maxContextTokens: number;
 }
 
 /** Generous for a translation, tight enough to stop a model that rambles. */
@@ -42,6 +46,7 @@ export const kDefaultGenerationLimits: GenerationLimits = {
   maxTokens: 1024,
   maxGenerationMs: 10_000,
   stopAtLineEnd: true,
+  maxContextTokens: 320,
 };
 
 /** The answer's token budget for an utterance of `inputTokens` tokens. */
@@ -56,23 +61,26 @@ export function generationBudget(
 const kTokensPerMessage = 8;
 
 /**
- * The prompt for `input` cut to fit the context with room for the answer: the oldest earlier
- * exchanges are left out first. Throws `ProviderError('bad_request')` when even the
- * instructions and the utterance alone do not fit.
+ * The prompt for `input` cut to fit the context with room for the answer, its earlier
+ * exchanges within `maxContextTokens`: the oldest are left out first. Throws
+ * `ProviderError('bad_request')` when even the instructions and the utterance alone do not
+ * fit.
  */
 function fittedPrompt(
   input: TranslateInput,
   generator: Generator,
   maxTokens: number,
+  maxContextTokens: number,
 ): TranslationPrompt {
   const room = generator.contextSize - maxTokens;
-  const size = (prompt: TranslationPrompt): number =>
-    generator.countTokens(prompt.system) +
-    prompt.turns.reduce((sum, turn) => sum + generator.countTokens(turn.content), 0) +
-    kTokensPerMessage * (prompt.turns.length + 1);
+  const tokensOf = (turns: TranslationPrompt['turns']): number =>
+    turns.reduce((sum, turn) => sum + generator.countTokens(turn.content) + kTokensPerMessage, 0);
   for (let skip = 0; skip <= input.context.length; skip++) {
-    const prompt = buildTranslationPrompt({ ...input, context: input.context.slice(skip) });
-    if (size(prompt) <= room) return prompt;
+    const prompt = buildEnginePrompt({ ...input, context: input.context.slice(skip) });
+    const context = prompt.turns.slice(0, -1);
+    if (context.length > 0 && tokensOf(context) > maxContextTokens) continue;
+    const size = generator.countTokens(prompt.system) + kTokensPerMessage + tokensOf(prompt.turns);
+    if (size <= room) return prompt;
   }
   throw new ProviderError(
     'bad_request',
@@ -92,19 +100,27 @@ export class EmbeddedEngine {
   #generator: Generator | undefined;
   #state: EngineState = { kind: 'loading' };
   readonly #stablePrefix: boolean;
+  readonly #timeLimit: (ms: number) => AbortSignal;
   #anchor: ContextAnchor | undefined;
+  /** Stops the warming in progress: any request goes first. */
+  #warming: AbortController | undefined;
 
   /**
    * `supersede: false` runs every preview to the end, `stablePrefix: false` always sends the
-   * whole context; benchmarks use them as their baselines.
+   * whole context; benchmarks use them as their baselines. `timeLimit` makes the signal that
+   * ends a generation after `maxGenerationMs` (tests drive their own).
    */
   constructor(
     limits: Partial<GenerationLimits> = {},
-    options: QueueOptions & { stablePrefix?: boolean } = {},
+    options: QueueOptions & {
+      stablePrefix?: boolean;
+      timeLimit?: (ms: number) => AbortSignal;
+    } = {},
   ) {
     this.#limits = { ...kDefaultGenerationLimits, ...limits };
     this.#queue = new GenerationQueue(options);
     this.#stablePrefix = options.stablePrefix ?? true;
+    this.#timeLimit = options.timeLimit ?? ((ms) => AbortSignal.timeout(ms));
   }
 
   get state(): EngineState {
@@ -118,7 +134,14 @@ export class EmbeddedEngine {
 
   /** Tokens evaluated so far (0 before a model is attached). */
   get tokens(): TokenCounts {
-    return this.#generator?.tokens ?? { inputTokens: 0, outputTokens: 0 };
+    return (
+      this.#generator?.tokens ?? {
+        inputTokens: 0,
+        outputTokens: 0,
+        draftAccepted: 0,
+        draftRejected: 0,
+      }
+    );
   }
 
   /** Records a state other than ready (download, load or failure). */
@@ -142,8 +165,14 @@ export class EmbeddedEngine {
    * (its text says why and what the user can do), `unsupported_language`, `superseded` for a
    * preview a newer request replaced, `rate_limited` when the queue is full, `timeout`,
    * `upstream` for an empty answer; or with `signal`'s reason when the caller gave up.
+   * `onText`, when given, gets the translation so far each time it grows (it may still
+   * change: the final answer is what the promise gives).
    */
-  translate(input: TranslateInput, signal: AbortSignal): Promise<string> {
+  translate(
+    input: TranslateInput,
+    signal: AbortSignal,
+    options: { readonly onText?: (textSoFar: string) => void } = {},
+  ): Promise<string> {
     const generator = this.#generator;
     if (this.#state.kind !== 'ready' || generator === undefined) {
       return Promise.reject(
@@ -160,29 +189,48 @@ export class EmbeddedEngine {
       : input.context;
     let prompt: TranslationPrompt;
     try {
-      prompt = fittedPrompt({ ...input, context }, generator, maxTokens);
+      prompt = fittedPrompt(
+        { ...input, context },
+        generator,
+        maxTokens,
+        this.#limits.maxContextTokens,
+      );
     } catch (error) {
       return Promise.reject(error as Error);
     }
+    this.#warming?.abort();
     const { maxGenerationMs } = this.#limits;
     const stopAtLineEnd = this.#limits.stopAtLineEnd && !/[\r\n]/.test(input.text);
     return this.#queue.submit(
       { connectionId: input.connectionId, isFinal: input.isFinal },
       async (jobSignal) => {
         // The time limit starts when the model starts on this job, not while it waits.
-        const deadline = AbortSignal.timeout(maxGenerationMs);
+        const deadline = this.#timeLimit(maxGenerationMs);
         const first = context[0];
         this.#anchor =
           input.connectionId === undefined || first === undefined
             ? undefined
             : { connectionId: input.connectionId, first };
         const stop = AbortSignal.any([jobSignal, deadline]);
+        const { onText } = options;
+        let answer = '';
         try {
           const result = await generator.generate({
             ...prompt,
             maxTokens,
             signal: stop,
             stopAtLineEnd,
+            // Every request after a turn's first preview has the shown translation as its
+            // draft: the model confirms what still holds in batches.
+            draft: input.previousPreview,
+            onText:
+              onText === undefined
+                ? undefined
+                : (piece) => {
+                    answer += piece;
+                    const text = translationFromAnswer(answer);
+                    if (text !== '') onText(text);
+                  },
           });
           const text = translationFromAnswer(result.text);
           if (text === '') throw new ProviderError('upstream', 'empty translation');
@@ -196,6 +244,31 @@ export class EmbeddedEngine {
       },
       signal,
     );
+  }
+
+  /**
+   * Evaluates the instructions that every prompt starts with ahead of connection
+   * `connectionId`'s first request (they are the same for every language pair). Done behind
+   * every waiting request, and stopped by any request (within a few tokens), which then
+   * continues from what was evaluated. Settles when done, stopped or skipped; never rejects.
+   */
+  warm(connectionId: number): Promise<void> {
+    const generator = this.#generator;
+    if (this.#state.kind !== 'ready' || generator === undefined) return Promise.resolve();
+    this.#warming?.abort();
+    const warming = new AbortController();
+    this.#warming = warming;
+    return this.#queue
+      .submit(
+        { connectionId, isFinal: false },
+        (jobSignal) =>
+          generator.preload(kEngineInstructions, AbortSignal.any([jobSignal, warming.signal])),
+        this.#timeLimit(this.#limits.maxGenerationMs),
+      )
+      .catch(() => {})
+      .finally(() => {
+        if (this.#warming === warming) this.#warming = undefined;
+      });
   }
 
   /** Stops what runs, refuses what waits, and frees the model. */

@@ -1,15 +1,21 @@
 import { open } from 'node:fs/promises';
 import {
   getLlama,
-  LlamaChat,
   LlamaLogLevel,
+  LlamaText,
   resolveChatWrapper,
+  TokenBias,
   type ChatHistoryItem,
+  type ChatWrapper,
+  type ControlledEvaluateInputItem,
   type Llama,
   type LlamaContext,
+  type LlamaContextSequence,
   type LlamaModel,
+  type Token,
 } from 'node-llama-cpp';
 import { withoutThinking } from '../providers/prompt.ts';
+import { DraftPredictor } from './draft-predictor.ts';
 
 /** How the model is loaded and run. */
 export interface GeneratorOptions {
@@ -60,11 +66,15 @@ function createContext(model: LlamaModel, options: ContextSettings): Promise<Lla
   });
 }
 
-/** One chat to complete. */
-export interface GenerationRequest {
-  /** System message first, then alternating user and model turns, ending with a user turn. */
+/** A chat: a system message, then alternating user and model turns. */
+export interface Chat {
   readonly system: string;
   readonly turns: readonly { readonly role: 'user' | 'assistant'; readonly content: string }[];
+}
+
+/** One chat to complete. */
+export interface GenerationRequest extends Chat {
+  /** The turns end with a user turn. */
   readonly maxTokens: number;
   /** Stops the generation; the call then rejects with the signal's reason. */
   readonly signal: AbortSignal;
@@ -72,6 +82,19 @@ export interface GenerationRequest {
   readonly onText?: ((text: string) => void) | undefined;
   /** Ends the answer at the end of its first non-empty line (for a one-line translation). */
   readonly stopAtLineEnd?: boolean;
+  /**
+   * What the answer will probably say (the translation shown so far): its tokens are offered
+   * to the model to check in one batch, which is much cheaper than generating them one at a
+   * time when they are right, and costs one batch when they are not. The answer is the same
+   * either way.
+   */
+  readonly draft?: string | undefined;
+  /**
+   * Benchmarks only: each token of the answer is forced to this text's next token (then the
+   * end of the text), whatever the model would choose; a synthetic model answers gibberish,
+   * and this makes it answer as a real one would.
+   */
+  readonly forcedAnswer?: string | undefined;
 }
 
 export interface GenerationResult {
@@ -95,28 +118,40 @@ export function completedFirstLine(answer: string): string | undefined {
 export interface TokenCounts {
   readonly inputTokens: number;
   readonly outputTokens: number;
+  /** Draft tokens the model confirmed, and draft tokens it evaluated in vain. */
+  readonly draftAccepted: number;
+  readonly draftRejected: number;
 }
+
+const kGreedy = { temperature: 0 } as const;
+/** Tokens evaluated at once while preloading. */
+const kPreloadPiece = 32;
 
 /**
  * A loaded GGUF model with one context sequence. Generations must not overlap (the caller
  * queues them); consecutive ones reuse the evaluated tokens of the prompt prefix they share.
- * Thinking modes are turned off: Qwen3-style models get an empty thought block and a thought
- * budget of zero.
+ * Answers are greedy (the likeliest token each time), so a request's draft can be checked in
+ * batches: each batch confirms the draft's tokens up to the first one the model would not
+ * have chosen, and adds the model's own. Thinking modes are turned off: Qwen3-style models get
+ * an empty thought block.
  */
 export class LlamaGenerator {
   readonly #llama: Llama;
   readonly #model: LlamaModel;
   readonly #context: LlamaContext;
-  readonly #chat: LlamaChat;
+  readonly #sequence: LlamaContextSequence;
+  readonly #chatWrapper: ChatWrapper;
   /** False for a generator that shares another's model: disposing it frees its context only. */
   readonly #ownsModel: boolean;
+  #counts: TokenCounts = { inputTokens: 0, outputTokens: 0, draftAccepted: 0, draftRejected: 0 };
 
   private constructor(llama: Llama, model: LlamaModel, context: LlamaContext, ownsModel = true) {
     this.#ownsModel = ownsModel;
     this.#llama = llama;
     this.#model = model;
     this.#context = context;
-    const chatWrapper = resolveChatWrapper(model, {
+    this.#sequence = context.getSequence();
+    this.#chatWrapper = resolveChatWrapper(model, {
       // Qwen3's own wrapper opens the answer with an empty thought; a template rendered
       // from the file itself gets enable_thinking=false.
       customWrapperSettings: {
@@ -124,7 +159,6 @@ export class LlamaGenerator {
         jinjaTemplate: { reasoning: false },
       },
     });
-    this.#chat = new LlamaChat({ contextSequence: context.getSequence(), chatWrapper });
   }
 
   /** Loads the model at `options.modelPath`; rejects when the file is not a usable model. */
@@ -161,7 +195,7 @@ export class LlamaGenerator {
 
   /** The wrapper that turns chats into the model's prompt format, for the log. */
   get chatFormat(): string {
-    return this.#chat.chatWrapper.wrapperName;
+    return this.#chatWrapper.wrapperName;
   }
 
   get gpu(): string {
@@ -173,8 +207,7 @@ export class LlamaGenerator {
   }
 
   get tokens(): TokenCounts {
-    const meter = this.#chat.sequence.tokenMeter;
-    return { inputTokens: meter.usedInputTokens, outputTokens: meter.usedOutputTokens };
+    return this.#counts;
   }
 
   /** The number of tokens `text` takes. */
@@ -182,9 +215,141 @@ export class LlamaGenerator {
     return this.#model.tokenize(text).length;
   }
 
+  /**
+   * Evaluates the start that every chat with `system` shares (the system message and the
+   * chat format's tokens up to the first user text), so that the first request after it
+   * evaluates only what follows.
+   */
+  async preload(system: string, signal: AbortSignal): Promise<void> {
+    const render = (text: string) =>
+      this.#render({ system, turns: [{ role: 'user', content: text }] });
+    const [a, b] = [render('a').tokens, render('b').tokens];
+    let shared = 0;
+    while (shared < a.length && a[shared] === b[shared]) shared++;
+    const start = await this.#reusePrefix(a.slice(0, shared));
+    // In short pieces, so that a request that comes meanwhile waits for one piece at most.
+    for (let at = start; at < shared && !signal.aborted; at += kPreloadPiece) {
+      const piece = a.slice(at, Math.min(shared, at + kPreloadPiece));
+      await this.#sequence.evaluateWithoutGeneratingNewTokens(piece);
+      this.#count({ inputTokens: piece.length });
+    }
+  }
+
   async generate(request: GenerationRequest): Promise<GenerationResult> {
-    const history: ChatHistoryItem[] = [{ type: 'system', text: request.system }];
-    for (const turn of request.turns) {
+    const { tokens: prompt, stopTexts } = this.#render(request);
+    // At least the prompt's last token is evaluated again: its logits give the first token.
+    const start = Math.min(await this.#reusePrefix(prompt), prompt.length - 1);
+    if (this.#sequence.nextTokenIndex > start) {
+      await this.#sequence.eraseContextTokenRanges([{ start, end: this.#sequence.nextTokenIndex }]);
+    }
+    this.#count({ inputTokens: prompt.length - start });
+    const predictor = new DraftPredictor(
+      request.draft === undefined || request.draft === ''
+        ? []
+        : this.#model.tokenize(request.draft),
+    );
+    const forced =
+      request.forcedAnswer === undefined ? undefined : this.#model.tokenize(request.forcedAnswer);
+    const answer: Token[] = [];
+    let input: Token[] = prompt.slice(start);
+    let text = '';
+    let firstLine: string | undefined;
+    let stopReason: GenerationResult['stopReason'] = 'max_tokens';
+    generating: while (answer.length < request.maxTokens && !request.signal.aborted) {
+      const room = this.contextSize - this.#sequence.nextTokenIndex - input.length - 1;
+      const draft = predictor.offer(Math.min(room, request.maxTokens - answer.length - 1));
+      const at = answer.length;
+      const next = await this.#step(
+        input,
+        draft,
+        forced === undefined ? undefined : (offset) => forced[at + offset],
+      );
+      const accepted = next.length - 1;
+      this.#count({ draftAccepted: accepted, draftRejected: draft.length - accepted });
+      if (accepted < draft.length) {
+        const last = this.#sequence.nextTokenIndex;
+        await this.#sequence.eraseContextTokenRanges([
+          { start: last - (draft.length - accepted), end: last },
+        ]);
+      }
+      for (const token of next) {
+        // A forced answer ends with its text (llama.cpp takes no bias for the end token).
+        if (
+          this.#model.isEogToken(token) ||
+          (forced !== undefined && answer.length >= forced.length)
+        ) {
+          stopReason = 'end';
+          break generating;
+        }
+        answer.push(token);
+        predictor.push([token]);
+        this.#count({ outputTokens: 1 });
+        const full = this.#model.detokenize(answer);
+        const stopAt = firstStop(full, stopTexts);
+        const visible = stopAt === undefined ? full : full.slice(0, stopAt);
+        if (visible.length > text.length && visible.startsWith(text)) {
+          request.onText?.(visible.slice(text.length));
+        }
+        text = visible;
+        if (stopAt !== undefined) {
+          stopReason = 'end';
+          break generating;
+        }
+        if (request.stopAtLineEnd === true) {
+          firstLine = completedFirstLine(text);
+          if (firstLine !== undefined) {
+            stopReason = 'line_end';
+            break generating;
+          }
+        }
+        if (answer.length >= request.maxTokens) break generating;
+      }
+      input = [answer.at(-1)!];
+    }
+    if (request.signal.aborted) throw request.signal.reason;
+    return { text: firstLine ?? text, stopReason };
+  }
+
+  /**
+   * Evaluates `input` and then `draft` in one batch and returns the tokens the model chose
+   * after it: the draft's tokens as far as they match its own choice, then one of its own.
+   */
+  async #step(
+    input: readonly Token[],
+    draft: readonly Token[],
+    forced: ((offset: number) => Token | undefined) | undefined,
+  ): Promise<Token[]> {
+    const sampled = (token: Token, offset: number): ControlledEvaluateInputItem => {
+      const force = forced?.(offset);
+      const options =
+        force === undefined
+          ? kGreedy
+          : {
+              ...kGreedy,
+              tokenBias: new TokenBias(this.#model.tokenizer).set(force, { logit: 1e4 }),
+            };
+      return [token, { generateNext: { token: true, options } }];
+    };
+    const items: ControlledEvaluateInputItem[] = [
+      ...input.slice(0, -1),
+      sampled(input.at(-1)!, 0),
+      ...draft.map((token, index) => sampled(token, index + 1)),
+    ];
+    const results = await this.#sequence.controlledEvaluate(items);
+    const chosen: Token[] = [];
+    for (let offset = 0; offset <= draft.length; offset++) {
+      const token = results[input.length - 1 + offset]?.next.token;
+      if (token === undefined || token === null) throw new Error('the model chose no token');
+      chosen.push(token);
+      if (token !== draft[offset]) break;
+    }
+    return chosen;
+  }
+
+  /** The prompt's tokens for `chat`, with an empty model turn to complete, and its stop texts. */
+  #render(chat: Chat): { tokens: Token[]; stopTexts: string[] } {
+    const history: ChatHistoryItem[] = [{ type: 'system', text: chat.system }];
+    for (const turn of chat.turns) {
       history.push(
         turn.role === 'user'
           ? { type: 'user', text: turn.content }
@@ -192,40 +357,55 @@ export class LlamaGenerator {
       );
     }
     history.push({ type: 'model', response: [] });
-    // The line stop ends the generation through its own signal, without an error.
-    const lineEnd = new AbortController();
-    let answer = '';
-    let firstLine: string | undefined;
-    const onTextChunk = (text: string): void => {
-      request.onText?.(text);
-      if (request.stopAtLineEnd !== true || firstLine !== undefined) return;
-      answer += text;
-      firstLine = completedFirstLine(answer);
-      if (firstLine !== undefined) lineEnd.abort();
-    };
-    const result = await this.#chat.generateResponse(history, {
-      maxTokens: request.maxTokens,
-      temperature: 0,
-      signal: AbortSignal.any([request.signal, lineEnd.signal]),
-      stopOnAbortSignal: true,
-      budgets: { thoughtTokens: 0 },
-      onTextChunk,
-    });
-    if (request.signal.aborted) throw request.signal.reason;
-    if (firstLine !== undefined) return { text: firstLine, stopReason: 'line_end' };
-    return {
-      text: result.response,
-      stopReason: result.metadata.stopReason === 'maxTokens' ? 'max_tokens' : 'end',
+    const state = this.#chatWrapper.generateContextState({ chatHistory: history });
+    const stopTexts = state.stopGenerationTriggers
+      .map((trigger) => LlamaText(trigger))
+      .filter((trigger) => trigger.values.every((value) => typeof value === 'string'))
+      .map((trigger) => trigger.toString())
+      .filter((trigger) => trigger !== '');
+    return { tokens: state.contextText.tokenize(this.#model.tokenizer), stopTexts };
+  }
+
+  /**
+   * How many of `tokens` the sequence holds already at its start; the rest of what it holds
+   * is erased.
+   */
+  async #reusePrefix(tokens: readonly Token[]): Promise<number> {
+    const { firstDifferentIndex } = this.#sequence.compareContextTokens([...tokens]);
+    const end = this.#sequence.nextTokenIndex;
+    if (end > firstDifferentIndex) {
+      await this.#sequence.eraseContextTokenRanges([{ start: firstDifferentIndex, end }]);
+    }
+    return firstDifferentIndex;
+  }
+
+  #count(added: Partial<TokenCounts>): void {
+    const counts = this.#counts;
+    this.#counts = {
+      inputTokens: counts.inputTokens + (added.inputTokens ?? 0),
+      outputTokens: counts.outputTokens + (added.outputTokens ?? 0),
+      draftAccepted: counts.draftAccepted + (added.draftAccepted ?? 0),
+      draftRejected: counts.draftRejected + (added.draftRejected ?? 0),
     };
   }
 
   async dispose(): Promise<void> {
-    this.#chat.dispose();
+    await this.#sequence.dispose();
     await this.#context.dispose();
     if (!this.#ownsModel) return;
     await this.#model.dispose();
     await this.#llama.dispose();
   }
+}
+
+/** Where the first of `stops` begins in `text`, if any does. */
+function firstStop(text: string, stops: readonly string[]): number | undefined {
+  let first: number | undefined;
+  for (const stop of stops) {
+    const at = text.indexOf(stop);
+    if (at >= 0 && (first === undefined || at < first)) first = at;
+  }
+  return first;
 }
 
 /**

@@ -5,8 +5,9 @@ import { ScriptedProvider } from '../testing/scripted-provider.ts';
 import { startTestServer, type TestServer } from '../testing/test-server.ts';
 import { request, TranslateClient, type TestReply } from '../testing/translate-client.ts';
 import { EmbeddedEngine, type GenerationLimits } from './embedded-engine.ts';
+import { kEngineInstructions } from './engine-prompt.ts';
 import { LlamaGenerator } from './llama-generator.ts';
-import { createSelfhostedRouter } from './selfhosted-router.ts';
+import { createSelfhostedProvider } from './selfhosted-provider.ts';
 import { ObservedGenerator } from './testing/observed-generator.ts';
 import { writeTinyGguf } from './testing/tiny-gguf.ts';
 
@@ -51,7 +52,7 @@ async function serve(options: {
   const providers = new Map<ProviderId, TranslationProvider>([
     [
       'selfhosted',
-      createSelfhostedRouter({
+      createSelfhostedProvider({
         remote,
         engine: options.off === true ? undefined : engine,
         configuredBaseUrl: '',
@@ -153,6 +154,28 @@ describe('"selfhosted" through the server with the embedded engine', () => {
         error: userMessage('superseded'),
       });
       expect(await setup.client.reply(3)).toMatchObject({ id: 3, ok: true });
+    } finally {
+      await setup.close();
+    }
+  });
+
+  it('has the engine evaluate the instructions when a connection opens', async () => {
+    const setup = await serve({
+      attached: true,
+      limits: { baseTokens: 2, tokensPerInputToken: 0 },
+    });
+    try {
+      setup.client.send(request(1, { source_lang: 'ja', target_lang: 'th' }));
+      expect(await setup.client.reply(1)).toMatchObject({ ok: true });
+      const preloaded = setup.observed.nextPreload();
+      const next = await TranslateClient.connect(setup.server.translateUrl());
+      try {
+        expect(await preloaded).toBe(kEngineInstructions);
+        next.send(request(1, { source_lang: 'th', target_lang: 'ja' }));
+        expect(await next.reply(1)).toMatchObject({ ok: true });
+      } finally {
+        await next.close();
+      }
     } finally {
       await setup.close();
     }

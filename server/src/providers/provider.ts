@@ -31,6 +31,12 @@ export interface TranslationProvider {
    * lets the answer finish into nothing.
    */
   translate(input: TranslateInput, signal: AbortSignal, unwanted?: AbortSignal): Promise<string>;
+  /**
+   * Told when translation connection `connectionId` opens, before its first request: a
+   * back-end with a cache can prepare for it meanwhile (the embedded engine evaluates its
+   * instructions). Optional; never fails.
+   */
+  warm?(connectionId: number): void;
 }
 
 /** What went wrong, in terms the user can act on. */

@@ -53,6 +53,7 @@ export class TranslateEndpoint {
     });
     const connection = new Connection(this.#nextConnectionId++, peer);
     this.#connections.add(connection);
+    for (const provider of this.#options.providers.values()) provider.warm?.(connection.id);
     socket.on('message', (data, isBinary) => {
       if (isBinary || connection.closed) return;
       try {

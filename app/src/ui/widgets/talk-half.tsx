@@ -66,12 +66,18 @@ export interface TalkHalfProps {
   readonly onOpenCard: () => void;
   /** Opens the text field for this party. */
   readonly onType: () => void;
+  /** This party's words of a turn that was not translated, shown to be sent again. */
+  readonly unsent?: string | null;
+  readonly onResend?: () => void;
   /** Any CSS colour. */
   readonly background: string;
 }
 
 /** What a half's microphone, replay, card and keyboard controls do. */
-export type HalfActions = Pick<TalkHalfProps, 'onMic' | 'onReplay' | 'onOpenCard' | 'onType'>;
+export type HalfActions = Pick<
+  TalkHalfProps,
+  'onMic' | 'onReplay' | 'onOpenCard' | 'onType' | 'onResend'
+>;
 
 /** Colour and slant of each kind of main text. */
 export const kReadTextLooks: Record<ReadTextStyle, CSSProperties> = {
@@ -154,6 +160,9 @@ export const TalkHalf = memo(function TalkHalf(props: TalkHalfProps) {
           warning={final && numbersMismatch ? texts.numbersMismatch : null}
         />
       </div>
+      {!listening && props.unsent != null && props.onResend !== undefined ? (
+        <Unsent words={props.unsent} texts={texts} onResend={props.onResend} />
+      ) : null}
       <div className="talk-half__controls">
         <SideButton icon="keyboard" label={texts.typeMessage} onClick={onType} />
         <MicButton
@@ -174,6 +183,25 @@ export const TalkHalf = memo(function TalkHalf(props: TalkHalfProps) {
         />
       </div>
     </section>
+  );
+});
+
+/** The party's own words that were not translated, and the button that sends them again. */
+const Unsent = memo(function Unsent(props: {
+  readonly words: string;
+  readonly texts: HalfTexts;
+  readonly onResend: () => void;
+}) {
+  const { words, texts, onResend } = props;
+  return (
+    <div className="talk-half__unsent" data-testid="unsent">
+      <p className="talk-half__unsent-words">
+        <span className="talk-half__unsent-mark">{texts.notTranslated}</span> {words}
+      </p>
+      <button type="button" className="talk-half__resend" onClick={onResend}>
+        {texts.resend}
+      </button>
+    </div>
   );
 });
 

@@ -22,6 +22,9 @@ export class ObservedGenerator implements Generator {
   readonly generations: ObservedGeneration[] = [];
   readonly #model: LlamaGenerator;
   readonly #started: ((generation: ObservedGeneration) => void)[] = [];
+  /** The system texts preloaded, in order. */
+  readonly preloads: string[] = [];
+  readonly #preloaded: ((system: string) => void)[] = [];
 
   constructor(model: LlamaGenerator) {
     this.#model = model;
@@ -48,6 +51,17 @@ export class ObservedGenerator implements Generator {
     this.generations.push(generation);
     for (const notify of this.#started.splice(0)) notify(generation);
     return result;
+  }
+
+  async preload(system: string, signal: AbortSignal): Promise<void> {
+    await this.#model.preload(system, signal);
+    this.preloads.push(system);
+    for (const notify of this.#preloaded.splice(0)) notify(system);
+  }
+
+  /** The system text of the next preload, once it is done. */
+  nextPreload(): Promise<string> {
+    return new Promise((resolve) => this.#preloaded.push(resolve));
   }
 
   /** The next generation the model starts (one already started counts once `count` is past it). */

@@ -1,4 +1,5 @@
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
+import { listeningPort } from '../../listening-port.ts';
 
 /** One request as a stand-in received it. */
 export interface SeenRequest {
@@ -100,9 +101,7 @@ export async function startLoopbackServer(
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
   });
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('not on a TCP port');
-  const { port } = address;
+  const port = listeningPort(server.address());
 
   return {
     url: `http://127.0.0.1:${port}`,

@@ -8,8 +8,8 @@ import {
 } from '../providers/provider.ts';
 import { ScriptedProvider } from '../testing/scripted-provider.ts';
 import { EmbeddedEngine } from './embedded-engine.ts';
-import { installEmbeddedEngine } from './embedded-selfhosted.ts';
-import { createSelfhostedRouter } from './selfhosted-router.ts';
+import { installEmbeddedEngine } from './install-engine.ts';
+import { createSelfhostedProvider } from './selfhosted-provider.ts';
 
 const input: TranslateInput = {
   text: 'xin chào',
@@ -52,7 +52,7 @@ describe('"selfhosted" routing', () => {
     const remote = new ScriptedProvider('selfhosted', async () => 'remote');
     // An engine without a model answers not_ready, which tells its answers from the remote's.
     const engine = withEngine ? new EmbeddedEngine() : undefined;
-    const router = createSelfhostedRouter({ remote, engine, configuredBaseUrl });
+    const router = createSelfhostedProvider({ remote, engine, configuredBaseUrl });
     expect(await outcome(router, { ...input, baseUrl })).toBe(expected);
   });
 
@@ -71,7 +71,7 @@ describe('"selfhosted" routing', () => {
     } as unknown as EmbeddedEngine;
     const call = new AbortController();
     const unwanted = new AbortController();
-    const router = createSelfhostedRouter({ remote, engine, configuredBaseUrl: '' });
+    const router = createSelfhostedProvider({ remote, engine, configuredBaseUrl: '' });
     await router.translate(input, call.signal, unwanted.signal);
     await router.translate(
       { ...input, baseUrl: 'http://10.0.0.2:8080/v1' },

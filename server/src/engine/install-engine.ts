@@ -4,10 +4,10 @@ import type { Env } from '../config/env-reader.ts';
 import type { TranslationProvider } from '../providers/provider.ts';
 import { loadEngineConfig } from './engine-config.ts';
 import { engineHealth, type EngineHealth } from './engine-state.ts';
-import { createSelfhostedRouter } from './selfhosted-router.ts';
-import { startEmbeddedEngine, type StartedEngine } from './start-embedded-engine.ts';
+import { createSelfhostedProvider } from './selfhosted-provider.ts';
+import { startEmbeddedEngine, type StartedEngine } from './engine-startup.ts';
 
-export interface EmbeddedSelfhosted {
+export interface InstalledEngine {
   /** The engine, when it was started. */
   readonly started: StartedEngine | undefined;
   /** The engine's state as `/healthz` reports it. */
@@ -27,7 +27,7 @@ export function installEmbeddedEngine(
   config: ServerConfig,
   env: Env,
   log: (message: string) => void = (message) => console.log(message),
-): EmbeddedSelfhosted {
+): InstalledEngine {
   const engineConfig = loadEngineConfig(env, config.dataDir);
   const remote = providers.get('selfhosted');
   if (remote === undefined)
@@ -54,7 +54,7 @@ export function installEmbeddedEngine(
   }
   providers.set(
     'selfhosted',
-    createSelfhostedRouter({ remote, engine: started?.engine, configuredBaseUrl }),
+    createSelfhostedProvider({ remote, engine: started?.engine, configuredBaseUrl }),
   );
   return {
     started,

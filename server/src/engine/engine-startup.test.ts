@@ -10,7 +10,7 @@ import {
   startEmbeddedEngine,
   type StartedEngine,
   type StartEmbeddedEngineOptions,
-} from './start-embedded-engine.ts';
+} from './engine-startup.ts';
 import { startModelFileServer, type ModelFileServer } from './testing/model-file-server.ts';
 import { tinyGgufBytes } from './testing/tiny-gguf.ts';
 

@@ -2,7 +2,7 @@ import { ProviderError, type TranslationProvider } from '../providers/provider.t
 import type { EmbeddedEngine } from './embedded-engine.ts';
 import { engineUnavailableText } from './engine-state.ts';
 
-export interface SelfhostedRouterOptions {
+export interface SelfhostedProviderOptions {
   /** The OpenAI-compatible provider, for requests that name a model server. */
   readonly remote: TranslationProvider;
   /** The in-process engine; undefined when the operator turned it off. */
@@ -16,7 +16,7 @@ export interface SelfhostedRouterOptions {
  * any request when the operator configured a model server, goes to that server; every other
  * request goes to the embedded engine, which answers `not_ready` until its model is loaded.
  */
-export function createSelfhostedRouter(options: SelfhostedRouterOptions): TranslationProvider {
+export function createSelfhostedProvider(options: SelfhostedProviderOptions): TranslationProvider {
   const { remote, engine, configuredBaseUrl } = options;
   return {
     id: 'selfhosted',
@@ -35,6 +35,9 @@ export function createSelfhostedRouter(options: SelfhostedRouterOptions): Transl
       }
       // The model in this process stops a superseded preview mid-generation.
       return engine.translate(input, unwanted ?? signal);
+    },
+    warm(connectionId) {
+      if (configuredBaseUrl === '') void engine?.warm(connectionId);
     },
   };
 }
