@@ -11,7 +11,8 @@ import { Agent, request } from 'undici';
 import { WebSocketServer, type RawData } from 'ws';
 import type { TranslationProvider } from '../server/src/providers/provider.ts';
 
-export type Role = 'backend' | 'echo' | 'http-floor' | 'talvora' | 'talvora-instant';
+export type Role =
+  'backend' | 'echo' | 'http-floor' | 'talvora' | 'talvora-instant' | 'talvora-relay';
 
 /** What a role sends its parent. */
 export type RoleMessage =
@@ -232,6 +233,34 @@ async function runTalvora(instant: boolean): Promise<number> {
   return running.port;
 }
 
+/**
+ * The server with the relay's limits lifted for a load generator, its sessions over the Redis
+ * of BENCH_REDIS_URL when given (else in the process).
+ */
+async function runTalvoraRelay(): Promise<number> {
+  const [{ loadConfig }, { startServer }] = await Promise.all([
+    import('../server/src/config/config.ts'),
+    import('../server/src/start-server.ts'),
+  ]);
+  const redisUrl = process.env['BENCH_REDIS_URL'];
+  const running = await startServer({
+    config: loadConfig({
+      HOST: '127.0.0.1',
+      PORT: '0',
+      TALVORA_ACCESS_TOKENS: kBenchToken,
+      TALVORA_APP_DIR: '/nonexistent',
+      TALVORA_SHUTDOWN_GRACE_MS: '0',
+      TALVORA_RELAY_MAX_SESSIONS: '10000',
+      TALVORA_RELAY_MAX_PENDING_JOINS: '10000',
+      TALVORA_RELAY_MAX_FRAMES_PER_SECOND: '10000',
+      ...(redisUrl === undefined ? {} : { TALVORA_REDIS_URL: redisUrl }),
+    }),
+    providers: new Map(),
+    logger: { level: 'silent' },
+  });
+  return running.port;
+}
+
 async function serveRole(role: Role): Promise<void> {
   const port =
     role === 'backend'
@@ -240,7 +269,9 @@ async function serveRole(role: Role): Promise<void> {
         ? await runEcho()
         : role === 'http-floor'
           ? await runHttpFloor()
-          : await runTalvora(role === 'talvora-instant');
+          : role === 'talvora-relay'
+            ? await runTalvoraRelay()
+            : await runTalvora(role === 'talvora-instant');
   process.on('message', (command: RoleCommand) => {
     if (command.kind === 'cpu-usage') {
       const usage = process.cpuUsage();

@@ -101,7 +101,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     log: server.log,
   });
 
-  const relay = createRelayEndpoint({
+  const relay = await createRelayEndpoint({
     config: config.relay,
     heartbeatIntervalMs: config.limits.heartbeatIntervalMs,
     maxSendBufferBytes: config.limits.maxSendBufferBytes,
@@ -124,6 +124,16 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   server.addHook('onRequest', async (request, reply) => {
     setSecurityHeaders(request, reply, config.publicUrl, config.connectSources);
   });
+  const instance = config.instanceName;
+  if (instance !== undefined) {
+    // Tells which of several instances behind a proxy answered, WebSocket upgrades included.
+    server.addHook('onRequest', async (_request, reply) => {
+      reply.header('x-talvora-instance', instance);
+    });
+    server.websocketServer.on('headers', (headers: string[]) => {
+      headers.push(`X-Talvora-Instance: ${instance}`);
+    });
+  }
 
   // An upgrade is taken on the WebSocket endpoints only; anywhere else it is refused before
   // any WebSocket exists, rather than opened and closed again.
@@ -139,9 +149,12 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
 
   server.get('/healthz', async (_request, reply) => {
-    return reply
-      .header('cache-control', 'no-store')
-      .send({ status: 'ok', version: kProductVersion, ...options.health?.() });
+    return reply.header('cache-control', 'no-store').send({
+      status: 'ok',
+      version: kProductVersion,
+      ...(instance === undefined ? {} : { instance }),
+      ...options.health?.(),
+    });
   });
 
   server.get('/config.json', async (request, reply) => {

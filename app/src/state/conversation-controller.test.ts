@@ -88,6 +88,7 @@ describe('a whole turn', () => {
         provider: 'selfhosted',
         is_final: true,
         context: [],
+        stream: true,
       });
 
       await until(() => controller.status === kStatusReady);

@@ -15,7 +15,7 @@ import { ConversationNotifier } from './conversation-notifier.ts';
 import { ConversationRequests, type GlossarySource } from './conversation-requests.ts';
 import { ConversationSpeech, type PartnerSpeech } from './conversation-speech.ts';
 import { detach } from './detach.ts';
-import { LivePreview } from './live-preview.ts';
+import { LivePreview, kEventLoopClock, type PreviewOptions } from './live-preview.ts';
 import { ConversationHalves, type SideState } from './conversation-halves.ts';
 
 export type { Side } from './side.ts';
@@ -48,6 +48,8 @@ export interface ConversationPlatform {
   readonly openSocket: SocketFactory;
   /** The owner's glossary, read at every request; none: no glossary. */
   readonly glossary?: GlossarySource | undefined;
+  /** How previews are rationed; only benchmarks change it, to measure what rationing saves. */
+  readonly previewOptions?: PreviewOptions;
 }
 
 /**
@@ -112,22 +114,28 @@ export class ConversationController extends ConversationNotifier {
       },
       platform.glossary,
     );
-    this.#preview = new LivePreview({
-      enabled: () => this.settings.previewEnabled,
-      listens: (side) => this.activeSide === side,
-      connect: () => this.#requests.connect(),
-      translate: (side, text, previousPreview) =>
-        this.#requests.translate({
-          text,
-          ...this.#direction(side),
-          isFinal: false,
-          previousPreview,
-        }),
-      show: (side, translation) => {
-        this.#halves.show(side, translation, true);
-        this.notify();
+    this.#preview = new LivePreview(
+      {
+        enabled: () => this.settings.previewEnabled,
+        // Every back-end but the self-hosted one charges the user's own key per call.
+        paid: () => this.settings.provider !== 'selfhosted',
+        listens: (side) => this.activeSide === side,
+        connect: () => this.#requests.connect(),
+        translate: (side, text, previousPreview) =>
+          this.#requests.translate({
+            text,
+            ...this.#direction(side),
+            isFinal: false,
+            previousPreview,
+          }),
+        show: (side, translation) => {
+          this.#halves.show(side, translation, true);
+          this.notify();
+        },
       },
-    });
+      kEventLoopClock,
+      platform.previewOptions,
+    );
   }
 
   // --- what the halves show ---------------------------------------------------------------
@@ -491,13 +499,15 @@ export class ConversationController extends ConversationNotifier {
     this.notify();
     try {
       await this.#requests.connect();
-      const translation = await this.#requests.translate({
-        text,
-        source,
-        target,
-        isFinal: true,
-        previousPreview,
-      });
+      // The final streams in over the listener's half; it is spoken once it is complete.
+      const translation = await this.#requests.translate(
+        { text, source, target, isFinal: true, previousPreview },
+        (soFar) => {
+          if (soFar === '') return;
+          this.#halves.showSoFar(side, soFar);
+          this.notify();
+        },
+      );
       if (misheard === undefined) this.#requests.remember(text, translation);
       else this.#requests.replace(misheard.source, text, translation);
       this.#halves.setUnsent(side, null);

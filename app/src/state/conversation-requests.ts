@@ -80,25 +80,31 @@ export class ConversationRequests {
     await this.#client.connect(this.#settings.wsUrl);
   }
 
-  /** Sends a copy of the history as it is now: later exchanges do not reach this request. */
-  translate(ask: TranslationAsk): Promise<string> {
+  /**
+   * Sends a copy of the history as it is now: later exchanges do not reach this request. With
+   * `onPartial` the translation is asked for in pieces, each handed to it as the text so far.
+   */
+  translate(ask: TranslationAsk, onPartial?: (textSoFar: string) => void): Promise<string> {
     if (this.#disposed) return Promise.reject(new TranslationException(kDisposedFailure));
     const { provider } = this.#settings;
     // The self-hosted model takes its endpoint and model; the paid back-ends take the user's key.
     const selfhosted = provider === 'selfhosted';
-    return this.#client.translate({
-      text: ask.text,
-      sourceLang: ask.source.code,
-      targetLang: ask.target.code,
-      provider,
-      apiKey: selfhosted ? undefined : this.#settings.apiKeyFor(provider),
-      baseUrl: selfhosted ? this.#settings.selfhostedBaseUrl : undefined,
-      model: selfhosted ? this.#settings.selfhostedModel : undefined,
-      isFinal: ask.isFinal,
-      previousPreview: ask.previousPreview,
-      context: [...this.#history],
-      glossary: glossaryToSend(provider, ask.text, this.glossaryTerms(ask.source, ask.target)),
-    });
+    return this.#client.translate(
+      {
+        text: ask.text,
+        sourceLang: ask.source.code,
+        targetLang: ask.target.code,
+        provider,
+        apiKey: selfhosted ? undefined : this.#settings.apiKeyFor(provider),
+        baseUrl: selfhosted ? this.#settings.selfhostedBaseUrl : undefined,
+        model: selfhosted ? this.#settings.selfhostedModel : undefined,
+        isFinal: ask.isFinal,
+        previousPreview: ask.previousPreview,
+        context: [...this.#history],
+        glossary: glossaryToSend(provider, ask.text, this.glossaryTerms(ask.source, ask.target)),
+      },
+      onPartial,
+    );
   }
 
   /** The owner's terms for a request from `source` into `target`, as the list is now. */

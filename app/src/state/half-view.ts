@@ -7,6 +7,8 @@ import type { TranscriptEntry } from './transcript.ts';
 export interface HalfView {
   readonly lang: Lang;
   readonly text: string;
+  /** How much of `text` has settled (the rest is drawn lighter). */
+  readonly firm: number;
   readonly isPreview: boolean;
   readonly isStale: boolean;
   /** The last final translation this half's reader received. */
@@ -26,10 +28,11 @@ export interface HalfView {
 
 export function halfView(c: ConversationController, side: Side): HalfView {
   const listening = c.activeSide === side;
-  const { text, isPreview, isStale, final, said, isCorrected, unsent } = c.halfOf(side);
+  const { text, firm, isPreview, isStale, final, said, isCorrected, unsent } = c.halfOf(side);
   return {
     lang: c.langOf(side),
     text,
+    firm,
     isPreview,
     isStale,
     final,

@@ -404,14 +404,14 @@ function openTyping(
 /** What one side's half shows of the controller's state; the running transcript it reads itself. */
 function halfInputs(c: ConversationController, texts: HalfTextsLibrary, side: Side) {
   const view = halfView(c, side);
-  const { lang, text, isPreview, isStale, final, numbersMismatch, glossaryMissing, listening } =
-    view;
-  const { unsent } = view;
+  const { lang, text, firm, isPreview, isStale, final, numbersMismatch, listening, unsent } = view;
+  const { glossaryMissing } = view;
   return {
     side,
     lang,
     texts: texts.get(lang.code),
     text,
+    firm,
     isPreview,
     isStale,
     hasFinal: final !== null,

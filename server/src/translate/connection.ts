@@ -83,6 +83,18 @@ export class Connection {
     this.peer.send(JSON.stringify(reply));
   }
 
+  /**
+   * Sends a piece of a streamed translation, unless the peer already lags behind: a partial
+   * frame is worth nothing once a newer one or the reply can take its place, so it never
+   * brings the connection near its limit of unsent replies. Says whether it was sent.
+   */
+  sendPartial(id: number, partial: string): boolean {
+    if (this.closed) return false;
+    const { socket, house } = this.peer;
+    if (socket.bufferedAmount > house.maxSendBufferBytes / 4) return false;
+    return this.peer.send(JSON.stringify({ id, partial }));
+  }
+
   /** Finals, and previews a final took over, running now: what the in-flight limit counts. */
   countedRunning(): number {
     let count = 0;

@@ -43,6 +43,8 @@ export interface TranslateRequest {
   readonly context: readonly WireContextPair[];
   /** Terms trimmed, in the request's order; empty when absent. */
   readonly glossary: readonly GlossaryTerm[];
+  /** "stream": the client takes partial frames before the closing reply. */
+  readonly stream: boolean;
 }
 
 /** What a text frame turned out to be. */
@@ -78,6 +80,7 @@ const kRequestMembers = {
   previous_preview: optional(isString),
   context: arrayOf(objectWith({ source: isString, target: isString })),
   glossary: optional(arrayOf(objectWith({ source: isString, target: isString }))),
+  stream: optional(isBoolean),
 };
 
 /** Reads one text frame into a request, or says why it cannot be served. */
@@ -101,6 +104,7 @@ export function readRequest(frame: string, limits: RequestLimits): RequestReadin
     previous_preview: previousPreview,
     context,
     glossary,
+    stream,
   } = reading.members;
   const glossaryProblem = firstGlossaryProblem(glossary ?? []);
   // Lengths are checked before anything walks the texts character by character.
@@ -152,6 +156,7 @@ export function readRequest(frame: string, limits: RequestLimits): RequestReadin
         source: trimText(term.source),
         target: trimText(term.target),
       })),
+      stream: stream === true,
     },
   };
 }

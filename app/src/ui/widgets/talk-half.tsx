@@ -56,6 +56,11 @@ export interface TalkHalfProps {
   /** A final translation is in progress. */
   readonly busy: boolean;
   readonly isPreview: boolean;
+  /**
+   * How much of a preview's `text` has settled (UTF-16 code units): drawn firm, the rest
+   * lighter. Absent: none of a preview has.
+   */
+  readonly firm?: number;
   /** `text` answers an earlier turn: the turn after it failed. */
   readonly isStale: boolean;
   readonly onMic: () => void;
@@ -111,15 +116,22 @@ export const kReadTextLooks: Record<ReadTextStyle, CSSProperties> = {
   stale: { color: kColors.white60, fontStyle: 'normal' },
 };
 
-/** What the main text shows, and in which style. */
+/** What the main text shows, in which style, and how much of a preview has settled. */
 export function readText(
-  props: Pick<TalkHalfProps, 'text' | 'liveText' | 'listening' | 'isPreview' | 'isStale' | 'texts'>,
-): { readonly shown: string; readonly style: ReadTextStyle } {
+  props: Pick<
+    TalkHalfProps,
+    'text' | 'liveText' | 'listening' | 'isPreview' | 'isStale' | 'texts' | 'firm'
+  >,
+): { readonly shown: string; readonly style: ReadTextStyle; readonly firm: number } {
   const { text, liveText, listening, isPreview, isStale, texts } = props;
-  if (listening && liveText !== '') return { shown: liveText, style: 'live' };
-  if (text !== '' && isStale) return { shown: text, style: 'stale' };
-  if (text !== '') return { shown: text, style: isPreview ? 'preview' : 'final' };
-  return { shown: listening ? texts.hintListening : texts.hintIdle, style: 'hint' };
+  if (listening && liveText !== '') return { shown: liveText, style: 'live', firm: 0 };
+  if (text !== '' && isStale) return { shown: text, style: 'stale', firm: 0 };
+  if (text !== '' && isPreview) {
+    const firm = Math.min(Math.max(props.firm ?? 0, 0), text.length);
+    return { shown: text, style: 'preview', firm };
+  }
+  if (text !== '') return { shown: text, style: 'final', firm: text.length };
+  return { shown: listening ? texts.hintListening : texts.hintIdle, style: 'hint', firm: 0 };
 }
 
 function micIcon(
@@ -163,7 +175,7 @@ export const TalkHalf = memo(function TalkHalf(props: TalkHalfProps) {
   const { numbersMismatch, hasFinal, onReplay, onOpenCard, onType, onPhrases } = props;
   const glossaryMissing = props.glossaryMissing ?? kNone;
   const liveText = useLiveText(props.liveSource, props.liveText, listening);
-  const { shown, style } = readText({ ...props, liveText });
+  const { shown, style, firm } = readText({ ...props, liveText });
   // An earlier translation kept after a failed turn is still a final one: it can be heard again.
   const final = style === 'final' || style === 'stale';
   return (
@@ -179,6 +191,7 @@ export const TalkHalf = memo(function TalkHalf(props: TalkHalfProps) {
         <ReadText
           shown={shown}
           style={style}
+          firm={firm}
           locale={lang.ttsLocale}
           earlierCue={texts.earlierTranslation}
           correctedCue={final && props.isCorrected === true ? texts.corrected : null}
@@ -276,6 +289,8 @@ interface LaidOut {
 interface ReadTextProps {
   readonly shown: string;
   readonly style: ReadTextStyle;
+  /** Of a preview: how much is drawn firm. */
+  readonly firm: number;
   /** Language tag of the half: the text's language for line breaking and assistive technology. */
   readonly locale: string;
   /** Over a translation that answers an earlier turn. */
@@ -297,7 +312,7 @@ interface ReadTextProps {
  * text starts at its top, in a smaller font where that makes it fit.
  */
 const ReadText = memo(function ReadText(props: ReadTextProps) {
-  const { shown, style, locale, earlierCue, replayHint, onReplay } = props;
+  const { shown, style, firm, locale, earlierCue, replayHint, onReplay } = props;
   // Both notes take room under the text: either one changing lays the text out anew.
   const warning =
     props.warning === null && props.glossaryWarning === null
@@ -370,12 +385,12 @@ const ReadText = memo(function ReadText(props: ReadTextProps) {
         data-testid="read-text"
         data-style={style}
         lang={locale}
-        style={kReadTextLooks[style]}
+        style={style === 'preview' && firm > 0 ? kReadTextLooks.final : kReadTextLooks[style]}
         {...(replayable
           ? { role: 'button', tabIndex: 0, 'aria-describedby': hintId, ...press }
           : undefined)}
       >
-        {shown}
+        {style === 'preview' && firm > 0 ? <SettlingText text={shown} firm={firm} /> : shown}
       </p>
       {props.warning !== null ? (
         <p className="talk-half__warning" data-testid="numbers-warning" role="note">
@@ -397,6 +412,25 @@ const ReadText = memo(function ReadText(props: ReadTextProps) {
     </div>
   );
 });
+
+/**
+ * A preview with a settled start: that start drawn as a final translation is, the rest in the
+ * preview's lighter slant. Both are plain text runs of one paragraph, so assistive technology
+ * reads the sentence as a whole; the split falls between words where the script has spaces.
+ */
+function SettlingText({ text, firm }: { readonly text: string; readonly firm: number }) {
+  const rest = text.slice(firm);
+  return (
+    <>
+      <span data-part="firm">{text.slice(0, firm)}</span>
+      {rest !== '' ? (
+        <span data-part="light" style={kReadTextLooks.preview}>
+          {rest}
+        </span>
+      ) : null}
+    </>
+  );
+}
 
 function readTextClass(replayable: boolean, warned: boolean): string {
   let name = 'talk-half__text';

@@ -21,6 +21,12 @@ export type RawReply =
       /** Sent in pieces without a Content-Length, as a streaming server does. */
       readonly chunked?: boolean;
     }
+  /** A body written piece by piece, each at its time after the answer starts (server-sent events). */
+  | {
+      readonly status: number;
+      readonly contentType: string;
+      readonly pieces: readonly { readonly atMs: number; readonly text: string }[];
+    }
   | { readonly hang: true };
 
 /** A real HTTP server on 127.0.0.1 that never keeps the process alive. */
@@ -47,6 +53,10 @@ export async function startLoopbackServer(
 
   const send = (response: ServerResponse, reply: RawReply): void => {
     if ('hang' in reply || response.destroyed) return;
+    if ('pieces' in reply) {
+      sendPieces(response, reply);
+      return;
+    }
     const contentType = reply.contentType ?? 'application/json';
     if (reply.chunked === true) {
       response.writeHead(reply.status, { 'content-type': contentType });
@@ -90,7 +100,7 @@ export async function startLoopbackServer(
         } catch (error) {
           reply = { status: 500, body: JSON.stringify({ error: String(error) }) };
         }
-        const delayMs = 'hang' in reply ? 0 : (reply.delayMs ?? 0);
+        const delayMs = 'hang' in reply || 'pieces' in reply ? 0 : (reply.delayMs ?? 0);
         if (delayMs > 0) setTimeout(() => send(response, reply), delayMs).unref();
         else send(response, reply);
       })();
@@ -116,4 +126,22 @@ export async function startLoopbackServer(
         server.close(() => resolve());
       }),
   };
+}
+
+/** Writes the pieces at their times, one timer each: the headers with the first, the end after the last. */
+function sendPieces(response: ServerResponse, reply: Extract<RawReply, { pieces: unknown }>): void {
+  const last = reply.pieces.length - 1;
+  reply.pieces.forEach((piece, index) => {
+    setTimeout(() => {
+      if (response.destroyed) return;
+      if (!response.headersSent) {
+        response.writeHead(reply.status, {
+          'content-type': reply.contentType,
+          'cache-control': 'no-cache',
+        });
+      }
+      response.write(piece.text);
+      if (index === last) response.end();
+    }, piece.atMs).unref();
+  });
 }
