@@ -2,10 +2,12 @@
 //
 // 1. Traffic: scripted utterances with growing text, run in real time through the controller,
 //    a real translation client and a loopback peer; preview requests counted on the wire. Steady
-//    speech (a partial result every 100 ms) never lets the 280 ms wait end; a 400 ms pause every
-//    1.5 s lets one preview out per pause. Three scripts put the pauses between results at the
-//    wait's edge (270 ms, 290 ms, and 280–400 ms in turn), where nearly every pause can send one,
-//    to show that the bound holds there: at most one preview per 280 ms of speech.
+//    speech (a partial result every 100 ms) never lets the 280 ms wait end: the preview's upper
+//    bound on how long a changed text waits lets one out about every second (at least 0.8 per
+//    second of speech, against the pure debounce of the same run, which starves); a 400 ms pause
+//    every 1.5 s lets one out per pause as well. Three scripts put the pauses between results at
+//    the wait's edge (270 ms, 290 ms, and 280–400 ms in turn), where nearly every pause can send
+//    one, to show that the other bound holds there: at most one preview per 280 ms of speech.
 // 2. CPU: many partial results fed through the recogniser fake into the controller in a tight
 //    loop (each restarts the debounce timer), against the same loop into an empty handler and
 //    against one clearTimeout + setTimeout pair per result, all measured in this run.
@@ -14,6 +16,7 @@ import { FakeSpeechRecognizer } from '../app/src/platform/speech-recognizer/fake
 import { FakeSpeechSynthesizer } from '../app/src/platform/speech-synthesizer/fake-speech-synthesizer.ts';
 import { openNodeSocket } from '../app/src/platform/socket/node-socket.ts';
 import { SttService } from '../app/src/services/stt-service.ts';
+import type { PreviewOptions } from '../app/src/state/live-preview.ts';
 import {
   ConversationController,
   kStatusReady,
@@ -26,6 +29,8 @@ const kPartialEveryMs = 100;
 const kReplyDelayMs = 150;
 /** The preview's wait after the last partial result; at most one preview per this much speech. */
 const kPreviewWaitMs = 280;
+/** Steady speech gets at least this many previews per second. */
+const kSteadyPreviewsPerSecond = 0.8;
 
 const kWords = (
   'the train to the airport leaves from platform four every twenty minutes but on sundays ' +
@@ -41,7 +46,7 @@ function partialText(i: number): string {
 const sleepUntil = (at: number) =>
   new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, at - performance.now())));
 
-function newController(peer: FakeTranslationPeer | undefined) {
+function newController(peer: FakeTranslationPeer | undefined, previewOptions?: PreviewOptions) {
   const recognizer = new FakeSpeechRecognizer().scriptInitialize(true);
   const settings = new AppSettings({
     serverUrl: peer?.serverUrl ?? 'http://127.0.0.1:9',
@@ -51,6 +56,7 @@ function newController(peer: FakeTranslationPeer | undefined) {
     recognizer,
     createSynthesizer: () => new FakeSpeechSynthesizer(),
     openSocket: openNodeSocket,
+    ...(previewOptions === undefined ? {} : { previewOptions }),
   });
   // The screen's one listener, reading what it would draw.
   controller.subscribe(() => void (controller.liveText.length + controller.readB.length));
@@ -95,14 +101,17 @@ interface TrafficResult {
 }
 
 /** Runs one utterance of `script` in real time. */
-async function runUtterance(script: Script): Promise<TrafficResult> {
+async function runUtterance(
+  script: Script,
+  previewOptions?: PreviewOptions,
+): Promise<TrafficResult> {
   const peer = await FakeTranslationPeer.start(
     (request) =>
       new Promise((resolve) =>
         setTimeout(() => resolve({ translated: `[${request.text.length}]` }), kReplyDelayMs),
       ),
   );
-  const { recognizer, controller } = newController(peer);
+  const { recognizer, controller } = newController(peer, previewOptions);
   // One turn first, so that the utterance starts on an open connection.
   await controller.tapMic('a');
   recognizer.emitFinal('warm up');
@@ -226,6 +235,21 @@ async function main(): Promise<void> {
       figure: `previews per partial result, ${steady[0].name}`,
       value: fmt(steady[1].previews / steady[0].partials, 3),
       target: '',
+    });
+    // Starvation: the same steady speech with the wait as a pure debounce, in this run.
+    const debounced = await runUtterance(steady[0], { maxWaitMs: Infinity });
+    const perSecond = (result: TrafficResult) => (result.previews * 1000) / result.speechMs;
+    const steadyMet = perSecond(steady[1]) >= kSteadyPreviewsPerSecond;
+    console.log(
+      `  ${steady[0].name}: ${fmt(perSecond(steady[1]))} previews/s; ` +
+        `pure 280 ms debounce (baseline): ${fmt(perSecond(debounced))} previews/s; ` +
+        `target ≥ ${kSteadyPreviewsPerSecond}: ${steadyMet ? 'met' : 'NOT met'}`,
+    );
+    reportFigure({
+      figure: `previews per second, ${steady[0].name} (pure debounce: ${fmt(perSecond(debounced))})`,
+      value: fmt(perSecond(steady[1])),
+      target: `≥ ${kSteadyPreviewsPerSecond}`,
+      met: steadyMet,
     });
   }
 

@@ -55,6 +55,8 @@ describe('a Japanese visitor and a Korean owner', () => {
   });
 
   it('speaks to each reader in their language; the control bar stays Korean', async () => {
+    // The upper half's Japanese texts load after the settings are saved: wait for them.
+    await screen.readText('a').filter({ hasText: 'マイクを押して話してください' }).waitFor();
     await expect(screen.readText('a').textContent()).resolves.toBe('マイクを押して話してください');
     await expect(screen.readText('b').textContent()).resolves.toBe('마이크를 눌러 말하세요');
     await expect(screen.half('a').getAttribute('aria-label')).resolves.toBe('相手（上）');

@@ -7,6 +7,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { kAppTexts } from '../app/src/texts/app-texts.ts';
+import { kConnectionTexts } from '../app/src/texts/connection-texts.ts';
+import { kHalfTextsEn } from '../app/src/texts/half-texts-en.ts';
 import { kHalfTextsKo } from '../app/src/texts/half-texts-ko.ts';
 import { isPreviewRequest } from './support/app-server.ts';
 import { ConversationScreen, kPhone, newPhoneContext, openApp } from './support/app-page.ts';
@@ -58,10 +61,14 @@ interface Opened {
   readonly check?: () => Promise<void>;
 }
 
-/** A page of one message: the message sits in the middle of the screen. */
+/** A page of one message: its words (not merely its box) sit in the middle of the screen. */
 async function centred(page: Page, viewport: Viewport): Promise<void> {
-  const box = await page.getByTestId('partner-message').boundingBox();
-  const middle = (box?.y ?? 0) + (box?.height ?? 0) / 2;
+  const middle = await page.getByTestId('partner-message').evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const rect = range.getBoundingClientRect();
+    return rect.top + rect.height / 2;
+  });
   expect(Math.abs(middle - viewport.height / 2)).toBeLessThan(viewport.height * 0.05);
 }
 
@@ -75,10 +82,11 @@ interface ScreenRow {
 async function ownerPhone(
   viewport: Viewport,
   contexts: BrowserContext[],
+  fragment = '',
 ): Promise<ConversationScreen> {
   const context = await newPhoneContext(suite.browser, suite.server.url, viewport);
   contexts.push(context);
-  return openApp(context, suite.server.url);
+  return openApp(context, `${suite.server.url}/${fragment}`);
 }
 
 /** The owner's phone after one finished turn, so that both halves have something to show. */
@@ -203,6 +211,48 @@ const kScreens: readonly ScreenRow[] = [
     },
   },
   {
+    name: 'conversation, offline',
+    phone: 'owner',
+    open: async (viewport, contexts) => {
+      const screen = await ownerPhone(viewport, contexts);
+      await screen.page.context().setOffline(true);
+      const notice = screen.status.and(screen.page.locator('[data-notice="true"]'));
+      await notice.waitFor();
+      return {
+        page: screen.page,
+        scrollAreas: [kTextScroll],
+        check: async () => expect(notice.textContent()).resolves.toBe(kAppTexts.offline),
+      };
+    },
+  },
+  {
+    name: 'conversation, access token refused, typed words kept',
+    phone: 'owner',
+    open: async (viewport, contexts) => {
+      // An access link with a token the server does not accept, stored as given.
+      const screen = await ownerPhone(viewport, contexts, '#token=not_the_servers_token_0123');
+      await screen.half('b').getByTestId('type').click();
+      const field = screen.page.getByTestId('typing-panel').getByRole('textbox');
+      await field.fill('Where is the nearest station?');
+      await field.press('Enter');
+      await screen.errorButton.waitFor();
+      const unsent = screen.half('b').getByTestId('unsent');
+      return {
+        page: screen.page,
+        scrollAreas: [kTextScroll],
+        check: async () => {
+          await expect(screen.errorButton.textContent()).resolves.toBe(
+            kConnectionTexts.tokenRefused,
+          );
+          await expect(unsent.textContent()).resolves.toContain('Where is the nearest station?');
+          await expect(
+            unsent.getByRole('button', { name: kHalfTextsEn.resend }).count(),
+          ).resolves.toBe(1);
+        },
+      };
+    },
+  },
+  {
     name: 'settings, 고급 open',
     phone: 'owner',
     open: async (viewport, contexts) => {
@@ -249,9 +299,18 @@ const kScreens: readonly ScreenRow[] = [
     name: 'invitation',
     phone: 'owner',
     open: async (viewport, contexts) => {
-      const { owner } = await invitation(viewport, contexts);
+      const { owner, link } = await invitation(viewport, contexts);
       await owner.page.locator('img.invite-page__qr').waitFor();
-      return { page: owner.page };
+      return {
+        page: owner.page,
+        // The server's default address is this machine's loopback: the page says so.
+        check: async () => {
+          expect(new URL(link).hostname).toBe('127.0.0.1');
+          await expect(owner.page.getByTestId('invite-loopback').textContent()).resolves.toContain(
+            'LAN 모드',
+          );
+        },
+      };
     },
   },
   {

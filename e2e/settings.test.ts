@@ -146,8 +146,9 @@ describe('the settings screen', () => {
     await settings.save.click();
     await screen.ready();
 
-    await expect(screen.readText('a').getAttribute('lang')).resolves.toMatch(/^ja\b/);
-    await expect(screen.readText('b').getAttribute('lang')).resolves.toMatch(/^de\b/);
+    // The halves take the new languages once the screen has drawn the saved settings.
+    await screen.readText('a').and(page.locator('[lang^="ja"]')).waitFor();
+    await screen.readText('b').and(page.locator('[lang^="de"]')).waitFor();
     const seenBefore = server.model.seen.length;
     await screen.mic('b').click();
     await screen.speech.waitUntilListening();

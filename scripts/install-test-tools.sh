@@ -1,7 +1,8 @@
 #!/usr/bin/env sh
 # Installs the Debian packages the tests drive, those that are missing only: Chromium (browser
-# tests), Caddy (the reverse-proxy test) and certutil from libnss3-tools (browser profiles that
-# trust a test certificate authority). Runs apt-get as root, or through sudo.
+# tests), Caddy (the reverse-proxy and several-instances tests), Redis (the relay shared by
+# several instances) and certutil from libnss3-tools (browser profiles that trust a test
+# certificate authority). Runs apt-get as root, or through sudo.
 set -eu
 
 missing=""
@@ -11,12 +12,15 @@ fi
 if [ -z "${CADDY_PATH:-}" ] && ! command -v caddy >/dev/null 2>&1; then
   missing="$missing caddy"
 fi
+if [ -z "${REDIS_SERVER_PATH:-}" ] && ! command -v redis-server >/dev/null 2>&1; then
+  missing="$missing redis-server"
+fi
 if ! command -v certutil >/dev/null 2>&1; then
   missing="$missing libnss3-tools"
 fi
 
 if [ -z "$missing" ]; then
-  echo "Test tools: chromium, caddy and certutil are installed."
+  echo "Test tools: chromium, caddy, redis-server and certutil are installed."
   exit 0
 fi
 

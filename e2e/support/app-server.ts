@@ -23,8 +23,11 @@ export interface AppServerOptions {
   readonly phrasebook?: Phrasebook;
   /** How long the stand-in takes per answer. */
   readonly delayMs?: number;
-  /** Answers a request in its own way (a held or failed answer); undefined: as above. */
-  readonly answer?: (seen: ChatCompletionSeen) => Promise<StandInReply> | undefined;
+  /**
+   * Answers a request in its own way (a held or failed answer, a translation streamed in
+   * chunks); undefined leaves the request to the phrasebook.
+   */
+  readonly answer?: (seen: ChatCompletionSeen) => StandInReply | Promise<StandInReply> | undefined;
   /** Further server settings (LAN mode, a trusted proxy, the relay's time limits, …). */
   readonly env?: Env;
 }

@@ -23,12 +23,23 @@ export async function freePort(): Promise<number> {
   return address.port;
 }
 
+/** What Caddy does besides its https site: more sites of its own, on ports of their own. */
+export interface CaddySites {
+  /** The https site's directives (a single `reverse_proxy` to one port by default). */
+  readonly routes: string;
+  /** Further site blocks, each with its own address (such as `http://127.0.0.1:<port>`). */
+  readonly extraSites?: string;
+}
+
 /**
- * Starts Debian's Caddy (`CADDY_PATH` or `caddy` on PATH) in front of `upstreamPort`, its
- * data and configuration in a temporary folder: no admin endpoint, no port 80, nothing
- * installed into the system's trust store, and no traffic beyond loopback (`tls internal`).
+ * Starts Debian's Caddy (`CADDY_PATH` or `caddy` on PATH) in front of `upstream` (a port, or
+ * the site's directives), its data and configuration in a temporary folder: no admin
+ * endpoint, no port 80, nothing installed into the system's trust store, and no traffic
+ * beyond loopback (`tls internal`).
  */
-export async function startCaddy(upstreamPort: number): Promise<Caddy> {
+export async function startCaddy(upstream: number | CaddySites): Promise<Caddy> {
+  const sites: CaddySites =
+    typeof upstream === 'number' ? { routes: `reverse_proxy 127.0.0.1:${upstream}` } : upstream;
   const dir = await mkdtemp(join(tmpdir(), 'talvora-e2e-caddy-'));
   const [httpsPort, httpPort] = [await freePort(), await freePort()];
   const storage = join(dir, 'data');
@@ -47,8 +58,9 @@ export async function startCaddy(upstreamPort: number): Promise<Caddy> {
 
 https://127.0.0.1:${httpsPort} {
 \ttls internal
-\treverse_proxy 127.0.0.1:${upstreamPort}
+${sites.routes}
 }
+${sites.extraSites ?? ''}
 `,
   );
   const output: string[] = [];

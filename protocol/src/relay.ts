@@ -46,8 +46,11 @@ export const kRelayClose = {
 /** The first frame of the partner's page: a join code from the link, or a rejoin key. */
 export type PartnerHello = { relay: 'join'; code: string } | { relay: 'rejoin'; key: string };
 
-/** What the owner's app asks of the relay. */
-export type OwnerRequest = { relay: 'invite' };
+/**
+ * What the owner's app asks of the relay: a join code, or to take back the session it held
+ * before its connection dropped (with the single-use key of the last "session" event).
+ */
+export type OwnerRequest = { relay: 'invite' } | { relay: 'resume'; key: string };
 
 /**
  * Either end may ask whether its connection still carries: the relay answers
@@ -59,6 +62,14 @@ export type LivenessAnswer = { relay: 'pong' };
 
 /** What the relay tells the owner's app. */
 export type OwnerEvent =
+  /**
+   * The session this socket holds, first thing after connecting and again after a resume:
+   * `rejoin_key` takes it back within `grace_ms` after a dropped connection (single use; each
+   * event hands out a new one). `resumed` tells a resumed session from a fresh one.
+   */
+  | { relay: 'session'; rejoin_key: string; grace_ms: number; resumed: boolean }
+  /** The key of a "resume" is unknown, used, or its grace time is over: the fresh session stays. */
+  | { relay: 'resume-refused' }
   | { relay: 'invite'; code: string; expires_in_ms: number }
   | { relay: 'partner-joined' }
   /** The partner's connection dropped; it may come back within the grace time. */

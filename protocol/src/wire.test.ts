@@ -78,6 +78,14 @@ describe('encodeRequest', () => {
     },
   );
 
+  it('asks for the translation in pieces with "stream": true after "context", and only then', () => {
+    expect(encodeRequest(4, { ...base, stream: true })).toBe(
+      '{"id":4,"text":"안녕하세요","source_lang":"ko","target_lang":"en","provider":"selfhosted",' +
+        '"is_final":true,"context":[],"stream":true}',
+    );
+    expect(encodeRequest(4, { ...base, stream: false })).toBe(encodeRequest(4, base));
+  });
+
   it('keeps texts with quotes, control characters and emoji intact', () => {
     const text = '"따옴표" \\ \n\t 😀 \u2028';
     expect(parseJsonObject(encodeRequest(3, { ...base, text }))?.['text']).toBe(text);
@@ -149,5 +157,27 @@ describe('parseReply', () => {
     ['a list "error"', '{"id":3,"error":["e"]}'],
   ])('marks a reply with %s as malformed, so that it is dropped', (_case, text) => {
     expect(parseReply(text)).toEqual({ id: 3, outcome: { kind: 'malformed' } });
+  });
+
+  it.each([
+    ['a text so far', '{"id":3,"partial":"Hello th"}', 'Hello th'],
+    ['an empty text so far', '{"id":3,"partial":""}', ''],
+  ])('reads a partial frame with %s, which does not end the request', (_case, text, partial) => {
+    expect(parseReply(text)).toEqual({ id: 3, outcome: { kind: 'partial', text: partial } });
+  });
+
+  it.each([
+    ['a numeric "partial"', '{"id":3,"partial":5}'],
+    ['a null "partial"', '{"id":3,"partial":null}'],
+    ['no integer "id"', '{"id":"3","partial":"x"}'],
+  ])('drops a partial frame with %s without touching its request', (_case, text) => {
+    expect(parseReply(text)).toBeUndefined();
+  });
+
+  it('reads a frame with "ok" as a closing reply, whatever "partial" it carries', () => {
+    expect(parseReply('{"id":3,"ok":true,"translated":"Hi","partial":"H"}')).toEqual({
+      id: 3,
+      outcome: { kind: 'translated', text: 'Hi' },
+    });
   });
 });

@@ -31,6 +31,11 @@ export interface TranslateArgs {
   /** Written when not empty. */
   previousPreview: string;
   context: readonly ContextPair[];
+  /**
+   * Asks for the translation in pieces: partial frames, each the whole text so far, before
+   * the one closing reply. Written as true only; the server streams finals alone.
+   */
+  stream?: boolean | undefined;
 }
 
 /** The request object as it travels, members in wire order. */
@@ -46,6 +51,7 @@ export interface WireRequest {
   is_final: boolean;
   previous_preview?: string;
   context: WireContextPair[];
+  stream?: true;
 }
 
 /** The request's JSON text: members in wire order, optional ones left out, never null. */
@@ -64,15 +70,28 @@ export function encodeRequest(id: number, args: TranslateArgs): string {
   request['is_final'] = args.isFinal;
   if (args.previousPreview !== '') request['previous_preview'] = args.previousPreview;
   request['context'] = args.context.map((pair) => pair.toJson());
+  if (args.stream === true) request['stream'] = true;
   return JSON.stringify(request);
 }
 
-/** The reply object as it travels. */
+/** The reply object as it travels: the one frame that ends a request. */
 export type WireReply =
   { id: number; ok: true; translated: string } | { id: number; ok: false; error: string };
 
+/**
+ * A piece of a streamed translation: the whole text so far. It carries no "ok", so it never
+ * ends its request; only a request that asked with "stream" gets any, and only before its
+ * closing reply.
+ */
+export interface WirePartial {
+  id: number;
+  partial: string;
+}
+
 /** How a reply that names a request ends it. */
 export type ReplyOutcome =
+  /** A partial frame: the translation so far; the request goes on waiting. */
+  | { readonly kind: 'partial'; readonly text: string }
   | { readonly kind: 'translated'; readonly text: string }
   | { readonly kind: 'failed'; readonly message: string }
   /** "translated" or "error" of a wrong type: the message is dropped. */
@@ -85,12 +104,19 @@ export interface ParsedReply {
 
 /**
  * Reads a server message. Undefined when it must be dropped before its request is looked up:
- * not an object, or no integer "id". Otherwise the id and what the reply says.
+ * not an object, no integer "id", or a partial frame (no "ok", a "partial" member) whose
+ * "partial" is not a text. Otherwise the id and what the frame says.
  */
 export function parseReply(text: string): ParsedReply | undefined {
   const frame = readJsonObjectFrame(text);
   if (frame?.id === undefined) return undefined;
   const { object, id } = frame;
+  if (!('ok' in object) && 'partial' in object) {
+    const partial = object['partial'];
+    return typeof partial === 'string'
+      ? { id, outcome: { kind: 'partial', text: partial } }
+      : undefined;
+  }
   if (object['ok'] === true) {
     const translated = object['translated'];
     if (translated === undefined || translated === null) {

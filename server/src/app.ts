@@ -27,6 +27,7 @@ import { tokenUpgradeCheck, type UpgradeAccess } from './http/upgrade-checks.ts'
 import { kProductVersion } from './http/version.ts';
 import { createRelayEndpoint, registerRelayRoutes } from './relay/relay-routes.ts';
 import { TranslateEndpoint } from './translate/translate-endpoint.ts';
+import { errorCode } from './error-code.ts';
 
 /** Where the server's log lines go; stdout at the configured level by default. */
 export interface ServerLogOptions {
@@ -100,7 +101,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     log: server.log,
   });
 
-  const relay = createRelayEndpoint({
+  const relay = await createRelayEndpoint({
     config: config.relay,
     heartbeatIntervalMs: config.limits.heartbeatIntervalMs,
     maxSendBufferBytes: config.limits.maxSendBufferBytes,
@@ -110,7 +111,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   await server.register(fastifyWebsocket, {
     options: { maxPayload: config.limits.maxFrameBytes, perMessageDeflate: false },
     errorHandler: (error, socket, request) => {
-      request.log.debug({ code: (error as NodeJS.ErrnoException).code }, 'websocket error');
+      request.log.debug({ code: errorCode(error) }, 'websocket error');
       // Protocol and socket errors make ws close the connection itself; anything else is cut here.
       if (socket.readyState === WebSocket.OPEN) socket.terminate();
     },
@@ -123,6 +124,16 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   server.addHook('onRequest', async (request, reply) => {
     setSecurityHeaders(request, reply, config.publicUrl, config.connectSources);
   });
+  const instance = config.instanceName;
+  if (instance !== undefined) {
+    // Tells which of several instances behind a proxy answered, WebSocket upgrades included.
+    server.addHook('onRequest', async (_request, reply) => {
+      reply.header('x-talvora-instance', instance);
+    });
+    server.websocketServer.on('headers', (headers: string[]) => {
+      headers.push(`X-Talvora-Instance: ${instance}`);
+    });
+  }
 
   // An upgrade is taken on the WebSocket endpoints only; anywhere else it is refused before
   // any WebSocket exists, rather than opened and closed again.
@@ -138,9 +149,12 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
 
   server.get('/healthz', async (_request, reply) => {
-    return reply
-      .header('cache-control', 'no-store')
-      .send({ status: 'ok', version: kProductVersion, ...options.health?.() });
+    return reply.header('cache-control', 'no-store').send({
+      status: 'ok',
+      version: kProductVersion,
+      ...(instance === undefined ? {} : { instance }),
+      ...options.health?.(),
+    });
   });
 
   server.get('/config.json', async (request, reply) => {
@@ -188,7 +202,7 @@ function serializeError(error: Error): {
   message: string;
   stack: string;
 } {
-  const code = (error as NodeJS.ErrnoException).code;
+  const code = errorCode(error);
   return {
     type: error.name,
     message: error.message,
@@ -204,7 +218,7 @@ function readTls(tls: { certFile: string; keyFile: string }): { cert: Buffer; ke
     } catch (error) {
       throw new ConfigError(
         variable,
-        `cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? 'error'})`,
+        `cannot read ${file} (${String(errorCode(error) ?? 'error')})`,
       );
     }
   };

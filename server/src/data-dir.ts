@@ -1,4 +1,5 @@
 import { chmod, stat } from 'node:fs/promises';
+import { errorCode } from './error-code.ts';
 
 /**
  * Tightens the server's data folder (the access token, downloaded models) to its owner alone
@@ -12,7 +13,7 @@ export async function tightenDataDir(dataDir: string): Promise<void> {
     if (!info.isDirectory()) return;
     mode = info.mode;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    if (errorCode(error) === 'ENOENT') return;
     throw error;
   }
   if ((mode & 0o077) !== 0) await chmod(dataDir, 0o700);

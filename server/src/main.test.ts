@@ -1,5 +1,6 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -41,6 +42,21 @@ describe('the server program', () => {
     server.child.kill('SIGTERM');
     expect(await client.closed).toEqual({ code: 1001 });
     expect(await server.exited).toBe(0);
+  }, 30_000);
+
+  it('stops with a message naming TALVORA_REDIS_URL when that Redis cannot be reached', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    const server = run({
+      PORT: '0',
+      TALVORA_ACCESS_TOKENS: 'tok_0123456789abcdef0123456789abcdef',
+      TALVORA_REDIS_URL: `redis://:pass-4711@127.0.0.1:${port}`,
+    });
+    expect(await server.exited).toBe(1);
+    expect(server.output()).toMatch(/TALVORA_REDIS_URL \(.*ECONNREFUSED/);
+    expect(server.output()).not.toContain('pass-4711');
   }, 30_000);
 
   it('stops at once with a message naming a bad setting', async () => {

@@ -9,6 +9,7 @@ import { kLoopbackNames } from './lan/machine-names.ts';
 import { installEmbeddedEngine } from './engine/install-engine.ts';
 import { createProviders } from './providers/registry.ts';
 import { providersOptions, startServer, type RunningServer } from './start-server.ts';
+import { errorCode } from './error-code.ts';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
@@ -98,7 +99,7 @@ main().catch((error: unknown) => {
     console.error(`Talvora: ${error.message}`);
     process.exit(1);
   }
-  const code = (error as NodeJS.ErrnoException).code;
+  const code = errorCode(error);
   if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
     console.error(
       `Talvora: cannot listen on the configured HOST and PORT (${code}); choose others.`,

@@ -1,6 +1,6 @@
-import type { AddressInfo } from 'node:net';
 import { kTranslatePath, type ProviderId } from '@talvora/protocol/wire';
 import type { FastifyInstance } from 'fastify';
+import { listeningPort } from './listening-port.ts';
 import { resolveAccessTokens, type ResolvedAccessTokens } from './http/access-token.ts';
 import { buildServer, type ServerLogOptions } from './app.ts';
 import { tightenDataDir } from './data-dir.ts';
@@ -84,7 +84,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     if (notice !== undefined) server.log.warn(notice);
   }
   await server.listen({ host: config.host, port: config.port });
-  const { port } = server.server.address() as AddressInfo;
+  const port = listeningPort(server.server.address());
   const host = ['0.0.0.0', '::', ''].includes(config.host) ? '127.0.0.1' : config.host;
   const hostPart = host.includes(':') ? `[${host}]` : host;
   const scheme = config.tls === undefined ? 'http' : 'https';

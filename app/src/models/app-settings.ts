@@ -188,7 +188,9 @@ export function encodeQueryComponent(text: string): string {
  */
 export function encodeSettingsJson(json: Partial<AppSettingsJson>): string {
   const members = Object.entries(json).map(([name, value]) => {
-    const encoded = name === 'speechRate' ? encodeDouble(value as number) : JSON.stringify(value);
+    // A rate that is no number is written as null, as JSON writes a non-finite one.
+    const rate = typeof value === 'number' ? value : Number.NaN;
+    const encoded = name === 'speechRate' ? encodeDouble(rate) : JSON.stringify(value);
     return `${JSON.stringify(name)}:${encoded}`;
   });
   return `{${members.join(',')}}`;

@@ -1,7 +1,7 @@
 import type { TranslateArgs } from '@talvora/protocol/wire';
 import type { SocketFactory } from '../platform/socket/socket.ts';
 import { kAppTexts } from '../texts/app-texts.ts';
-import type { TranslationClient } from './translation-client.ts';
+import type { PartialListener, TranslationClient } from './translation-client.ts';
 import { TranslationException } from './translation-exception.ts';
 import { loadOnce } from '../platform/load-once.ts';
 
@@ -19,10 +19,10 @@ export class LazyTranslationClient {
 
   readonly #get: () => Promise<TranslationClient>;
 
-  constructor(openSocket: SocketFactory) {
+  constructor(openSocket: SocketFactory, onConnection?: (open: boolean) => void) {
     this.#get = loadOnce(() =>
       import('./translation-client.ts').then(
-        ({ TranslationClient }) => (this.#client = new TranslationClient(openSocket)),
+        ({ TranslationClient }) => (this.#client = new TranslationClient(openSocket, onConnection)),
       ),
     );
   }
@@ -31,8 +31,8 @@ export class LazyTranslationClient {
     return (await this.#loaded()).connect(url);
   }
 
-  async translate(args: TranslateArgs): Promise<string> {
-    return (await this.#loaded()).translate(args);
+  async translate(args: TranslateArgs, onPartial?: PartialListener): Promise<string> {
+    return (await this.#loaded()).translate(args, onPartial);
   }
 
   async dispose(): Promise<void> {

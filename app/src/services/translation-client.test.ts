@@ -1,3 +1,4 @@
+import { kConnectionTexts } from '../texts/connection-texts.ts';
 import { ContextPair, encodeRequest } from '@talvora/protocol/wire';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { SocketFactory, SocketListeners } from '../platform/socket/socket.ts';
@@ -83,8 +84,8 @@ describe('TranslationClient', () => {
   });
 
   /** Starts a request and returns it with the server's view of it. */
-  async function sendOne(translateArgs = args()) {
-    const result = client.translate(translateArgs);
+  async function sendOne(translateArgs = args(), onPartial?: (textSoFar: string) => void) {
+    const result = client.translate(translateArgs, onPartial);
     result.catch(() => {});
     const { peer, request } = await server.nextRequest();
     return { result, peer, wire: request };
@@ -201,6 +202,41 @@ describe('TranslationClient', () => {
       one.peer.reply({ id: 2, ok: true, translated: 'two' });
       expect(await one.result).toBe('first');
       expect(await two.result).toBe('two');
+    });
+  });
+
+  describe('streamed translations', () => {
+    it('asks for pieces only with a listener, hands each to it, and settles on the reply', async () => {
+      await client.connect(url);
+      const plain = await sendOne();
+      expect(plain.wire).not.toHaveProperty('stream');
+      const pieces: string[] = [];
+      const streamed = await sendOne(args(), (text) => pieces.push(text));
+      expect(streamed.wire).toMatchObject({ id: 2, stream: true });
+      const watched = watch(streamed.result);
+      streamed.peer.socket.send('{"id":2,"partial":"Good"}');
+      streamed.peer.socket.send('{"id":2,"partial":5}');
+      streamed.peer.socket.send('{"id":2,"partial":"Good mor"}');
+      await expect.poll(() => pieces).toEqual(['Good', 'Good mor']);
+      expect(watched.settled).toBe(false);
+      streamed.peer.reply({ id: 2, ok: true, translated: 'Good morning' });
+      expect(await streamed.result).toBe('Good morning');
+      // Nothing reaches the listener after the reply; a partial for a plain request is dropped.
+      // Both go out before the plain request's reply on the same socket, so they are read by then.
+      streamed.peer.socket.send('{"id":2,"partial":"late"}');
+      plain.peer.socket.send('{"id":1,"partial":"Hel"}');
+      plain.peer.reply({ id: 1, ok: true, translated: 'Hello' });
+      expect(await plain.result).toBe('Hello');
+      expect(pieces).toEqual(['Good', 'Good mor']);
+    });
+
+    it('keeps the time limit of a streamed request counted from sending', async () => {
+      await client.connect(url);
+      vi.useFakeTimers();
+      const streamed = await sendOne(args(), () => {});
+      streamed.peer.socket.send('{"id":1,"partial":"Good"}');
+      await vi.advanceTimersByTimeAsync(kRequestTimeLimitMs);
+      await expectTranslationFailure(streamed.result, '번역 시간 초과');
     });
   });
 
@@ -456,7 +492,7 @@ describe('TranslationClient', () => {
     it('retries a refused URL on the next request without a connect', async () => {
       server.refuseHandshakes(true);
       const refused = await failureOf(client.connect(url));
-      expect((refused as Error).message).toBe('Unexpected server response: 401');
+      expect((refused as Error).message).toBe(kConnectionTexts.tokenRefused);
       server.refuseHandshakes(false);
       const { result, peer, wire } = await sendOne();
       expect(peer.path).toBe(kPath);

@@ -24,9 +24,14 @@ const connectTimedOut = (host: string): string =>
 
 export { TranslationException } from './translation-exception.ts';
 
+/** Takes the translation so far of a request that asked for it in pieces. */
+export type PartialListener = (textSoFar: string) => void;
+
 /** One request waiting for its reply: settled once, by its reply, a failure or its time limit. */
 class PendingRequest {
   readonly result: Promise<string>;
+  /** Hears the partial frames of a streamed request until it is settled. */
+  onPartial: PartialListener | undefined;
   #settled = false;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #resolve!: (text: string) => void;
@@ -58,6 +63,7 @@ class PendingRequest {
   #finish(): boolean {
     if (this.#settled) return false;
     this.#settled = true;
+    this.onPartial = undefined;
     clearTimeout(this.#timer);
     return true;
   }
@@ -125,8 +131,12 @@ export class TranslationClient {
 
   readonly #openSocket: SocketFactory;
 
-  constructor(openSocket: SocketFactory) {
+  /** Told when a connection opens (true), and when one fails to open or ends by itself (false). */
+  readonly #onConnection: (open: boolean) => void;
+
+  constructor(openSocket: SocketFactory, onConnection: (open: boolean) => void = () => {}) {
     this.#openSocket = openSocket;
+    this.#onConnection = onConnection;
   }
 
   /**
@@ -147,8 +157,13 @@ export class TranslationClient {
     return attempt.done;
   }
 
-  /** Sends one request and resolves with its translation; every failure rejects. */
-  async translate(args: TranslateArgs): Promise<string> {
+  /**
+   * Sends one request and resolves with its translation; every failure rejects. With
+   * `onPartial` the request asks for its translation in pieces: each partial frame hands the
+   * text so far to it until the one closing reply settles the request, under the same time
+   * limit.
+   */
+  async translate(args: TranslateArgs, onPartial?: PartialListener): Promise<string> {
     if (this.#channel === undefined) {
       if (this.#url === undefined) throw new TranslationException(kConnectionTexts.notConnected);
       await this.connect(this.#url);
@@ -158,9 +173,10 @@ export class TranslationClient {
 
     const id = ++this.#nextId;
     const request = new PendingRequest();
+    request.onPartial = onPartial;
     this.#pending.set(id, request);
     try {
-      channel.send(encodeRequest(id, args));
+      channel.send(encodeRequest(id, { ...args, stream: onPartial !== undefined }));
     } catch {
       // The socket is closing or closed; its done event fails the others and drops it.
       this.#pending.delete(id);
@@ -205,6 +221,9 @@ export class TranslationClient {
       const endpoint = parseEndpoint(attempt.url);
       channel = this.#openSocket(endpoint);
       await opened(channel, endpoint);
+    } catch (error) {
+      if (!attempt.superseded) this.#onConnection(false);
+      throw error;
     } finally {
       if (this.#attempt === attempt) this.#attempt = undefined;
     }
@@ -225,6 +244,7 @@ export class TranslationClient {
         if (this.#channel === channel) this.#onDone();
       },
     });
+    this.#onConnection(true);
   }
 
   #supersedeAttempt(): void {
@@ -251,6 +271,11 @@ export class TranslationClient {
       if (reply === undefined) return;
       const request = this.#pending.get(reply.id);
       if (request === undefined) return;
+      // A piece of a streamed translation leaves its request waiting for the closing reply.
+      if (reply.outcome.kind === 'partial') {
+        if (!request.isSettled) request.onPartial?.(reply.outcome.text);
+        return;
+      }
       // Taken even when the reply turns out malformed: that request then ends by its time limit.
       this.#pending.delete(reply.id);
       if (request.isSettled) return;
@@ -265,11 +290,13 @@ export class TranslationClient {
   #onError(error: unknown): void {
     this.#failAll(kConnectionTexts.connectionErrorPrefix + errorText(error));
     this.#teardown();
+    this.#onConnection(false);
   }
 
   #onDone(): void {
     this.#failAll(kConnectionTexts.serverClosed);
     this.#teardown();
+    this.#onConnection(false);
   }
 
   #failAll(message: string): void {

@@ -2,6 +2,7 @@ import { parseJson } from '@talvora/protocol/json';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppSettingsFields } from '../models/app-settings.ts';
 import {
+  kAccessTokenMissing,
   kRecognitionUnavailable,
   kStatusError,
   kStatusListening,
@@ -87,6 +88,7 @@ describe('a whole turn', () => {
         provider: 'selfhosted',
         is_final: true,
         context: [],
+        stream: true,
       });
 
       await until(() => controller.status === kStatusReady);
@@ -218,6 +220,75 @@ describe('failures', () => {
       'first',
       '둘째',
     ]);
+  });
+
+  it('keeps the words of a failed turn on the speaker’s half and in the transcript, to send again', async () => {
+    const { controller, peer } = await open();
+    peer.respondWith(() => ({ error: '번역 엔진 오류' }));
+    await turn('b', ' where is the station ');
+    expect(controller.halfOf('b').unsent).toEqual({ text: 'where is the station', typed: false });
+    expect(controller.transcript.entries).toMatchObject([
+      { speaker: 'b', source: 'where is the station', translation: '', failed: true },
+    ]);
+
+    peer.respondWith(({ target_lang, text }) => ({ translated: `${target_lang}:${text}` }));
+    // Not awaited: it ends only once the translation has been spoken.
+    void controller.resend('b');
+    await until(() => controller.readA !== '', 'the resent turn');
+    expect(controller.readA).toBe('ko:where is the station');
+    expect(controller.halfOf('b').unsent).toBeNull();
+    expect(controller.error).toBeNull();
+    // The failed attempt stays in the transcript, marked; the translated one follows it.
+    expect(controller.transcript.entries.map((entry) => entry.failed === true)).toEqual([
+      true,
+      false,
+    ]);
+    expect(peer.requests.at(-1)?.body).toMatchObject({
+      text: 'where is the station',
+      is_final: true,
+    });
+  });
+
+  it('keeps a typed text that failed as typed, and resends nothing when nothing failed', async () => {
+    const { controller, peer } = await open();
+    await controller.resend('a');
+    expect(peer.requests).toHaveLength(0);
+    peer.respondWith(() => ({ closeConnection: true }));
+    await controller.sendTyped('a', '역이 어디예요?');
+    await until(() => controller.status === kStatusError, 'the failed turn');
+    expect(controller.halfOf('a').unsent).toEqual({ text: '역이 어디예요?', typed: true });
+    expect(controller.halfOf('b').unsent).toBeNull();
+  });
+
+  it('marks the server as lost when its connection ends or fails to open, until one opens', async () => {
+    const { controller, peer } = await open();
+    await turn('b', 'first');
+    expect(controller.serverLost).toBe(false);
+    peer.respondWith(() => ({ closeConnection: true }));
+    await turn('b', 'dropped');
+    await until(() => controller.serverLost, 'the lost connection');
+    await unreachable();
+    await turn('b', 'nobody there');
+    expect(controller.serverLost).toBe(true);
+
+    h.settings.serverUrl = peer.serverUrl;
+    peer.respondWith(({ target_lang, text }) => ({ translated: `${target_lang}:${text}` }));
+    await turn('b', 'back');
+    expect(controller.serverLost).toBe(false);
+    expect(controller.readA).toBe('ko:back');
+  });
+
+  it('says where to enter the access token before the first turn when there is none', async () => {
+    const { controller } = await open({ accessToken: ' ' });
+    expect(controller.status).toBe(kStatusError);
+    expect(controller.error).toBe(kAccessTokenMissing);
+    const withToken = await startConversation();
+    try {
+      expect(withToken.controller.error).toBeNull();
+      expect(withToken.controller.status).toBe(kStatusReady);
+    } finally {
+      await withToken.close();
+    }
   });
 
   it('no reply within 15 s fails the turn with the time-out text', async () => {
@@ -428,12 +499,17 @@ describe('interleavings', () => {
     expect(second?.settings.localeId).toBe('en_US');
     expect(controller.activeSide).toBe('b');
 
+    second?.emitPartial('still');
     first?.emitFinal('늦었어요');
-    // The late final clears the listening mark even though b is still listening.
-    expect(controller.activeSide).toBeNull();
-    await until(() => controller.status === kStatusReady);
-    expect(controller.readB).toBe('en:늦었어요');
+    // The late final leaves b listening, with its words so far.
+    expect(controller.activeSide).toBe('b');
+    expect(controller.liveText).toBe('still');
+    await until(() => controller.readB === 'en:늦었어요');
+    expect(controller.status).toBe(kStatusListening);
+    expect(controller.activeSide).toBe('b');
     expect(controller.readA).toBe('');
+    second?.emitPartial('still talking');
+    expect(controller.liveText).toBe('still talking');
   });
 
   it('a final translation arriving while the other side listens is shown, spoken and ends that preview', async () => {

@@ -14,7 +14,7 @@ import { ConversationNotifier } from './conversation-notifier.ts';
 import { ConversationRequests } from './conversation-requests.ts';
 import { ConversationSpeech, type PartnerSpeech } from './conversation-speech.ts';
 import { detach } from './detach.ts';
-import { LivePreview } from './live-preview.ts';
+import { LivePreview, kEventLoopClock, type PreviewOptions } from './live-preview.ts';
 import { ConversationHalves, type SideState } from './conversation-halves.ts';
 
 export type { Side } from './side.ts';
@@ -32,6 +32,9 @@ export type ConversationStatus =
 /** Shown when the recogniser reports that it cannot be used. */
 export const kRecognitionUnavailable = kAppTexts.recognitionUnavailable;
 
+/** Shown from the start when there is no access token to connect with. */
+export const kAccessTokenMissing = kAppTexts.accessTokenMissing;
+
 /** A long press on a translation replays it at this share of the chosen speech rate. */
 export const kSlowReplayFactor = 0.8;
 
@@ -42,6 +45,8 @@ export interface ConversationPlatform {
   /** A new synthesiser for each controller, owned by its speech service. */
   createSynthesizer(): SpeechSynthesizerPort;
   readonly openSocket: SocketFactory;
+  /** How previews are rationed; only benchmarks change it, to measure what rationing saves. */
+  readonly previewOptions?: PreviewOptions;
 }
 
 /**
@@ -65,6 +70,11 @@ export class ConversationController extends ConversationNotifier {
   status: ConversationStatus = kStatusReady;
   /** The last error text; cleared only by the next tap on a microphone. */
   error: string | null = null;
+  /**
+   * The connection to the server failed to open or ended by itself, and none has opened
+   * since; the next turn tries again. False before the first connection.
+   */
+  serverLost = false;
 
   readonly #halves = new ConversationHalves();
   readonly #speech: ConversationSpeech;
@@ -80,24 +90,40 @@ export class ConversationController extends ConversationNotifier {
     super();
     this.settings = settings;
     this.transcript = transcript;
+    // Without an access token every turn would be refused: say so, and where to enter one,
+    // before the first turn rather than after it.
+    if (trimText(settings.accessToken) === '') {
+      this.error = kAccessTokenMissing;
+      this.status = kStatusError;
+    }
     this.#speech = new ConversationSpeech(platform.recognizer, platform.createSynthesizer());
-    this.#requests = new ConversationRequests(settings, platform.openSocket);
-    this.#preview = new LivePreview({
-      enabled: () => this.settings.previewEnabled,
-      listens: (side) => this.activeSide === side,
-      connect: () => this.#requests.connect(),
-      translate: (side, text, previousPreview) =>
-        this.#requests.translate({
-          text,
-          ...this.#direction(side),
-          isFinal: false,
-          previousPreview,
-        }),
-      show: (side, translation) => {
-        this.#halves.show(side, translation, true);
-        this.notify();
-      },
+    this.#requests = new ConversationRequests(settings, platform.openSocket, (open) => {
+      if (this.serverLost === !open) return;
+      this.serverLost = !open;
+      this.notify();
     });
+    this.#preview = new LivePreview(
+      {
+        enabled: () => this.settings.previewEnabled,
+        // Every back-end but the self-hosted one charges the user's own key per call.
+        paid: () => this.settings.provider !== 'selfhosted',
+        listens: (side) => this.activeSide === side,
+        connect: () => this.#requests.connect(),
+        translate: (side, text, previousPreview) =>
+          this.#requests.translate({
+            text,
+            ...this.#direction(side),
+            isFinal: false,
+            previousPreview,
+          }),
+        show: (side, translation) => {
+          this.#halves.show(side, translation, true);
+          this.notify();
+        },
+      },
+      kEventLoopClock,
+      platform.previewOptions,
+    );
   }
 
   // --- what the halves show ---------------------------------------------------------------
@@ -223,6 +249,18 @@ export class ConversationController extends ConversationNotifier {
     await this.#onFinal(speaker, text, true);
   }
 
+  /**
+   * Sends again the words of `speaker`'s turn whose translation failed, as that turn sent
+   * them. Does nothing when there are none.
+   */
+  async resend(speaker: Side): Promise<void> {
+    const unsent = this.#halves.of(speaker).unsent;
+    if (unsent === null) return;
+    this.error = null;
+    if (this.activeSide !== null) await this.stopListening();
+    await this.#onFinal(speaker, unsent.text, unsent.typed);
+  }
+
   /** Writes the voice switch into the shared settings; switching off cuts speech off at once. */
   setTtsEnabled(flag: boolean): void {
     this.settings.ttsEnabled = flag;
@@ -294,8 +332,11 @@ export class ConversationController extends ConversationNotifier {
 
   /** Result handler of one run, bound to the side that was started; it trusts that binding. */
   #onResult(side: Side, words: string, isFinal: boolean): void {
-    this.liveText = words;
-    this.notify(true);
+    // The running transcript is the listening side's; a stopped side's late words are not.
+    if (side === this.activeSide || this.activeSide === null) {
+      this.liveText = words;
+      this.notify(true);
+    }
     if (isFinal) {
       this.#onFinal(side, words).catch((error: unknown) => {
         console.error('final result handling failed', error);
@@ -312,8 +353,11 @@ export class ConversationController extends ConversationNotifier {
   async #onFinal(side: Side, words: string, typed = false): Promise<void> {
     this.#preview.dropPending();
     const text = trimText(words);
-    this.activeSide = null;
-    this.liveText = '';
+    // A late final of a side that was stopped leaves the side listening now alone.
+    if (this.activeSide === side || this.activeSide === null) {
+      this.activeSide = null;
+      this.liveText = '';
+    }
     if (text === '') {
       this.status = this.#restingStatus();
       this.#preview.reset();
@@ -356,14 +400,17 @@ export class ConversationController extends ConversationNotifier {
     this.notify();
     try {
       await this.#requests.connect();
-      const translation = await this.#requests.translate({
-        text,
-        source,
-        target,
-        isFinal: true,
-        previousPreview,
-      });
+      // The final streams in over the listener's half; it is spoken once it is complete.
+      const translation = await this.#requests.translate(
+        { text, source, target, isFinal: true, previousPreview },
+        (soFar) => {
+          if (soFar === '') return;
+          this.#halves.showSoFar(side, soFar);
+          this.notify();
+        },
+      );
       this.#requests.remember(text, translation);
+      this.#halves.setUnsent(side, null);
       this.#halves.show(side, translation, false);
       this.#record({ speaker: side, typed, source: text, translation, provider }, source, target);
       this.status = this.#restingStatus();
@@ -379,6 +426,21 @@ export class ConversationController extends ConversationNotifier {
       this.status = kStatusError;
       this.#preview.reset();
       this.#halves.markStale(side);
+      // Nothing said or typed is lost: the words stay on the speaker's half to be sent again,
+      // and the transcript keeps the turn, marked as not translated.
+      this.#halves.setUnsent(side, { text, typed });
+      this.transcript.add({
+        speaker: side,
+        typed,
+        source: text,
+        sourceLang: source.code,
+        translation: '',
+        targetLang: target.code,
+        provider,
+        at: Date.now(),
+        numbers: null,
+        failed: true,
+      });
       this.notify();
     }
   }

@@ -117,8 +117,10 @@ describe('replay', () => {
     controller.replay('a', false);
     await controller.stopListening();
     controller.replay('b', false);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(synth.spokenTexts).toEqual([]);
+    // A replay that does speak, asked for after both: either would have been spoken before it.
+    controller.replay('a', false);
+    await until(() => synth.spokenTexts.length > 0, 'the later replay');
+    expect(synth.spokenTexts).toEqual(['ko:Thank you']);
     expect(settings.ttsEnabled).toBe(false);
   });
 });

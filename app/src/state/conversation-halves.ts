@@ -1,3 +1,4 @@
+import { finalOver, finalText, kNoText, previewOver, type ListenerText } from './listener-text.ts';
 import { otherSide, type Side } from './side.ts';
 import type { TranscriptEntry } from './transcript.ts';
 
@@ -5,11 +6,26 @@ import type { TranscriptEntry } from './transcript.ts';
 export interface SideState {
   /** The final or preview translation shown; "" before the first. */
   text: string;
+  /**
+   * How much of `text` has settled, in UTF-16 code units: of a preview, the start it shares
+   * with the preview before it; of a final still streaming in, the final's words so far; all
+   * of a complete final. The rest may still change and is drawn lighter.
+   */
+  firm: number;
+  /** `text` is not a complete final translation: a preview, or a final still streaming in. */
   isPreview: boolean;
   /** `text` is from an earlier turn: the turn after it failed (drawn dimmed, marked as earlier). */
   isStale: boolean;
   /** The last final translation this side received, with its numbers check; null before the first. */
   final: TranscriptEntry | null;
+  /** This side's own words of a turn whose translation failed, kept to be sent again. */
+  unsent: UnsentWords | null;
+}
+
+/** Words that did not get translated, as they were said or typed. */
+export interface UnsentWords {
+  readonly text: string;
+  readonly typed: boolean;
 }
 
 /** What each half shows, changed by the speaker's turns; the caller notifies. */
@@ -20,12 +36,35 @@ export class ConversationHalves {
     return this.#halves[side];
   }
 
-  /** Puts a translation of `speaker`'s words on the other side's half. */
+  /**
+   * Puts a translation of `speaker`'s words on the other side's half: a preview firm where it
+   * agrees with the text shown before it, a final firm throughout.
+   */
   show(speaker: Side, text: string, isPreview: boolean): void {
     const half = this.#halves[otherSide(speaker)];
-    half.text = text;
+    const shown = isPreview ? previewOver(this.#turnText(half), text) : finalText(text);
+    half.text = shown.text;
+    half.firm = shown.firm;
     half.isPreview = isPreview;
     half.isStale = false;
+  }
+
+  /**
+   * The final translation of `speaker`'s words so far, over what the other half shows: the
+   * shown text stays while the final goes the same way, and gives way where it differs.
+   */
+  showSoFar(speaker: Side, soFar: string): void {
+    const half = this.#halves[otherSide(speaker)];
+    const shown = finalOver(this.#turnText(half), soFar);
+    half.text = shown.text;
+    half.firm = shown.firm;
+    half.isPreview = true;
+    half.isStale = false;
+  }
+
+  /** What the half shows of the turn under way: its preview, never an earlier turn's final. */
+  #turnText(half: SideState): ListenerText {
+    return half.isPreview ? half : kNoText;
   }
 
   /**
@@ -35,6 +74,11 @@ export class ConversationHalves {
   markStale(speaker: Side): void {
     const half = this.#halves[otherSide(speaker)];
     half.isStale = half.text !== '' && !half.isPreview;
+  }
+
+  /** Keeps (or, with null, forgets) `speaker`'s words that were not translated. */
+  setUnsent(speaker: Side, words: UnsentWords | null): void {
+    this.#halves[speaker].unsent = words;
   }
 
   /** Makes `entry` the last final translation that `reader` received. */
@@ -52,5 +96,5 @@ export class ConversationHalves {
 }
 
 function emptyHalf(): SideState {
-  return { text: '', isPreview: false, isStale: false, final: null };
+  return { text: '', firm: 0, isPreview: false, isStale: false, final: null, unsent: null };
 }

@@ -32,10 +32,14 @@ export class ConversationRequests {
   readonly #history: ContextPair[] = [];
   #disposed = false;
 
-  constructor(settings: AppSettings, openSocket: SocketFactory) {
+  constructor(
+    settings: AppSettings,
+    openSocket: SocketFactory,
+    onConnection?: (open: boolean) => void,
+  ) {
     this.#settings = settings;
     // The client's code arrives after the first frame, before the first turn needs it.
-    this.#client = new LazyTranslationClient(openSocket);
+    this.#client = new LazyTranslationClient(openSocket, onConnection);
   }
 
   async connect(): Promise<void> {
@@ -44,24 +48,30 @@ export class ConversationRequests {
     await this.#client.connect(this.#settings.wsUrl);
   }
 
-  /** Sends a copy of the history as it is now: later exchanges do not reach this request. */
-  translate(ask: TranslationAsk): Promise<string> {
+  /**
+   * Sends a copy of the history as it is now: later exchanges do not reach this request. With
+   * `onPartial` the translation is asked for in pieces, each handed to it as the text so far.
+   */
+  translate(ask: TranslationAsk, onPartial?: (textSoFar: string) => void): Promise<string> {
     if (this.#disposed) return Promise.reject(new TranslationException(kDisposedFailure));
     const { provider } = this.#settings;
     // The self-hosted model takes its endpoint and model; the paid back-ends take the user's key.
     const selfhosted = provider === 'selfhosted';
-    return this.#client.translate({
-      text: ask.text,
-      sourceLang: ask.source.code,
-      targetLang: ask.target.code,
-      provider,
-      apiKey: selfhosted ? undefined : this.#settings.apiKeyFor(provider),
-      baseUrl: selfhosted ? this.#settings.selfhostedBaseUrl : undefined,
-      model: selfhosted ? this.#settings.selfhostedModel : undefined,
-      isFinal: ask.isFinal,
-      previousPreview: ask.previousPreview,
-      context: [...this.#history],
-    });
+    return this.#client.translate(
+      {
+        text: ask.text,
+        sourceLang: ask.source.code,
+        targetLang: ask.target.code,
+        provider,
+        apiKey: selfhosted ? undefined : this.#settings.apiKeyFor(provider),
+        baseUrl: selfhosted ? this.#settings.selfhostedBaseUrl : undefined,
+        model: selfhosted ? this.#settings.selfhostedModel : undefined,
+        isFinal: ask.isFinal,
+        previousPreview: ask.previousPreview,
+        context: [...this.#history],
+      },
+      onPartial,
+    );
   }
 
   /** A finished exchange joins the context; the oldest beyond the limit drop out. */

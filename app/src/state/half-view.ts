@@ -7,6 +7,8 @@ import type { TranscriptEntry } from './transcript.ts';
 export interface HalfView {
   readonly lang: Lang;
   readonly text: string;
+  /** How much of `text` has settled (the rest is drawn lighter). */
+  readonly firm: number;
   readonly isPreview: boolean;
   readonly isStale: boolean;
   /** The last final translation this half's reader received. */
@@ -14,14 +16,17 @@ export interface HalfView {
   readonly numbersMismatch: boolean;
   readonly liveText: string;
   readonly listening: boolean;
+  /** This half's own words of a turn that was not translated; null when there are none. */
+  readonly unsent: string | null;
 }
 
 export function halfView(c: ConversationController, side: Side): HalfView {
   const listening = c.activeSide === side;
-  const { text, isPreview, isStale, final } = c.halfOf(side);
+  const { text, firm, isPreview, isStale, final, unsent } = c.halfOf(side);
   return {
     lang: c.langOf(side),
     text,
+    firm,
     isPreview,
     isStale,
     final,
@@ -29,5 +34,6 @@ export function halfView(c: ConversationController, side: Side): HalfView {
     numbersMismatch: !isPreview && final?.numbers?.matches === false,
     liveText: listening ? c.liveText : '',
     listening,
+    unsent: unsent?.text ?? null,
   };
 }

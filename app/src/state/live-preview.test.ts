@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { LivePreview, type PreviewClock, type PreviewHost } from './live-preview.ts';
+import {
+  grownEnoughForPaid,
+  kPreviewMaxWaitMs,
+  LivePreview,
+  type PreviewClock,
+  type PreviewHost,
+} from './live-preview.ts';
 import type { Side } from './side.ts';
 
 /** A clock the test turns by hand; timers fire in the order they fall due. */
@@ -13,6 +19,10 @@ class ManualClock implements PreviewClock {
     return () => {
       this.#timers = this.#timers.filter((t) => t !== timer);
     };
+  }
+
+  now(): number {
+    return this.#now;
   }
 
   /** Timers started and neither fired nor cancelled. */
@@ -55,9 +65,11 @@ function scriptedConversation() {
     enabled: true,
     listening: 'a' as Side | null,
     connecting: Promise.resolve(),
+    paid: false,
   };
   const host: PreviewHost = {
     enabled: () => state.enabled,
+    paid: () => state.paid,
     listens: (side) => state.listening === side,
     connect: () => state.connecting,
     translate: (side, text, previousPreview) =>
@@ -81,8 +93,82 @@ function scriptedConversation() {
   const clock = new ManualClock();
   const preview = new LivePreview(host, clock);
   const sent = () => requests.map(({ text }) => text);
-  return { preview, clock, state, requests, shown, sent };
+  return { preview, clock, state, requests, shown, sent, host };
 }
+
+describe('continuous speech', () => {
+  it('sends a preview at least once a second while partials keep coming, one timer throughout', async () => {
+    const { preview, clock, requests, sent } = scriptedConversation();
+    const words = 'the train to the airport leaves from platform four every twenty minutes';
+    // A partial every 100 ms, never a pause as long as the wait.
+    for (let i = 0; i < 30; i++) {
+      preview.schedule('a', words.slice(0, 6 + 2 * i));
+      expect(clock.pending).toBe(1);
+      await clock.advance(100);
+      // Each request is answered at once, so the next one is not held back by it.
+      await requests.at(-1)?.answer(`preview ${requests.length}`);
+    }
+    // The partials given at 0.9 s, 1.9 s and 2.9 s, each sent 1 s after the first change it holds.
+    expect(sent()).toEqual([9, 19, 29].map((i) => words.slice(0, 6 + 2 * i).trim()));
+    expect(kPreviewMaxWaitMs).toBe(1000);
+  });
+
+  it('keeps the 280 ms wait when the speaker pauses, and never sends the same text twice', async () => {
+    const { preview, clock, sent } = scriptedConversation();
+    preview.schedule('a', 'abcdef');
+    await clock.advance(900);
+    preview.schedule('a', 'abcdef');
+    preview.schedule('a', 'abcdefgh');
+    await clock.advance(279);
+    expect(sent()).toEqual(['abcdef']);
+    await clock.advance(1);
+    expect(sent()).toEqual(['abcdef', 'abcdefgh']);
+  });
+});
+
+describe('paid back-ends', () => {
+  it.each([
+    ['', 'Where', true],
+    ['Where is', 'Where is the station now', true],
+    ['Where is', 'Where is the station', false],
+    ['Where is the', 'Where is the st', false],
+    ['Where is the station', 'Where is the station near here', false],
+    ['Where', 'Where     ', false],
+    ['駅は', '駅はどこですか', true],
+    ['駅は', '駅はどこ', false],
+    ['駅はどこですか', '駅はどこですか、ね', false],
+  ])('after %j, %j has grown enough: %s', (last, text, grown) => {
+    expect(grownEnoughForPaid(last, text)).toBe(grown);
+  });
+
+  it('previews a paid back-end only once the text has grown enough', async () => {
+    const { preview, clock, state, requests, sent } = scriptedConversation();
+    state.paid = true;
+    for (const words of [
+      'Where is',
+      'Where is the',
+      'Where is the station now',
+      'Where is the st',
+    ]) {
+      preview.schedule('a', words);
+      await clock.advance(300);
+      await requests.at(-1)?.answer('…');
+    }
+    expect(sent()).toEqual(['Where is', 'Where is the station now']);
+  });
+
+  it('previews every changed text when rationing is off, for measuring what it saves', async () => {
+    const { clock, state, requests, sent, host } = scriptedConversation();
+    state.paid = true;
+    const preview = new LivePreview(host, clock, { rationPaid: false });
+    for (const words of ['Where is', 'Where is the', 'Where is the station']) {
+      preview.schedule('a', words);
+      await clock.advance(300);
+      await requests.at(-1)?.answer('…');
+    }
+    expect(sent()).toEqual(['Where is', 'Where is the', 'Where is the station']);
+  });
+});
 
 describe('debounce', () => {
   it('sends the last qualifying partial 280 ms after it, with one timer at a time', async () => {

@@ -1,14 +1,21 @@
 import { trimText } from '@talvora/protocol/text';
 import type { Side } from './side.ts';
 
-/** A preview is sent this long after the last qualifying partial result. */
+/** A preview is sent this long after the last qualifying partial result… */
 export const kPreviewDebounceMs = 280;
+/**
+ * …but a changed text never waits longer than this since the first change it holds, so that
+ * a speaker who does not pause still gets a preview about once a second.
+ */
+export const kPreviewMaxWaitMs = 1000;
 /** Partial texts shorter than this (UTF-16 code units, after trimming) are not previewed. */
 export const kPreviewMinLength = 4;
 
-/** The one timer the preview needs; `startTimer` returns the timer's cancel. */
+/** The one timer the preview needs, and the time; `startTimer` returns the timer's cancel. */
 export interface PreviewClock {
   startTimer(fire: () => void, ms: number): () => void;
+  /** Milliseconds on any steady scale. */
+  now(): number;
 }
 
 /** Timers of the event loop, looked up at each use so that a test's fake timers apply. */
@@ -17,12 +24,49 @@ export const kEventLoopClock: PreviewClock = {
     const timer = setTimeout(fire, ms);
     return () => clearTimeout(timer);
   },
+  now: () => Date.now(),
 };
+
+/** How previews are timed and rationed; the defaults are the app's, the rest for benchmarks. */
+export interface PreviewOptions {
+  /** The longest a changed text waits; `Infinity` makes the wait a pure debounce. */
+  readonly maxWaitMs?: number;
+  /**
+   * False previews every changed text for every back-end; only for measuring what rationing
+   * saves.
+   */
+  readonly rationPaid?: boolean;
+}
+
+const kWords = new Intl.Segmenter(undefined, { granularity: 'word' });
+
+/** The words in `text`, for scripts with spaces and without alike. */
+function wordCount(text: string): number {
+  let count = 0;
+  for (const segment of kWords.segment(text)) if (segment.isWordLike === true) count++;
+  return count;
+}
+
+/** A paid back-end's next preview needs a text at least this many times as long as the last. */
+export const kPaidPreviewGrowth = 3;
+
+/**
+ * Whether a paid back-end may be asked for a preview of `text` after one of `last`: the text
+ * has at least one more word and `kPaidPreviewGrowth` times the length. All previews before
+ * the last then cost at most half of what the last one does, so that, with the final, a
+ * turn's text reaches the back-end about twice in all, however long the turn.
+ */
+export function grownEnoughForPaid(last: string, text: string): boolean {
+  if (last === '') return true;
+  return text.length >= kPaidPreviewGrowth * last.length && wordCount(text) > wordCount(last);
+}
 
 /** What the preview needs of the conversation it runs in; read afresh at every use. */
 export interface PreviewHost {
   /** Previews are switched on in the settings. */
   enabled(): boolean;
+  /** Each preview is charged to the user (a paid back-end): they are rationed. */
+  paid(): boolean;
   /** `side`'s microphone is (still) on. */
   listens(side: Side): boolean;
   connect(): Promise<void>;
@@ -34,23 +78,34 @@ export interface PreviewHost {
 
 /**
  * Running translations of a turn while it is spoken. A qualifying partial result restarts the
- * wait and only the last text is sent when it ends; short texts and the text last sent are
- * skipped; at most one send waits at a time. A reply is shown only while its request is the
- * newest one, no stop or final result came since, and its side still listens. Failures are
- * silent: previews are optional.
+ * wait and only the last text is sent when it ends, but no text waits more than
+ * `kPreviewMaxWaitMs` since the first change it holds; short texts and the text last sent are
+ * skipped, and so, for a paid back-end, are texts that have not grown enough; at most one send
+ * waits at a time. A reply is shown only while its request is the newest one, no stop or final
+ * result came since, and its side still listens. Failures are silent: previews are optional.
  */
 export class LivePreview {
   readonly #host: PreviewHost;
   readonly #clock: PreviewClock;
+  readonly #rationPaid: boolean;
+  readonly #maxWaitMs: number;
   #cancelTimer: (() => void) | null = null;
+  /** When the change the waiting send holds first came; null while none waits. */
+  #waitingSince: number | null = null;
   /** Generation counter: a reply is accepted only while it still holds its request's value. */
   #generation = 0;
   #lastSource = '';
   #lastTranslation = '';
 
-  constructor(host: PreviewHost, clock: PreviewClock = kEventLoopClock) {
+  constructor(
+    host: PreviewHost,
+    clock: PreviewClock = kEventLoopClock,
+    options: PreviewOptions = {},
+  ) {
     this.#host = host;
     this.#clock = clock;
+    this.#rationPaid = options.rationPaid ?? true;
+    this.#maxWaitMs = options.maxWaitMs ?? kPreviewMaxWaitMs;
   }
 
   /** The translation of the last preview accepted in this turn, or "". */
@@ -66,7 +121,13 @@ export class LivePreview {
     if (!this.#host.enabled()) return;
     const text = trimText(words);
     if (text.length < kPreviewMinLength || text === this.#lastSource) return;
-    this.#arm(kPreviewDebounceMs, () => this.#send(side, text));
+    if (this.#rationPaid && this.#host.paid() && !grownEnoughForPaid(this.#lastSource, text)) {
+      return;
+    }
+    const now = this.#clock.now();
+    this.#waitingSince ??= now;
+    const untilBound = this.#waitingSince + this.#maxWaitMs - now;
+    this.#arm(Math.max(0, Math.min(kPreviewDebounceMs, untilBound)), () => this.#send(side, text));
   }
 
   /** Listening stopped or the turn's final result came: nothing waiting is sent or shown. */
@@ -88,9 +149,10 @@ export class LivePreview {
   }
 
   #arm(ms: number, send: () => Promise<void>): void {
-    this.#disarm();
+    this.#cancelTimer?.();
     this.#cancelTimer = this.#clock.startTimer(() => {
       this.#cancelTimer = null;
+      this.#waitingSince = null;
       send().catch((error: unknown) => console.warn('preview failed', error));
     }, ms);
   }
@@ -98,6 +160,7 @@ export class LivePreview {
   #disarm(): void {
     this.#cancelTimer?.();
     this.#cancelTimer = null;
+    this.#waitingSince = null;
   }
 
   async #send(side: Side, text: string): Promise<void> {

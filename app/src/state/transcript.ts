@@ -1,7 +1,7 @@
 import type { NumbersCheck } from '../models/numbers-check.ts';
 import type { Side } from './side.ts';
 
-/** One finished exchange of the session. */
+/** One finished exchange of the session, or a turn whose translation failed. */
 export interface TranscriptEntry {
   /** Unique within its transcript, in the order the exchanges finished. */
   readonly id: number;
@@ -19,6 +19,8 @@ export interface TranscriptEntry {
   readonly at: number;
   /** Whether the numbers of source and translation agree; null until they have been compared. */
   readonly numbers: NumbersCheck | null;
+  /** The turn's translation failed: `translation` is empty and the words were not passed on. */
+  readonly failed?: boolean;
 }
 
 export type TranscriptListener = () => void;

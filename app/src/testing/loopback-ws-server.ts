@@ -1,3 +1,4 @@
+import { createServer } from 'node:http';
 import { parseJsonObject } from '@talvora/protocol/json';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -66,9 +67,13 @@ export async function startLoopbackWsServer(): Promise<LoopbackWsServer> {
   let refusing = false;
   const connectionHandlers: ((peer: ServerPeer) => void)[] = [];
 
+  // A plain request (no upgrade) is answered as the real server answers one: refused with
+  // 401 while handshakes are refused, else 426.
+  const http = createServer((_request, response) => {
+    response.writeHead(refusing ? 401 : 426).end();
+  });
   const wss = new WebSocketServer({
-    host: '127.0.0.1',
-    port: 0,
+    server: http,
     verifyClient: (info, accept) => {
       const decide = () => {
         if (refusing) {
@@ -81,8 +86,8 @@ export async function startLoopbackWsServer(): Promise<LoopbackWsServer> {
     },
   });
   await new Promise<void>((resolve, reject) => {
-    wss.once('listening', resolve);
-    wss.once('error', reject);
+    http.once('error', reject);
+    http.listen(0, '127.0.0.1', resolve);
   });
 
   wss.on('connection', (socket, req) => {
@@ -144,6 +149,8 @@ export async function startLoopbackWsServer(): Promise<LoopbackWsServer> {
     close: async () => {
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      http.closeAllConnections();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
     },
   };
 }

@@ -18,6 +18,8 @@ export interface ConnectionTexts {
   readonly socketClosedByServer: (host: string, code: number) => string;
   readonly socketClosedBeforeOpen: (code: number) => string;
   readonly socketNotOpen: string;
+  /** The server refused the access token (401 or 403 at the upgrade). */
+  readonly tokenRefused: string;
 }
 
 export const kConnectionTexts: ConnectionTexts = {
@@ -37,4 +39,6 @@ export const kConnectionTexts: ConnectionTexts = {
   socketClosedByServer: (host, code) => `서버가 연결을 닫았습니다 (${host}, 코드 ${code})`,
   socketClosedBeforeOpen: (code) => `WebSocket 연결이 열리기 전에 닫혔습니다 (코드 ${code})`,
   socketNotOpen: 'WebSocket 연결이 열려 있지 않습니다',
+  tokenRefused:
+    '서버가 접근 토큰을 거부했습니다. 설정 → 고급 → 접근 토큰에 올바른 토큰을 입력하거나, 서버의 QR 코드를 다시 찍으세요.',
 };

@@ -27,6 +27,8 @@ export const kHalfTextsDe: HalfTexts = {
   closeTyping: 'Schließen',
   earlierTranslation: 'Vorherige Übersetzung',
   numbersMismatch: 'Die Zahlen stimmen eventuell nicht mit dem Original überein. Bitte prüfen.',
+  notTranslated: 'Nicht übersetzt',
+  resend: 'Erneut senden',
 };
 
 export default kHalfTextsDe;

@@ -27,6 +27,8 @@ export const kHalfTextsEn: HalfTexts = {
   closeTyping: 'Close',
   earlierTranslation: 'Earlier translation',
   numbersMismatch: 'The numbers may not match the original. Please check.',
+  notTranslated: 'Not translated',
+  resend: 'Send again',
 };
 
 export default kHalfTextsEn;

@@ -27,6 +27,8 @@ export const kHalfTextsEs: HalfTexts = {
   closeTyping: 'Cerrar',
   earlierTranslation: 'Traducción anterior',
   numbersMismatch: 'Puede que los números no coincidan con el original. Compruébalos.',
+  notTranslated: 'Sin traducir',
+  resend: 'Enviar de nuevo',
 };
 
 export default kHalfTextsEs;

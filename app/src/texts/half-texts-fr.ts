@@ -27,6 +27,8 @@ export const kHalfTextsFr: HalfTexts = {
   closeTyping: 'Fermer',
   earlierTranslation: 'Traduction précédente',
   numbersMismatch: 'Les nombres ne correspondent peut-être pas à l’original. Vérifiez.',
+  notTranslated: 'Non traduit',
+  resend: 'Renvoyer',
 };
 
 export default kHalfTextsFr;

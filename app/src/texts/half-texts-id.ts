@@ -27,6 +27,8 @@ export const kHalfTextsId: HalfTexts = {
   closeTyping: 'Tutup',
   earlierTranslation: 'Terjemahan sebelumnya',
   numbersMismatch: 'Angka mungkin tidak sama dengan aslinya. Mohon periksa.',
+  notTranslated: 'Belum diterjemahkan',
+  resend: 'Kirim ulang',
 };
 
 export default kHalfTextsId;

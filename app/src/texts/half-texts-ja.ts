@@ -27,6 +27,8 @@ export const kHalfTextsJa: HalfTexts = {
   closeTyping: '閉じる',
   earlierTranslation: '前の翻訳',
   numbersMismatch: '数字が原文と違う可能性があります。確認してください。',
+  notTranslated: '翻訳されていません',
+  resend: 'もう一度送る',
 };
 
 export default kHalfTextsJa;

@@ -26,6 +26,8 @@ export const kHalfTextsKo: HalfTexts = {
   closeTyping: '닫기',
   earlierTranslation: '이전 번역',
   numbersMismatch: '숫자가 원문과 다를 수 있습니다. 확인하세요.',
+  notTranslated: '번역되지 않음',
+  resend: '다시 보내기',
 };
 
 export default kHalfTextsKo;

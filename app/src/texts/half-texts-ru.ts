@@ -27,6 +27,8 @@ export const kHalfTextsRu: HalfTexts = {
   closeTyping: 'Закрыть',
   earlierTranslation: 'Предыдущий перевод',
   numbersMismatch: 'Числа могут не совпадать с оригиналом. Проверьте.',
+  notTranslated: 'Не переведено',
+  resend: 'Отправить снова',
 };
 
 export default kHalfTextsRu;

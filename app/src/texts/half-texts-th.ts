@@ -26,6 +26,8 @@ export const kHalfTextsTh: HalfTexts = {
   closeTyping: 'ปิด',
   earlierTranslation: 'คำแปลก่อนหน้า',
   numbersMismatch: 'ตัวเลขอาจไม่ตรงกับต้นฉบับ โปรดตรวจสอบ',
+  notTranslated: 'ยังไม่ได้แปล',
+  resend: 'ส่งอีกครั้ง',
 };
 
 export default kHalfTextsTh;

@@ -27,6 +27,8 @@ export const kHalfTextsVi: HalfTexts = {
   closeTyping: 'Đóng',
   earlierTranslation: 'Bản dịch trước',
   numbersMismatch: 'Các con số có thể không khớp với bản gốc. Hãy kiểm tra lại.',
+  notTranslated: 'Chưa dịch',
+  resend: 'Gửi lại',
 };
 
 export default kHalfTextsVi;

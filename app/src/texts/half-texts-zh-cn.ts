@@ -26,6 +26,8 @@ export const kHalfTextsZhCn: HalfTexts = {
   closeTyping: '关闭',
   earlierTranslation: '上一条翻译',
   numbersMismatch: '数字可能与原文不符，请核对。',
+  notTranslated: '未翻译',
+  resend: '重新发送',
 };
 
 export default kHalfTextsZhCn;

@@ -44,6 +44,9 @@ export interface HalfTexts {
   readonly earlierTranslation: string;
   /** Under a translation whose numbers differ from the original's. */
   readonly numbersMismatch: string;
+  /** Over the speaker's own words when their turn could not be translated, and its button. */
+  readonly notTranslated: string;
+  readonly resend: string;
 }
 
 /** The codes of the supported languages (the language table's), each with a table. */

@@ -10,6 +10,8 @@ export interface TranscriptTexts {
   readonly speakerB: string;
   readonly typed: string;
   readonly numbersMismatch: string;
+  /** In place of the translation of a turn whose translation failed. */
+  readonly notTranslated: string;
   /** The file name of a downloaded transcript, without its extension. */
   readonly fileName: (stamp: string) => string;
 }
@@ -26,5 +28,6 @@ export const kTranscriptTexts: TranscriptTexts = {
   speakerB: '나',
   typed: '입력',
   numbersMismatch: '숫자 확인 필요',
+  notTranslated: '번역되지 않음',
   fileName: (stamp) => `talvora-대화기록-${stamp}`,
 };

@@ -15,6 +15,7 @@ import { langByCode } from '@talvora/protocol/languages';
 import type { SettingsStore } from '../services/settings-store.ts';
 import {
   ConversationController,
+  kStatusReady,
   kStatusTranslating,
   loadNumbersCheck,
   type ConversationPlatform,
@@ -25,7 +26,9 @@ import { Transcript } from '../state/transcript.ts';
 import type { HalfTextsLibrary } from '../texts/half-texts-library.ts';
 import { usePageStack } from './page-stack.tsx';
 import { kColors } from './theme/colors.ts';
+import { kAppTexts } from '../texts/app-texts.ts';
 import { useController } from './use-controller.ts';
+import { useOnline } from './use-online.ts';
 import { usePageResume } from './use-page-resume.ts';
 import { useShown } from './use-shown.ts';
 import { useWakeLock } from './use-wake-lock.ts';
@@ -243,7 +246,17 @@ function ConversationView(props: ConversationViewProps) {
   const { onToggleTts, onTranscript, onSettings, settingsButtonRef } = props;
   const { partner, partnerOpened, ownerFullScreen, onInvite } = props;
   useController(c);
+  const online = useOnline();
   const busy = c.status === kStatusTranslating;
+  // A ready bar says so when no turn could work now: the phone or the server is unreachable.
+  const notice =
+    c.status !== kStatusReady
+      ? null
+      : !online
+        ? kAppTexts.offline
+        : c.serverLost
+          ? kAppTexts.serverLost
+          : null;
   // The partner reads on their own phone: the owner may give this one to their own half.
   const solo = ownerFullScreen && (partner === 'joined' || partner === 'away');
   const half = (side: Side) => (
@@ -260,6 +273,7 @@ function ConversationView(props: ConversationViewProps) {
       <ControlBar
         status={c.status}
         error={c.error}
+        notice={notice}
         provider={provider}
         ttsEnabled={c.settings.ttsEnabled}
         onToggleTts={onToggleTts}
@@ -293,6 +307,9 @@ function halfActionsOf(
       c.tapMic(side).catch((error: unknown) => console.error('microphone tap failed', error));
     },
     onReplay: (slow) => c.replay(side, slow),
+    onResend: () => {
+      c.resend(side).catch((error: unknown) => console.error('sending again failed', error));
+    },
     onOpenCard: () => {
       const lang = c.langOf(side);
       openPage((close) => (
@@ -319,12 +336,14 @@ function halfActionsOf(
 
 /** What one side's half shows of the controller's state; the running transcript it reads itself. */
 function halfInputs(c: ConversationController, texts: HalfTextsLibrary, side: Side) {
-  const { lang, text, isPreview, isStale, final, numbersMismatch, listening } = halfView(c, side);
+  const { lang, text, firm, isPreview, isStale, final, numbersMismatch, listening, unsent } =
+    halfView(c, side);
   return {
     side,
     lang,
     texts: texts.get(lang.code),
     text,
+    firm,
     isPreview,
     isStale,
     hasFinal: final !== null,
@@ -332,6 +351,7 @@ function halfInputs(c: ConversationController, texts: HalfTextsLibrary, side: Si
     liveText: '',
     liveSource: c,
     listening,
+    unsent,
   };
 }
 

@@ -83,14 +83,26 @@ export function TranscriptPage({ transcript, onClose, shareTarget }: TranscriptP
 function ExchangeItem({ entry }: { readonly entry: TranscriptEntry }) {
   const mismatch = entry.numbers?.matches === false;
   return (
-    <li className="transcript__entry" data-testid="transcript-entry" data-speaker={entry.speaker}>
+    <li
+      className="transcript__entry"
+      data-testid="transcript-entry"
+      data-speaker={entry.speaker}
+      data-failed={entry.failed === true ? 'true' : undefined}
+    >
       <p className="transcript__heading">{entryHeading(entry, t)}</p>
       <p className="transcript__source" lang={entry.sourceLang}>
         {entry.source}
       </p>
-      <p className="transcript__translation" lang={entry.targetLang}>
-        {entry.translation}
-      </p>
+      {entry.failed === true ? (
+        <p className="transcript__mark transcript__mark--failed" role="note">
+          <Icon name="warning" size={16} />
+          <span>{t.notTranslated}</span>
+        </p>
+      ) : (
+        <p className="transcript__translation" lang={entry.targetLang}>
+          {entry.translation}
+        </p>
+      )}
       {mismatch ? (
         <p className="transcript__mark" role="note">
           <Icon name="warning" size={16} />

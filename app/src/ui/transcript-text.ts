@@ -21,7 +21,8 @@ export function entryHeading(entry: TranscriptEntry, t: TranscriptTexts): string
 export function transcriptAsText(entries: readonly TranscriptEntry[], t: TranscriptTexts): string {
   const blocks = entries.map((entry) => {
     const mark = entry.numbers?.matches === false ? ` [${t.numbersMismatch}]` : '';
-    return `${entryHeading(entry, t)}\n${entry.source}\n→ ${entry.translation}${mark}`;
+    const translation = entry.failed === true ? `[${t.notTranslated}]` : entry.translation;
+    return `${entryHeading(entry, t)}\n${entry.source}\n→ ${translation}${mark}`;
   });
   return `${t.title}\n\n${blocks.join('\n\n')}\n`;
 }

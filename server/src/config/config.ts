@@ -92,6 +92,11 @@ export interface ServerConfig {
   readonly relay: RelayConfig;
   /** LAN mode, a proxy in front, accepted page origins. */
   readonly reach: ReachConfig;
+  /**
+   * This instance's name among several behind one proxy, shown in `/healthz` and in the
+   * `X-Talvora-Instance` response header; undefined shows nothing.
+   */
+  readonly instanceName: string | undefined;
 }
 
 /** Shortest access token accepted from the configuration. */
@@ -233,7 +238,18 @@ export function loadConfig(env: Env): ServerConfig {
     logLevel,
     relay: readRelayConfig(env),
     reach,
+    instanceName: instanceName(read('TALVORA_INSTANCE_NAME')),
   };
+}
+
+function instanceName(raw: string | undefined): string | undefined {
+  if (raw !== undefined && !/^[A-Za-z0-9._-]{1,64}$/.test(raw)) {
+    throw new ConfigError(
+      'TALVORA_INSTANCE_NAME',
+      `must be 1 to 64 letters, digits, ".", "_" or "-", got "${raw}"`,
+    );
+  }
+  return raw;
 }
 
 /** The limits that hold off careless and hostile peers (read in one place, defaults sane). */

@@ -20,9 +20,9 @@ export function createSelfhostedProvider(options: SelfhostedProviderOptions): Tr
   const { remote, engine, configuredBaseUrl } = options;
   return {
     id: 'selfhosted',
-    translate(input, signal, unwanted) {
+    translate(input, signal, unwanted, onPartial) {
       if ((input.baseUrl ?? '') !== '' || configuredBaseUrl !== '') {
-        return remote.translate(input, signal);
+        return remote.translate(input, signal, unwanted, onPartial);
       }
       if (engine === undefined) {
         return Promise.reject(
@@ -34,7 +34,7 @@ export function createSelfhostedProvider(options: SelfhostedProviderOptions): Tr
         );
       }
       // The model in this process stops a superseded preview mid-generation.
-      return engine.translate(input, unwanted ?? signal);
+      return engine.translate(input, unwanted ?? signal, onPartial ? { onText: onPartial } : {});
     },
     warm(connectionId) {
       if (configuredBaseUrl === '') void engine?.warm(connectionId);

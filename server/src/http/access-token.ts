@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { chmod, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeWholeFile } from '../whole-file.ts';
+import { errorCode } from '../error-code.ts';
 
 /** The form of a generated token: three lower-case letters, "_", 32 lower-case hex digits. */
 export const kGeneratedTokenForm = /^[a-z]{3}_[0-9a-f]{32}$/;
@@ -63,7 +64,7 @@ async function readKeptToken(file: string): Promise<KeptToken> {
   try {
     text = (await readFile(file, 'utf8')).trim();
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errorCode(error);
     if (code === 'ENOENT') return { kind: 'missing' };
     if (code === 'EACCES' || code === 'EPERM') return { kind: 'unreadable' };
     throw error;

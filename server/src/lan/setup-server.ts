@@ -1,6 +1,6 @@
-import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
+import { listeningPort } from '../listening-port.ts';
 import { machineNames } from './machine-names.ts';
 
 export interface SetupServerOptions {
@@ -65,7 +65,7 @@ export async function startSetupServer(options: SetupServerOptions): Promise<Set
   });
 
   await server.listen({ host: options.host, port: options.port });
-  const { port } = server.server.address() as AddressInfo;
+  const port = listeningPort(server.server.address());
   const wildcard = ['0.0.0.0', '::', ''].includes(options.host);
   const ownHost = wildcard
     ? '127.0.0.1'

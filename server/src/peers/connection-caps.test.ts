@@ -6,6 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { startTestServer, type TestServer } from '../testing/test-server.ts';
 import { request, TranslateClient } from '../testing/translate-client.ts';
 import { applyConnectionCaps, isLoopback } from './connection-caps.ts';
+import { listeningPort } from '../listening-port.ts';
 
 const sockets: Socket[] = [];
 let server: TestServer | undefined;
@@ -51,9 +52,7 @@ describe('connection caps', () => {
       () => false,
     );
     await new Promise<void>((resolve) => plain?.listen(0, '127.0.0.1', () => resolve()));
-    const address = plain.address();
-    if (address === null || typeof address === 'string') throw new Error('not on a TCP port');
-    const { port } = address;
+    const port = listeningPort(plain.address());
     const first = await openSocket(port);
     await openSocket(port);
     const third = await openSocket(port, 'GET / HTTP/1.1\r\nHost: x\r\n\r\n');

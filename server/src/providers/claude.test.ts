@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createClaudeProvider } from './claude.ts';
+import { createClaudeProvider, minimumCacheableTokens } from './claude.ts';
 import { kDefaultClaudeModel } from './claude-model.ts';
 import type { TranslateInput } from './provider.ts';
 import { startAnthropicStandIn } from './testing/anthropic-stand-in.ts';
@@ -82,5 +82,37 @@ describe('claude provider', () => {
     server = standIn;
     const provider = createClaudeProvider({ model: '', baseUrl: standIn.url, timeoutMs: 2000 });
     await expect(provider.translate(input, never)).rejects.toMatchObject({ failure: 'quota' });
+  });
+
+  it('marks the instructions and earlier exchanges for the prompt cache once they are long enough', async () => {
+    const standIn = await startAnthropicStandIn({
+      apiKey: kKey,
+      answer: () => ({ translation: 'ok' }),
+    });
+    server = standIn;
+    const provider = createClaudeProvider({ model: '', baseUrl: standIn.url, timeoutMs: 2000 });
+    // Six long exchanges, as a conversation builds up: well past 4096 tokens.
+    const longContext = Array.from({ length: 6 }, (_, index) => ({
+      source: `${index} ${'오늘 날씨가 정말 좋네요. '.repeat(60)}`,
+      target: `${index} ${'Il fait vraiment beau aujourd’hui. '.repeat(60)}`,
+    }));
+    await provider.translate(input, never);
+    await provider.translate({ ...input, context: longContext }, never);
+    const [short, long] = standIn.seen;
+    expect(short?.cacheBreakpoints).toEqual([]);
+    // The last earlier exchange ends the stable prefix; the utterance after it is not cached.
+    expect(long?.cacheBreakpoints).toEqual([11]);
+    expect(long?.messages).toHaveLength(13);
+    expect(long?.utterance).toBe(input.text);
+  });
+
+  it.each([
+    ['claude-haiku-5-5', 4096],
+    ['claude-haiku-4-5-20251001', 4096],
+    ['claude-3-5-haiku-20241022', 2048],
+    ['claude-opus-4-6', 4096],
+    ['claude-sonnet-4-5', 1024],
+  ])('knows %s caches prefixes of %i tokens or more', (model, tokens) => {
+    expect(minimumCacheableTokens(model)).toBe(tokens);
   });
 });

@@ -1,7 +1,11 @@
 import Anthropic, { APIConnectionTimeoutError, APIError } from '@anthropic-ai/sdk';
-import type { MessageCreateParamsNonStreaming } from '@anthropic-ai/sdk/resources/messages/messages';
+import type {
+  MessageCreateParamsNonStreaming,
+  MessageParam,
+} from '@anthropic-ai/sdk/resources/messages/messages';
 import { isString, jsonAt, objectWith } from '@talvora/protocol/json';
 import { boundedFetch, kDefaultMaxAnswerBytes } from './answer-limit.ts';
+import { answerCollector, withIdleLimit } from './answer-so-far.ts';
 import { kDefaultClaudeModel } from './claude-model.ts';
 import {
   describe,
@@ -10,7 +14,12 @@ import {
   requireKey,
   runBackEndCall,
 } from './back-end-call.ts';
-import { buildTranslationPrompt, maxOutputTokens, translationFromAnswer } from './prompt.ts';
+import {
+  buildTranslationPrompt,
+  maxOutputTokens,
+  translationFromAnswer,
+  type TranslationPrompt,
+} from './prompt.ts';
 import { ProviderError, type TranslateInput, type TranslationProvider } from './provider.ts';
 
 /** How the "claude" provider reaches the Messages API. */
@@ -27,19 +36,65 @@ export interface ClaudeOptions {
 const kDefaultBaseUrl = 'https://api.anthropic.com';
 
 /**
+ * The fewest prompt tokens Anthropic caches for `model`: a shorter prefix marked for caching is
+ * processed as if unmarked. Anthropic's table for the models named; the newer Haiku models and
+ * the larger Opus ones need 4096, the older Haiku 2048, the rest 1024.
+ */
+export function minimumCacheableTokens(model: string): number {
+  const id = model.toLowerCase();
+  if (/haiku-3|3-haiku|3-5-haiku/.test(id)) return 2048;
+  if (/haiku|opus-4-[567]/.test(id)) return 4096;
+  if (/sonnet-4-6/.test(id)) return 2048;
+  return 1024;
+}
+
+/**
+ * A generous count of the tokens in `text` (one per three UTF-8 bytes; Korean, Japanese and
+ * Chinese take about one token per character, English about four characters per token), so
+ * that a prefix long enough to be cached is never left unmarked.
+ */
+function roughTokens(text: string): number {
+  return Math.ceil(Buffer.byteLength(text, 'utf8') / 3);
+}
+
+/**
+ * The index of the turn that ends the prompt's stable prefix, when that prefix is long
+ * enough to be cached: the instructions and the earlier exchanges, which every preview and
+ * the final of a turn send alike. The utterance after it changes with every call.
+ */
+function cacheBreakpoint(prompt: TranslationPrompt, model: string): number | undefined {
+  const last = prompt.turns.length - 2;
+  if (last < 0) return undefined;
+  const prefix = prompt.turns.slice(0, last + 1);
+  const tokens =
+    roughTokens(prompt.system) + prefix.reduce((sum, turn) => sum + roughTokens(turn.content), 0);
+  return tokens >= minimumCacheableTokens(model) ? last : undefined;
+}
+
+/**
  * The Messages API request for `input`. It carries no temperature, top_p or top_k: the
  * current API version refuses sampling parameters. Thinking is off so the answer comes at once.
+ * A stable prefix long enough for Anthropic's prompt cache is marked for it.
  */
 export function messagesRequest(
   input: TranslateInput,
   model: string,
 ): MessageCreateParamsNonStreaming {
   const prompt = buildTranslationPrompt(input);
+  const breakpoint = cacheBreakpoint(prompt, model);
+  const messages: MessageParam[] = prompt.turns.map((turn, index) =>
+    index === breakpoint
+      ? {
+          role: turn.role,
+          content: [{ type: 'text', text: turn.content, cache_control: { type: 'ephemeral' } }],
+        }
+      : { role: turn.role, content: turn.content },
+  );
   return {
     model,
     max_tokens: maxOutputTokens(input.text),
     system: prompt.system,
-    messages: prompt.turns.map((turn) => ({ role: turn.role, content: turn.content })),
+    messages,
     thinking: { type: 'disabled' },
   };
 }
@@ -76,13 +131,16 @@ function answerText(message: unknown): string {
 
 const isTextBlock = objectWith({ type: (value) => value === 'text', text: isString });
 
-/** The "claude" provider: the Messages API with the user's own key. */
+/**
+ * The "claude" provider: the Messages API with the user's own key. Given `onPartial`, the
+ * answer is streamed and each piece hands the translation so far on.
+ */
 export function createClaudeProvider(options: ClaudeOptions): TranslationProvider {
   const baseURL = options.baseUrl ?? kDefaultBaseUrl;
   const bounded = boundedFetch(options.maxAnswerBytes ?? kDefaultMaxAnswerBytes);
   return {
     id: 'claude',
-    async translate(input, signal) {
+    async translate(input, signal, _unwanted, onPartial) {
       const apiKey = requireKey(input.apiKey);
       const request = messagesRequest(input, options.model || kDefaultClaudeModel);
       const message = await runBackEndCall(
@@ -96,7 +154,16 @@ export function createClaudeProvider(options: ClaudeOptions): TranslationProvide
             timeout: options.timeoutMs,
             fetch: bounded,
           });
-          return client.messages.create(request, { signal: callSignal });
+          if (onPartial === undefined) {
+            return client.messages.create(request, { signal: callSignal });
+          }
+          return withIdleLimit(options.timeoutMs, callSignal, (signal, touch) => {
+            const stream = client.messages.stream(request, { signal });
+            const collected = answerCollector(onPartial);
+            stream.on('streamEvent', touch);
+            stream.on('text', (delta) => collected.add(delta));
+            return stream.finalMessage();
+          });
         },
         classify,
       );

@@ -1,7 +1,12 @@
-import type { ChatCompletionCreateParamsNonStreaming } from 'openai/resources/chat/completions';
+import OpenAI, { APIConnectionTimeoutError, APIError } from 'openai';
+import type {
+  ChatCompletionCreateParamsNonStreaming,
+  ChatCompletionCreateParamsStreaming,
+} from 'openai/resources/chat/completions';
 import { Agent, request } from 'undici';
 import { jsonAt, parseJson } from '@talvora/protocol/json';
-import { kDefaultMaxAnswerBytes, readBoundedText } from './answer-limit.ts';
+import { boundedFetch, kDefaultMaxAnswerBytes, readBoundedText } from './answer-limit.ts';
+import { answerCollector, withIdleLimit } from './answer-so-far.ts';
 import {
   describe,
   failureForStatus,
@@ -10,7 +15,12 @@ import {
   runBackEndCall,
 } from './back-end-call.ts';
 import { buildTranslationPrompt, maxOutputTokens, translationFromAnswer } from './prompt.ts';
-import { ProviderError, type TranslateInput, type TranslationProvider } from './provider.ts';
+import {
+  ProviderError,
+  type PartialSink,
+  type TranslateInput,
+  type TranslationProvider,
+} from './provider.ts';
 
 /** Where the "selfhosted" provider finds its model server by default. */
 export interface OpenAiCompatibleOptions {
@@ -65,6 +75,62 @@ export function chatRequest(input: TranslateInput, model: string, baseUrl: strin
   };
   if (looksLikeOllama(baseUrl)) request.reasoning_effort = 'none';
   return request;
+}
+
+/**
+ * Streams the chat completion for `body` through the OpenAI client and resolves with the whole
+ * answer; each piece hands the translation so far to `onPartial`. The client is told every
+ * value it would otherwise read from the environment, so nothing of the server's own setup
+ * (keys, organisation, base URL) reaches a model server; without a key no Authorization goes.
+ */
+async function streamChat(
+  baseUrl: string,
+  body: ChatCompletionCreateParamsStreaming & NoThinkingMembers,
+  apiKey: string | undefined,
+  limits: { signal: AbortSignal; timeoutMs: number; fetch: typeof fetch },
+  onPartial: PartialSink,
+): Promise<string> {
+  const client = new OpenAI({
+    baseURL: baseUrl,
+    apiKey: apiKey ?? 'no-key',
+    adminAPIKey: null,
+    organization: null,
+    project: null,
+    webhookSecret: null,
+    ...(apiKey === undefined ? { defaultHeaders: { authorization: null } } : {}),
+    maxRetries: 0,
+    timeout: limits.timeoutMs,
+    logLevel: 'off',
+    fetch: limits.fetch,
+  });
+  return withIdleLimit(limits.timeoutMs, limits.signal, async (signal, touch) => {
+    const stream = await client.chat.completions.create(body, { signal });
+    const collected = answerCollector(onPartial);
+    for await (const chunk of stream) {
+      touch();
+      const piece = chunk.choices[0]?.delta?.content;
+      if (typeof piece === 'string') collected.add(piece);
+    }
+    return collected.answer;
+  });
+}
+
+/** The failure an error of the OpenAI client stands for, read as `statusFailure` reads a body. */
+function classifyStreamed(error: unknown): ProviderError {
+  // The SDK wraps the pool's own time limits (headers, body) as connection errors.
+  if (error instanceof APIConnectionTimeoutError || isTimeout(error)) {
+    return new ProviderError('timeout', describe(error));
+  }
+  if (error instanceof APIError && error.status !== undefined) {
+    const message = `${error.status} ${error.message.slice(0, kDetailChars)}`;
+    const hint = `${String(error.code ?? '')} ${error.type ?? ''} ${error.message}`;
+    const failure = failureForStatus(error.status, hint);
+    if (failure === 'key_refused') return new ProviderError('server_key_refused', message);
+    if (error.status === 404) return new ProviderError('model_not_found', message);
+    return new ProviderError(failure, message);
+  }
+  if (error instanceof APIError) return new ProviderError('unreachable', describe(error));
+  return classify(error);
 }
 
 /** "<base URL>/chat/completions", with or without a trailing slash on the base. */
@@ -147,6 +213,10 @@ function answerText(completion: unknown): string {
   const content = jsonAt(completion, 'choices', 0, 'message', 'content');
   if (typeof content !== 'string')
     throw new ProviderError('upstream', 'answer without message content');
+  return translationOf(content);
+}
+
+function translationOf(content: string): string {
   const text = translationFromAnswer(content);
   if (text === '') throw new ProviderError('upstream', 'empty translation');
   return text;
@@ -159,7 +229,8 @@ function answerText(completion: unknown): string {
  *
  * Requests go out over a keep-alive connection pool of this provider's own, one pool per
  * server, rather than through fetch: on a fast local server the client's own cost per
- * request is what limits the rate, and fetch costs several times more.
+ * request is what limits the rate, and fetch costs several times more. A call that takes its
+ * translation in pieces streams through the OpenAI client instead; those are finals only.
  */
 export function createOpenAiCompatibleProvider(
   options: OpenAiCompatibleOptions,
@@ -172,13 +243,32 @@ export function createOpenAiCompatibleProvider(
     bodyTimeout: options.timeoutMs,
   });
   const maxAnswerBytes = options.maxAnswerBytes ?? kDefaultMaxAnswerBytes;
+  const bounded = boundedFetch(maxAnswerBytes);
 
   return {
     id: 'selfhosted',
-    async translate(input, signal) {
+    async translate(input, signal, _unwanted, onPartial) {
       const baseUrl = input.baseUrl || options.baseUrl;
       const model = input.model || options.model;
       if (baseUrl === '') throw new ProviderError('not_ready', 'no model server configured');
+      // Never handed to a base URL a request chose, allowed or not.
+      const apiKey = baseUrl === options.baseUrl ? options.apiKey : undefined;
+      if (onPartial !== undefined) {
+        const streamed = { ...chatRequest(input, model, baseUrl), stream: true as const };
+        const answer = await runBackEndCall(
+          { signal },
+          (callSignal) =>
+            streamChat(
+              baseUrl,
+              streamed,
+              apiKey,
+              { signal: callSignal, timeoutMs: options.timeoutMs, fetch: bounded },
+              onPartial,
+            ),
+          classifyStreamed,
+        );
+        return translationOf(answer);
+      }
       const body = JSON.stringify(chatRequest(input, model, baseUrl));
       const completion = await runBackEndCall(
         { signal },
@@ -189,8 +279,7 @@ export function createOpenAiCompatibleProvider(
             body,
             callSignal,
             maxAnswerBytes,
-            // Never handed to a base URL a request chose, allowed or not.
-            baseUrl === options.baseUrl ? options.apiKey : undefined,
+            apiKey,
           ),
         classify,
       );

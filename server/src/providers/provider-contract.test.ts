@@ -32,7 +32,33 @@ interface ContractCase {
   readonly paid: boolean;
   /** Whether the client library drops the HTTP request itself when aborted. */
   readonly cancelsRequest: boolean;
+  /** Whether every call takes the translation in pieces (the back-end then streams). */
+  readonly streamed?: boolean;
   start(script: Script, timeoutMs: number): Promise<Harness>;
+}
+
+/** Partial texts the streamed cases' providers handed over, per test. */
+let partials: string[] = [];
+
+/** `provider` with every call taking its translation in pieces, into `partials`. */
+function streaming(provider: TranslationProvider): TranslationProvider {
+  return {
+    id: provider.id,
+    translate: (input, signal) =>
+      provider.translate(input, signal, undefined, (text) => partials.push(text)),
+  };
+}
+
+/** A case run again with every call streamed. */
+function streamedCase(testCase: ContractCase): ContractCase {
+  return {
+    ...testCase,
+    streamed: true,
+    async start(script, timeoutMs) {
+      const harness = await testCase.start(script, timeoutMs);
+      return { ...harness, provider: streaming(harness.provider) };
+    },
+  };
 }
 
 function providerFor(id: ProviderId, url: string, timeoutMs: number): TranslationProvider {
@@ -111,6 +137,11 @@ const kCases: readonly ContractCase[] = [
   },
 ];
 
+const kAllCases: readonly ContractCase[] = [
+  ...kCases,
+  ...kCases.filter((testCase) => ['selfhosted', 'claude'].includes(testCase.id)).map(streamedCase),
+];
+
 function inputFor(testCase: ContractCase, overrides: Partial<TranslateInput> = {}): TranslateInput {
   return {
     text: '안녕하세요, 반갑습니다.',
@@ -145,7 +176,7 @@ const kStatusFailures: readonly [StandInFailure, ProviderFailure][] = [
 
 const never = new AbortController().signal;
 
-describe.each(kCases)('provider contract: $id', (testCase) => {
+describe.each(kAllCases)('provider contract: $id (streamed: $streamed)', (testCase) => {
   let harness: Harness | undefined;
   const start = async (script: Script, timeoutMs = 3000) => {
     harness = await testCase.start(script, timeoutMs);
@@ -154,7 +185,30 @@ describe.each(kCases)('provider contract: $id', (testCase) => {
   afterEach(async () => {
     await harness?.standIn.close();
     harness = undefined;
+    partials = [];
   });
+
+  it.runIf(testCase.streamed)(
+    'hands over the translation so far while it streams, ending at the translation',
+    async () => {
+      const { provider } = await start(() => ({
+        chunks: ['<utterance>', 'Hello,', ' nice', ' to meet', ' you.', '</utter', 'ance>'],
+        everyMs: 5,
+      }));
+      await expect(provider.translate(inputFor(testCase), never)).resolves.toBe(
+        'Hello, nice to meet you.',
+      );
+      expect(partials).toEqual([
+        '',
+        'Hello,',
+        'Hello, nice',
+        'Hello, nice to meet',
+        'Hello, nice to meet you.',
+        'Hello, nice to meet you.',
+        'Hello, nice to meet you.',
+      ]);
+    },
+  );
 
   it('returns the back-end’s translation of the text it sent, in a request the back-end accepts', async () => {
     const { provider, standIn, sentTexts } = await start(() => ({
@@ -167,6 +221,21 @@ describe.each(kCases)('provider contract: $id', (testCase) => {
     expect(sentTexts()).toEqual(['안녕하세요, 반갑습니다.']);
     expect(provider.id).toBe(testCase.id);
   });
+
+  it.runIf(testCase.streamed)(
+    'gives up with a time-out when the stream falls silent after its first piece',
+    async () => {
+      const { provider, standIn } = await start(
+        () => ({ chunks: ['Hello,', ' nice'], everyMs: 5000 }),
+        300,
+      );
+      const abandoned = standIn.whenAbandoned();
+      const error = await failureOf(provider.translate(inputFor(testCase), never));
+      expect(error.failure).toBe('timeout');
+      expect(partials).toEqual(['Hello,']);
+      await abandoned;
+    },
+  );
 
   it.each(kStatusFailures)(
     'reports the back-end’s %s answer as %s, without the key',

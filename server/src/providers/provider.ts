@@ -20,7 +20,17 @@ export interface TranslateInput {
   readonly connectionId?: number | undefined;
 }
 
-/** A translation back-end. `translate` rejects with a `ProviderError`, or an abort. */
+/**
+ * Takes a streamed translation while it is generated: the whole translation so far, cleaned
+ * as the final one will be. Called zero or more times before `translate` settles.
+ */
+export type PartialSink = (textSoFar: string) => void;
+
+/**
+ * A translation back-end. `translate` rejects with a `ProviderError`, or an abort. A back-end
+ * that can stream its answer hands the text so far to `onPartial` when one is given; the
+ * others ignore it and answer once.
+ */
 export interface TranslationProvider {
   readonly id: ProviderId;
   /**
@@ -28,9 +38,15 @@ export interface TranslationProvider {
    * when given, fires on those and also when nobody waits for the answer any more (a newer
    * request superseded the preview): a back-end that stops at no cost (the model in this
    * process) stops on it; one whose stop would throw away a pooled connection ignores it and
-   * lets the answer finish into nothing.
+   * lets the answer finish into nothing. A back-end that can stream its answer hands the text
+   * so far to `onPartial` when one is given; the others ignore it and answer once.
    */
-  translate(input: TranslateInput, signal: AbortSignal, unwanted?: AbortSignal): Promise<string>;
+  translate(
+    input: TranslateInput,
+    signal: AbortSignal,
+    unwanted?: AbortSignal,
+    onPartial?: PartialSink,
+  ): Promise<string>;
   /**
    * Told when translation connection `connectionId` opens, before its first request: a
    * back-end with a cache can prepare for it meanwhile (the embedded engine evaluates its

@@ -14,7 +14,7 @@ import type {
 export interface SessionRules {
   /** How long an unused join code stays valid. */
   readonly joinCodeTtlMs: number;
-  /** How long a dropped partner may come back with its rejoin key. */
+  /** How long a dropped partner, or a dropped owner, may come back with its rejoin key. */
   readonly rejoinGraceMs: number;
   /** Sessions held at once; more owners are refused. */
   readonly maxSessions: number;
@@ -36,7 +36,10 @@ interface PartnerSeat {
 }
 
 interface Session {
-  readonly owner: RelayPeer;
+  owner: RelayPeer;
+  ownerKeyDigest: string;
+  /** Running while the owner's connection is gone. */
+  ownerGraceTimer: NodeJS.Timeout | undefined;
   /** Digest of the code still waiting for a partner, if any. */
   openCode: string | undefined;
   seat: PartnerSeat | undefined;
@@ -49,6 +52,7 @@ export class MemoryRelaySessions implements RelaySessions {
   readonly #sessions = new Set<Session>();
   readonly #codes = new Map<string, CodeEntry>();
   readonly #rejoinKeys = new Map<string, Session>();
+  readonly #ownerKeys = new Map<string, Session>();
 
   constructor(rules: SessionRules) {
     this.#rules = rules;
@@ -56,18 +60,35 @@ export class MemoryRelaySessions implements RelaySessions {
 
   async open(owner: RelayPeer): Promise<OwnerLink | undefined> {
     if (this.#sessions.size >= this.#rules.maxSessions) return undefined;
-    const session: Session = { owner, openCode: undefined, seat: undefined, ended: false };
-    this.#sessions.add(session);
-    return {
-      issueJoinCode: async () => this.#issue(session),
-      toPartner: (text) => {
-        const seat = session.seat;
-        if (!session.ended && seat !== undefined && seat.graceTimer === undefined) {
-          seat.peer.deliver(text);
-        }
-      },
-      leave: () => this.#end(session),
+    const session: Session = {
+      owner,
+      ownerKeyDigest: '',
+      ownerGraceTimer: undefined,
+      openCode: undefined,
+      seat: undefined,
+      ended: false,
     };
+    this.#sessions.add(session);
+    return this.#hand(session, owner, false);
+  }
+
+  async resume(key: string, owner: RelayPeer): Promise<OwnerLink | undefined> {
+    const session = this.#ownerKeys.get(secretDigest(key));
+    if (session === undefined || session.ended) return undefined;
+    if (session.ownerGraceTimer === undefined) session.owner.end(kRelayClose.busy, 'replaced');
+    clearTimeout(session.ownerGraceTimer);
+    session.ownerGraceTimer = undefined;
+    const link = this.#hand(session, owner, true);
+    const seat = session.seat;
+    if (seat !== undefined) {
+      this.#tellOwner(
+        session,
+        seat.graceTimer === undefined
+          ? { relay: 'partner-joined' }
+          : { relay: 'partner-away', grace_ms: this.#rules.rejoinGraceMs },
+      );
+    }
+    return link;
   }
 
   async join(right: JoinRight, partner: RelayPeer): Promise<JoinResult> {
@@ -96,12 +117,49 @@ export class MemoryRelaySessions implements RelaySessions {
     return { ok: true, link: this.#seat(session, partner) };
   }
 
-  close(): void {
+  async close(): Promise<void> {
     for (const session of [...this.#sessions]) this.#end(session);
   }
 
+  /** Gives `owner` the session with a fresh rejoin key, and the link it holds it by. */
+  #hand(session: Session, owner: RelayPeer, resumed: boolean): OwnerLink {
+    const key = generateRejoinKey();
+    this.#ownerKeys.delete(session.ownerKeyDigest);
+    session.owner = owner;
+    session.ownerKeyDigest = secretDigest(key);
+    this.#ownerKeys.set(session.ownerKeyDigest, session);
+    this.#tellOwner(session, {
+      relay: 'session',
+      rejoin_key: key,
+      grace_ms: this.#rules.rejoinGraceMs,
+      resumed,
+    });
+
+    // A link outlived by a resume or the session's end must change nothing.
+    const current = (): boolean => !session.ended && session.owner === owner;
+    return {
+      issueJoinCode: async () => {
+        if (!current()) throw new Error('the session has ended');
+        return this.#issue(session);
+      },
+      toPartner: (text) => {
+        const seat = session.seat;
+        if (current() && seat !== undefined && seat.graceTimer === undefined) {
+          seat.peer.deliver(text);
+        }
+      },
+      drop: () => {
+        if (!current() || session.ownerGraceTimer !== undefined) return;
+        session.ownerGraceTimer = setTimeout(() => this.#end(session), this.#rules.rejoinGraceMs);
+        session.ownerGraceTimer.unref();
+      },
+      leave: () => {
+        if (current()) this.#end(session);
+      },
+    };
+  }
+
   #issue(session: Session): IssuedJoinCode {
-    if (session.ended) throw new Error('the session has ended');
     this.#forgetOpenCode(session);
     const code = generateJoinCode();
     const digest = secretDigest(code);
@@ -134,7 +192,9 @@ export class MemoryRelaySessions implements RelaySessions {
     const current = (): boolean => !session.ended && session.seat === seat;
     return {
       toOwner: (text) => {
-        if (current() && seat.graceTimer === undefined) session.owner.deliver(text);
+        if (current() && seat.graceTimer === undefined && session.ownerGraceTimer === undefined) {
+          session.owner.deliver(text);
+        }
       },
       drop: () => {
         if (!current() || seat.graceTimer !== undefined) return;
@@ -163,6 +223,8 @@ export class MemoryRelaySessions implements RelaySessions {
     if (session.ended) return;
     session.ended = true;
     this.#sessions.delete(session);
+    clearTimeout(session.ownerGraceTimer);
+    this.#ownerKeys.delete(session.ownerKeyDigest);
     this.#forgetOpenCode(session);
     const seat = session.seat;
     if (seat !== undefined) {
@@ -194,7 +256,8 @@ export class MemoryRelaySessions implements RelaySessions {
     session.openCode = undefined;
   }
 
+  /** Tells the owner, unless its connection is gone (it learns the state when it resumes). */
   #tellOwner(session: Session, event: OwnerEvent): void {
-    session.owner.deliver(JSON.stringify(event));
+    if (session.ownerGraceTimer === undefined) session.owner.deliver(JSON.stringify(event));
   }
 }

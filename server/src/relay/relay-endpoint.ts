@@ -39,6 +39,8 @@ const kRefusalClose: Record<JoinRefusal, number> = {
 /** One relay socket under the housekeeping, with its frame budget. */
 class RelaySocket implements RelayPeer {
   readonly budget: FrameBudget;
+  /** The server closed it (a limit, a refusal, frames not read), not the network or the page. */
+  closedByServer = false;
 
   constructor(
     readonly peer: Peer,
@@ -60,7 +62,9 @@ class RelaySocket implements RelayPeer {
   }
 
   end(code: number, reason: string): void {
-    if (!this.peer.closing) void this.peer.close(code, reason);
+    if (this.peer.closing) return;
+    this.closedByServer = true;
+    void this.peer.close(code, reason);
   }
 }
 
@@ -86,33 +90,98 @@ export class RelayEndpoint {
     });
   }
 
-  acceptOwner(socket: WebSocket): void {
+  /**
+   * An owner's socket. One that comes `resuming` opens no session of its own until its first
+   * frame: a "resume" there takes its session back without counting as one more.
+   */
+  acceptOwner(socket: WebSocket, resuming = false): void {
     const peer = this.#track(socket);
     const id = this.#nextId++;
-    const { sessions, log } = this.#options;
-    const link = sessions.open(peer).then((opened) => {
-      if (opened === undefined) {
-        peer.end(kRelayClose.full, 'full');
-        return undefined;
-      }
-      // The owner may have gone while the session was being opened.
-      if (socket.readyState !== WebSocket.OPEN) opened.leave();
-      log.debug({ session: id }, 'relay session opened');
-      return opened;
-    });
+    const { log } = this.#options;
+    const open = (): Promise<OwnerLink | undefined> => this.#open(peer, id);
+    /** The link the socket holds now; a resume replaces it. */
+    let link: Promise<OwnerLink | undefined> | undefined = resuming ? undefined : open();
     socket.on('message', (data, isBinary) => {
       const text = this.#admitFrame(peer, data, isBinary);
       if (text === undefined) return;
+      const key = readResumeKey(text);
+      if (key !== undefined) {
+        const current = link;
+        link = (async () =>
+          this.#resume(peer, current === undefined ? open : await current, key))();
+        return;
+      }
+      link ??= open();
       void link.then((owner) => {
         if (owner !== undefined) this.#onOwnerFrame(peer, owner, text);
       });
     });
-    socket.on('close', () => {
-      void link.then((owner) => {
-        owner?.leave();
-        log.debug({ session: id }, 'relay session ended');
+    socket.on('close', (code) => {
+      void link?.then((owner) => {
+        // A page that closes or goes away on purpose says 1000 or 1001, and a socket the server
+        // closed is done with; anything else may be a dropped network, and the owner's phone
+        // comes back with its rejoin key.
+        if (owner === undefined) return;
+        if (code === 1000 || code === 1001 || peer.closedByServer) {
+          owner.leave();
+          log.debug({ session: id }, 'relay session ended');
+        } else {
+          owner.drop();
+          log.debug({ session: id }, 'relay owner away');
+        }
       });
     });
+  }
+
+  #open(peer: RelaySocket, id: number): Promise<OwnerLink | undefined> {
+    return this.#options.sessions.open(peer).then(
+      (opened) => {
+        if (opened === undefined) {
+          peer.end(kRelayClose.full, 'full');
+          return undefined;
+        }
+        this.#options.log.debug({ session: id }, 'relay session opened');
+        return opened;
+      },
+      () => {
+        this.#unavailable(peer);
+        return undefined;
+      },
+    );
+  }
+
+  /**
+   * The resumed session of `key` in place of `current`; when it is refused, `current`, or a
+   * fresh session where the socket has none yet (`current` then opens it).
+   */
+  async #resume(
+    peer: RelaySocket,
+    current: OwnerLink | undefined | (() => Promise<OwnerLink | undefined>),
+    key: string,
+  ): Promise<OwnerLink | undefined> {
+    let resumed: OwnerLink | undefined;
+    try {
+      resumed = await this.#options.sessions.resume(key, peer);
+    } catch {
+      // The socket closes now; a session it held already goes with it as on any close.
+      this.#unavailable(peer);
+      return typeof current === 'function' ? undefined : current;
+    }
+    if (resumed === undefined) {
+      const refused: OwnerEvent = { relay: 'resume-refused' };
+      peer.deliver(JSON.stringify(refused));
+      return typeof current === 'function' ? current() : current;
+    }
+    if (typeof current !== 'function') current?.leave();
+    // The owner may have gone while the session was being resumed.
+    if (peer.socket.readyState !== WebSocket.OPEN) resumed.drop();
+    return resumed;
+  }
+
+  /** The sessions cannot be reached: the phone is to try again shortly. */
+  #unavailable(peer: RelaySocket): void {
+    this.#options.log.warn('relay sessions unavailable');
+    peer.end(1013, 'try again later');
   }
 
   acceptPartner(socket: WebSocket): void {
@@ -150,15 +219,21 @@ export class RelayEndpoint {
           refuse('no-join', kRelayClose.noJoin);
           return;
         }
-        joining = sessions.join(right, peer).then((result) => {
-          if (!result.ok) {
-            log.debug({ refusal: result.refusal }, 'relay join refused');
-            refuse(result.refusal, kRefusalClose[result.refusal]);
+        joining = sessions.join(right, peer).then(
+          (result) => {
+            if (!result.ok) {
+              log.debug({ refusal: result.refusal }, 'relay join refused');
+              refuse(result.refusal, kRefusalClose[result.refusal]);
+              return undefined;
+            }
+            if (socket.readyState !== WebSocket.OPEN) result.link.drop();
+            return result.link;
+          },
+          () => {
+            this.#unavailable(peer);
             return undefined;
-          }
-          if (socket.readyState !== WebSocket.OPEN) result.link.drop();
-          return result.link;
-        });
+          },
+        );
         return;
       }
       void joining.then((partner) => {
@@ -182,16 +257,21 @@ export class RelayEndpoint {
   /** Ends every session and closes every relay socket with 1001. */
   async shutdown(): Promise<void> {
     this.#house.stop();
-    this.#options.sessions.close();
+    await this.#options.sessions.close();
     await this.#house.closeAll(1001);
   }
 
   #track(socket: WebSocket): RelaySocket {
     const { log } = this.#options;
+    const holder: { socket?: RelaySocket } = {};
     const peer = this.#house.watch(socket, {
-      onNotReading: () => log.info('relay socket closed: frames not read'),
+      onNotReading: () => {
+        if (holder.socket !== undefined) holder.socket.closedByServer = true;
+        log.info('relay socket closed: frames not read');
+      },
     });
-    return new RelaySocket(peer, this.#options.config);
+    holder.socket = new RelaySocket(peer, this.#options.config);
+    return holder.socket;
   }
 
   /** The text of a text frame within the limits; a frame over size or rate closes the socket. */
@@ -241,6 +321,14 @@ export class RelayEndpoint {
 function answerPing(peer: RelayPeer): void {
   const answer: LivenessAnswer = { relay: 'pong' };
   peer.deliver(JSON.stringify(answer));
+}
+
+/** The owner's rejoin key when `text` asks to resume a session. */
+function readResumeKey(text: string): string | undefined {
+  const frame = classifyRelayFrame(text);
+  if (frame.kind !== 'relay' || frame.value['relay'] !== 'resume') return undefined;
+  const key = frame.value['key'];
+  return typeof key === 'string' ? key : undefined;
 }
 
 /** The join right in the partner's first frame, or undefined when it holds none. */

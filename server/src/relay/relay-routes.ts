@@ -1,4 +1,5 @@
 import { kRelayOwnerPath, kRelayPartnerPath } from '@talvora/protocol/relay';
+import { jsonAt } from '@talvora/protocol/json';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import {
   originUpgradeCheck,
@@ -8,15 +9,28 @@ import {
 import { MemoryRelaySessions } from './memory-relay-sessions.ts';
 import type { RelayConfig } from './relay-config.ts';
 import { RelayEndpoint } from './relay-endpoint.ts';
+import { connectRedisRelaySessions } from './redis-relay-sessions.ts';
 
-/** The relay endpoint over sessions held in this process. */
-export function createRelayEndpoint(options: {
+/**
+ * The relay endpoint over sessions in Redis when `config.redisUrl` names one (shared by every
+ * instance using it), otherwise held in this process. Throws `RedisUnreachableError` when the
+ * Redis cannot be reached.
+ */
+export async function createRelayEndpoint(options: {
   readonly config: RelayConfig;
   readonly heartbeatIntervalMs: number;
   readonly maxSendBufferBytes: number;
   readonly log: FastifyBaseLogger;
-}): RelayEndpoint {
-  return new RelayEndpoint({ ...options, sessions: new MemoryRelaySessions(options.config) });
+}): Promise<RelayEndpoint> {
+  const { config, log } = options;
+  const sessions =
+    config.redisUrl === undefined
+      ? new MemoryRelaySessions(config)
+      : await connectRedisRelaySessions(config.redisUrl, config, {
+          warn: (message) => log.warn(message),
+          info: (message) => log.info(message),
+        });
+  return new RelayEndpoint({ ...options, sessions });
 }
 
 /**
@@ -33,7 +47,7 @@ export function registerRelayRoutes(
   server.get(
     kRelayOwnerPath,
     { websocket: true, preValidation: tokenUpgradeCheck(access) },
-    (socket) => endpoint.acceptOwner(socket),
+    (socket, request) => endpoint.acceptOwner(socket, jsonAt(request.query, 'resume') === '1'),
   );
   server.get(
     kRelayPartnerPath,

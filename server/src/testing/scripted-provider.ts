@@ -1,5 +1,5 @@
 import type { ProviderId } from '@talvora/protocol/wire';
-import type { TranslateInput, TranslationProvider } from '../providers/provider.ts';
+import type { PartialSink, TranslateInput, TranslationProvider } from '../providers/provider.ts';
 
 /** One call that a held provider has not answered yet; the test answers it. */
 export interface HeldCall {
@@ -7,12 +7,16 @@ export interface HeldCall {
   readonly signal: AbortSignal;
   /** Fires also when nobody waits for the answer any more; never fires when not given. */
   readonly unwanted: AbortSignal;
+  /** Set when the endpoint takes the translation in pieces. */
+  readonly onPartial: PartialSink | undefined;
   resolve(translation: string): void;
   reject(error: unknown): void;
 }
 
 /** How a scripted provider answers a call; `'hold'` leaves it to the test. */
-export type Script = 'hold' | ((input: TranslateInput, signal: AbortSignal) => Promise<string>);
+export type Script =
+  | 'hold'
+  | ((input: TranslateInput, signal: AbortSignal, onPartial?: PartialSink) => Promise<string>);
 
 /**
  * A translation provider driven by the test: every call is recorded, and answered by the
@@ -28,15 +32,21 @@ export class ScriptedProvider implements TranslationProvider {
     public script: Script = async (input) => `[${input.target}] ${input.text}`,
   ) {}
 
-  translate(input: TranslateInput, signal: AbortSignal, unwanted?: AbortSignal): Promise<string> {
+  translate(
+    input: TranslateInput,
+    signal: AbortSignal,
+    unwanted?: AbortSignal,
+    onPartial?: PartialSink,
+  ): Promise<string> {
     this.calls.push(input);
     const script = this.script;
-    if (script !== 'hold') return script(input, signal);
+    if (script !== 'hold') return script(input, signal, onPartial);
     return new Promise<string>((resolve, reject) => {
       const call: HeldCall = {
         input,
         signal,
         unwanted: unwanted ?? new AbortController().signal,
+        onPartial,
         resolve,
         reject,
       };

@@ -6,10 +6,12 @@ export type TestReply = Record<string, unknown> & { id: number };
 
 /**
  * A plain `ws` client for the translation endpoint: sends objects or raw frames and hands out
- * replies by id, in whatever order they come.
+ * replies by id, in whatever order they come. `replies` holds the closing replies (the frames
+ * with "ok"); `frames` every frame, partial ones too, in arrival order.
  */
 export class TranslateClient {
   readonly replies: TestReply[] = [];
+  readonly frames: TestReply[] = [];
   readonly #waiters = new Map<number, (reply: TestReply) => void>();
   readonly closed: Promise<{ code: number }>;
 
@@ -18,6 +20,8 @@ export class TranslateClient {
       const object = parseJsonObject(String(data)) ?? {};
       const id = object['id'];
       const reply: TestReply = { ...object, id: typeof id === 'number' ? id : Number.NaN };
+      this.frames.push(reply);
+      if (!('ok' in reply)) return;
       this.replies.push(reply);
       this.#waiters.get(reply.id)?.(reply);
       this.#waiters.delete(reply.id);
@@ -41,7 +45,12 @@ export class TranslateClient {
     this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
   }
 
-  /** The first reply with this id, already received or still to come. */
+  /** Every frame for `id` so far, partial frames and the closing reply, in arrival order. */
+  framesFor(id: number): TestReply[] {
+    return this.frames.filter((frame) => frame.id === id);
+  }
+
+  /** The first closing reply with this id, already received or still to come. */
   reply(id: number): Promise<TestReply> {
     const received = this.replies.find((reply) => reply.id === id);
     if (received !== undefined) return Promise.resolve(received);

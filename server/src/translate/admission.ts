@@ -18,6 +18,8 @@ export interface AdmissionRules {
 export interface Admitted {
   readonly provider: TranslationProvider;
   readonly input: TranslateInput;
+  /** Partial frames go out before the reply: a final that asked for them. Previews answer once. */
+  readonly stream: boolean;
 }
 
 /**
@@ -67,5 +69,6 @@ export function admit(
       model,
       connectionId,
     },
+    stream: request.stream && request.isFinal,
   };
 }

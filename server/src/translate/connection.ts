@@ -29,7 +29,7 @@ export interface RunningRequest {
   /**
    * Aborted whenever nobody waits for the answer any more: on the above, and when a newer
    * request supersedes the preview. Settles the reply at once; the call itself goes on, unless
-   * its back-end stops at no cost.
+   * its back-end stops at no cost. A final's is its `call`.
    */
   readonly reply: AbortController;
   /** The preview-reuse key of a preview; undefined for a final. */
@@ -81,6 +81,18 @@ export class Connection {
   send(reply: Reply): void {
     if (this.closed) return;
     this.peer.send(JSON.stringify(reply));
+  }
+
+  /**
+   * Sends a piece of a streamed translation, unless the peer already lags behind: a partial
+   * frame is worth nothing once a newer one or the reply can take its place, so it never
+   * brings the connection near its limit of unsent replies. Says whether it was sent.
+   */
+  sendPartial(id: number, partial: string): boolean {
+    if (this.closed) return false;
+    const { socket, house } = this.peer;
+    if (socket.bufferedAmount > house.maxSendBufferBytes / 4) return false;
+    return this.peer.send(JSON.stringify({ id, partial }));
   }
 
   /** Finals, and previews a final took over, running now: what the in-flight limit counts. */

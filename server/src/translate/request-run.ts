@@ -4,11 +4,13 @@ import { redactSecrets } from '../http/redact.ts';
 import {
   ProviderError,
   userMessage,
+  type PartialSink,
   type TranslateInput,
   type TranslationProvider,
 } from '../providers/provider.ts';
 import type { Admitted } from './admission.ts';
 import { ConnectionGone, type Connection, type RunningRequest } from './connection.ts';
+import { PartialFrames } from './partial-frames.ts';
 
 /** What one request's run needs of the server. */
 export interface RunSettings {
@@ -20,9 +22,11 @@ export interface RunSettings {
 
 /**
  * Serves one admitted request on `connection` and sends its one reply: the translation, or a
- * failure text. Its reply is settled at its deadline, when a newer request supersedes it, or
- * when the connection goes (then nothing is sent); its back-end call is stopped at the deadline
- * and when the connection goes, and on supersede only by a back-end that stops at no cost. `reuseKey` is the
+ * failure text. A request that asked for streaming gets partial frames of the translation so
+ * far before it, never after. Its reply is settled at its deadline, when a newer request
+ * supersedes it, or when the connection goes (then nothing is sent); its back-end call is
+ * stopped at the deadline and when the connection goes, and on supersede only by a back-end
+ * that stops at no cost. `reuseKey` is the
  * request's preview-reuse key when the connection has previews or the request is one.
  */
 export async function runRequest(
@@ -32,10 +36,11 @@ export async function runRequest(
   reuseKey: string | undefined,
   settings: RunSettings,
 ): Promise<void> {
-  const { provider, input } = admitted;
+  const { provider, input, stream } = admitted;
   const { backendTimeoutMs, maxTranslationLength, log } = settings;
   const call = new AbortController();
-  const reply = new AbortController();
+  // Only a preview is ever superseded: a final's reply settles when its call stops.
+  const reply = input.isFinal ? call : new AbortController();
   const timer = setTimeout(() => {
     const late = new ProviderError('timeout', `no translation within ${backendTimeoutMs} ms`);
     reply.abort(late);
@@ -50,9 +55,20 @@ export async function runRequest(
     adopted: false,
   };
   connection.running.add(running);
+  const partials = stream
+    ? new PartialFrames(
+        (text) => text.length <= maxTranslationLength && connection.sendPartial(id, text),
+      )
+    : undefined;
+  const onPartial: PartialSink | undefined =
+    partials &&
+    ((text) => {
+      if (!reply.signal.aborted) partials.offer(text);
+    });
   const started = performance.now();
   try {
-    const translated = await translate(connection, provider, input, reuseKey, running);
+    const translated = await translate(connection, provider, input, reuseKey, running, onPartial);
+    partials?.close();
     if (translated.length > maxTranslationLength) {
       throw new ProviderError(
         'answer_too_long',
@@ -73,6 +89,7 @@ export async function runRequest(
     if (error instanceof ConnectionGone || connection.closed) return;
     connection.send({ id, ok: false, error: describeFailure(error, provider.id, input, log) });
   } finally {
+    partials?.close();
     clearTimeout(timer);
     connection.running.delete(running);
   }
@@ -85,6 +102,7 @@ async function translate(
   input: TranslateInput,
   reuseKey: string | undefined,
   running: RunningRequest,
+  onPartial: PartialSink | undefined,
 ): Promise<string> {
   const signal = running.reply.signal;
   if (input.isFinal && reuseKey !== undefined) {
@@ -98,7 +116,10 @@ async function translate(
       }
     }
   }
-  const translation = untilAborted(provider.translate(input, running.call.signal, signal), signal);
+  const translation = untilAborted(
+    provider.translate(input, running.call.signal, signal, onPartial),
+    signal,
+  );
   if (!input.isFinal && reuseKey !== undefined) connection.rememberPreview(reuseKey, translation);
   return translation;
 }

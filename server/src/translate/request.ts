@@ -35,6 +35,8 @@ export interface TranslateRequest {
   readonly previousPreview: string;
   /** The most recent pairs only, oldest first. */
   readonly context: readonly WireContextPair[];
+  /** "stream": the client takes partial frames before the closing reply. */
+  readonly stream: boolean;
 }
 
 /** What a text frame turned out to be. */
@@ -69,6 +71,7 @@ const kRequestMembers = {
   is_final: isBoolean,
   previous_preview: optional(isString),
   context: arrayOf(objectWith({ source: isString, target: isString })),
+  stream: optional(isBoolean),
 };
 
 /** Reads one text frame into a request, or says why it cannot be served. */
@@ -91,6 +94,7 @@ export function readRequest(frame: string, limits: RequestLimits): RequestReadin
     is_final: isFinal,
     previous_preview: previousPreview,
     context,
+    stream,
   } = reading.members;
   // Lengths are checked before anything walks the texts character by character.
   const tooLong =
@@ -134,6 +138,7 @@ export function readRequest(frame: string, limits: RequestLimits): RequestReadin
       context: context
         .slice(Math.max(0, context.length - limits.maxContextPairs))
         .map((pair) => ({ source: pair.source, target: pair.target })),
+      stream: stream === true,
     },
   };
 }

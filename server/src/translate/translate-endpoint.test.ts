@@ -163,13 +163,16 @@ describe('frames', () => {
     const client = await connect();
     client.send(request(5, { text: 'one' }));
     client.send(request(5, { text: 'two' }));
-    await sleep(50);
-    await client.reply(5);
-    await sleep(50);
-    expect(client.replies.map((reply) => reply['translated']).sort()).toEqual([
-      '[en] one',
-      '[en] two',
-    ]);
+    await expect.poll(() => client.replies.length).toBe(2);
+    // A later request's reply: a third reply for id 5 would have come before it.
+    client.send(request(6, { text: 'three' }));
+    await client.reply(6);
+    expect(
+      client.replies
+        .filter((reply) => reply.id === 5)
+        .map((reply) => reply['translated'])
+        .sort(),
+    ).toEqual(['[en] one', '[en] two']);
   });
 });
 
@@ -333,16 +336,23 @@ describe('limits', () => {
   });
 
   it('drops a peer that stops answering pings, even one still sending, and keeps one that answers', async () => {
-    await start({ env: { TALVORA_HEARTBEAT_INTERVAL_MS: '40' } });
+    await start({ env: { TALVORA_HEARTBEAT_INTERVAL_MS: '300' } });
     const dead = await connect(undefined, { autoPong: false });
     const talkative = await connect(undefined, { autoPong: false });
     const alive = await connect();
+    let pings = 0;
+    alive.socket.on('ping', () => pings++);
     let id = 0;
     const chatter = setInterval(() => talkative.send(request(++id)), 10);
-    expect(await dead.closed).toEqual({ code: 1006 });
-    expect(await talkative.closed).toEqual({ code: 1006 });
-    clearInterval(chatter);
-    await sleep(120);
+    try {
+      expect(await dead.closed).toEqual({ code: 1006 });
+      expect(await talkative.closed).toEqual({ code: 1006 });
+    } finally {
+      clearInterval(chatter);
+    }
+    // Two more pings answered: the one that answers has lived through two more checks.
+    const seen = pings;
+    await expect.poll(() => pings, { timeout: 10_000 }).toBeGreaterThanOrEqual(seen + 2);
     expect(alive.socket.readyState).toBe(WebSocket.OPEN);
   });
 });
@@ -454,8 +464,7 @@ describe('serving requests', () => {
         ? [first, second]
         : [second, first];
     await client.close();
-    await sleep(20);
-    expect(closing.signal.aborted).toBe(true);
+    await expect.poll(() => closing.signal.aborted).toBe(true);
     expect(staying.signal.aborted).toBe(false);
     staying.resolve('still served');
     expect(await other.reply(1)).toEqual({ id: 1, ok: true, translated: 'still served' });
@@ -597,7 +606,9 @@ describe('preview reuse', () => {
     client.send(request(1, { is_final: false }));
     const preview = await backend.nextCall();
     client.send(request(2));
-    await sleep(20);
+    // Frames are read in order: the refusal of a later one shows that the final was taken in.
+    client.send(request(90, { provider: 'nope' }));
+    await client.reply(90);
     preview.resolve('Hello');
     expect(await client.reply(2)).toEqual({ id: 2, ok: true, translated: 'Hello' });
     expect(backend.calls).toHaveLength(1);
@@ -605,7 +616,8 @@ describe('preview reuse', () => {
     client.send(request(3, { text: '다음', is_final: false }));
     const failing = await backend.nextCall();
     client.send(request(4, { text: '다음' }));
-    await sleep(20);
+    client.send(request(91, { provider: 'nope' }));
+    await client.reply(91);
     failing.reject(new ProviderError('unreachable'));
     (await backend.nextCall()).resolve('Next');
     expect(await client.reply(4)).toEqual({ id: 4, ok: true, translated: 'Next' });
@@ -645,8 +657,8 @@ describe('shutdown', () => {
     server = undefined;
     await Promise.all([running.close(), once(client.socket, 'close')]);
     expect(call.signal.aborted).toBe(true);
+    // The socket has closed: nothing that comes after can reach it.
     call.resolve('too late');
-    await sleep(20);
     expect(client.replies).toEqual([{ id: 1, ok: false, error: kMessages.shuttingDown }]);
     expect(await client.closed).toEqual({ code: 1001 });
   });

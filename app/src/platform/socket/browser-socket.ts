@@ -1,4 +1,10 @@
-import { failedConnection, kNotOpen, ListenerSlot, unsupportedScheme } from './socket-common.ts';
+import {
+  failedConnection,
+  kNotOpen,
+  ListenerSlot,
+  refusedByServer,
+  unsupportedScheme,
+} from './socket-common.ts';
 import { kConnectionTexts } from '../../texts/connection-texts.ts';
 import type { SocketConnection } from './socket.ts';
 
@@ -15,19 +21,39 @@ export function openBrowserSocket(url: URL): SocketConnection {
   }
   ws.binaryType = 'arraybuffer';
   const listeners = new ListenerSlot();
+  let opened = false;
   // The browser says nothing about the cause of a failure, and the URL may carry the access
   // token, so only the host is named.
   const ready = new Promise<void>((resolve, reject) => {
-    ws.addEventListener('open', () => resolve());
+    ws.addEventListener('open', () => {
+      opened = true;
+      resolve();
+    });
+    // Set once the opening failed: ready then waits for the refusal probe, not for the close.
+    let failedToOpen = false;
     ws.addEventListener('error', () => {
       // Browsers follow a failed opening with a close event; Node 20's WebSocket does not.
-      if (ws.readyState === WebSocket.CONNECTING) listeners.markEnded();
-      reject(new Error(kConnectionTexts.socketUnreachable(url.host)));
-      listeners.current?.onError(new Error(kConnectionTexts.socketFailed));
+      if (!opened) {
+        failedToOpen = true;
+        listeners.markEnded();
+        void refusedByServer(url).then((refused) =>
+          reject(
+            new Error(
+              refused
+                ? kConnectionTexts.tokenRefused
+                : kConnectionTexts.socketUnreachable(url.host),
+            ),
+          ),
+        );
+      } else {
+        listeners.current?.onError(new Error(kConnectionTexts.socketFailed));
+      }
     });
     ws.addEventListener('close', (event) => {
       listeners.markEnded();
-      reject(new Error(kConnectionTexts.socketClosedByServer(url.host, event.code)));
+      if (!failedToOpen) {
+        reject(new Error(kConnectionTexts.socketClosedByServer(url.host, event.code)));
+      }
       listeners.current?.onDone();
     });
   });

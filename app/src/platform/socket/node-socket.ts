@@ -1,5 +1,11 @@
 import WebSocket from 'ws';
-import { failedConnection, kNotOpen, ListenerSlot, unsupportedScheme } from './socket-common.ts';
+import {
+  failedConnection,
+  isRefusal,
+  kNotOpen,
+  ListenerSlot,
+  unsupportedScheme,
+} from './socket-common.ts';
 import { kConnectionTexts } from '../../texts/connection-texts.ts';
 import type { SocketConnection } from './socket.ts';
 
@@ -21,6 +27,17 @@ export function openNodeSocket(url: URL): SocketConnection {
   const listeners = new ListenerSlot();
   const ready = new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
+    // A refused access token is told apart from a network failure: the user can fix it.
+    ws.once('unexpected-response', (_request, response) => {
+      const status = response.statusCode ?? 0;
+      response.resume();
+      reject(
+        isRefusal(status)
+          ? new Error(kConnectionTexts.tokenRefused)
+          : new Error(`Unexpected server response: ${status}`),
+      );
+      ws.terminate();
+    });
     // An 'error' without a listener would throw, so one stays attached for the socket's life.
     ws.on('error', (error) => {
       reject(error);

@@ -5,6 +5,7 @@ import {
   unreachableUrl,
   type LoopbackWsServer,
 } from '../../testing/loopback-ws-server.ts';
+import { kConnectionTexts } from '../../texts/connection-texts.ts';
 import type { SocketConnection, SocketFactory, SocketListeners } from './socket.ts';
 
 /** What one listener saw, in order. */
@@ -84,6 +85,15 @@ export function describeSocketContract(name: string, openSocket: SocketFactory):
       expect((error as Error).message).not.toContain('s3cret');
       expect(server.peers).toHaveLength(0);
       await connection.close(1000);
+    });
+
+    it('names a refused access token as such, and a server out of reach as not that', async () => {
+      server.refuseHandshakes(true);
+      const refused = openSocket(new URL(`${server.origin}/ws/translate?token=wrong`));
+      await expect(refused.ready).rejects.toThrow(kConnectionTexts.tokenRefused);
+      const unreachable = openSocket(new URL(await unreachableUrl()));
+      const error: unknown = await unreachable.ready.catch((reason: unknown) => reason);
+      expect((error as Error).message).not.toBe(kConnectionTexts.tokenRefused);
     });
 
     it('reports the server closing as done, then refuses to send', async () => {

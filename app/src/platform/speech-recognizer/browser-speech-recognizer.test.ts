@@ -520,6 +520,22 @@ describe('sessionTranscript', () => {
       'hello',
     ],
     [
+      'the same words said twice, as two phrases',
+      [
+        ['thank you', true],
+        [' thank you', true],
+      ],
+      'thank you thank you',
+    ],
+    [
+      'the same words said again, still being heard',
+      [
+        ['thank you', true],
+        [' thank you', false],
+      ],
+      'thank you thank you',
+    ],
+    [
       'Android: refinements marked final with confidence 0',
       [
         ['twinkle', true, 0],

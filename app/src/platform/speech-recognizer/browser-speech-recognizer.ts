@@ -106,12 +106,23 @@ class Piece {
 }
 
 /**
+ * Whether `piece` stands for `previous` rather than following it. A settled piece is only
+ * re-delivered as the very same text; the same words again as a phrase of their own (" thank
+ * you" after "thank you", with the space a new phrase brings) were said twice. A piece not yet
+ * settled is replaced by the same words or by more of them.
+ */
+function replaces(piece: Piece, previous: Piece): boolean {
+  if (previous.settled) return piece.text === previous.text;
+  return piece.key.startsWith(previous.key);
+}
+
+/**
  * All words of one session, built afresh from every result of the latest event.
  *
  * Chrome on Android re-delivers results it settled earlier, sometimes twice in one list, and
  * marks each refinement of a phrase as final with confidence 0 (issue:
  * https://stackoverflow.com/questions/35112561): so the list is always rebuilt rather than
- * appended to, a result equal to the one before it replaces it, and a "final" with
+ * appended to, a settled result repeated as the very same text replaces it, and a "final" with
  * confidence 0 counts as interim, which the next result replaces when it extends it.
  */
 export function sessionTranscript(
@@ -127,10 +138,7 @@ export function sessionTranscript(
     if (result === undefined || best === undefined || !hasWords(best.transcript)) continue;
     const piece = new Piece(best.transcript, result.isFinal && best.confidence > 0);
     const previous = pieces.at(-1);
-    if (
-      previous !== undefined &&
-      (piece.key === previous.key || (!previous.settled && piece.key.startsWith(previous.key)))
-    ) {
+    if (previous !== undefined && replaces(piece, previous)) {
       pieces[pieces.length - 1] = piece;
     } else {
       pieces.push(piece);

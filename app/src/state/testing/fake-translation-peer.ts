@@ -53,6 +53,8 @@ export interface PeerRequest {
   readonly connectionPath: string;
   /** Answers it now; does nothing once it was answered or its connection has gone. */
   answer(answer: PeerAnswer): void;
+  /** Sends a partial frame with the translation so far, as the server streams a final. */
+  sendPartial(textSoFar: string): void;
 }
 
 /** Every request gets its translation as "<target_lang>:<text>". */
@@ -194,6 +196,9 @@ export class FakeTranslationPeer {
         if (answered || ws.readyState !== ws.OPEN) return;
         answered = true;
         sendAnswer(ws, body.id, answer);
+      },
+      sendPartial: (textSoFar) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id: body.id, partial: textSoFar }));
       },
     };
     this.requests.push(request);

@@ -84,7 +84,14 @@ export function InvitePage(props: InvitePageProps) {
         <IconButton icon={kArrowBackIcon} label={t.back} onClick={() => onClose(false)} />
         <h1>{t.inviteTitle}</h1>
       </header>
-      <p className="invite-page__how">{t.inviteHowTo}</p>
+      {/* A link to this device itself cannot be opened by the partner's phone: say so instead. */}
+      {invitation.kind === 'ready' && isLoopback(invitation.link) ? (
+        <p className="invite-page__loopback" role="note" data-testid="invite-loopback">
+          {t.inviteLoopbackOnly(new URL(invitation.link).host)}
+        </p>
+      ) : (
+        <p className="invite-page__how">{t.inviteHowTo}</p>
+      )}
       {invitation.kind === 'loading' && <p data-testid="invite-state">{t.inviteLoading}</p>}
       {invitation.kind === 'failed' && (
         <p data-testid="invite-state" role="alert">
@@ -129,4 +136,10 @@ export function InvitePage(props: InvitePageProps) {
       </div>
     </main>
   );
+}
+
+/** Whether `link` leads to this device itself (127.0.0.0/8, ::1, localhost): no other phone reaches it. */
+function isLoopback(link: string): boolean {
+  const host = new URL(link).hostname.toLowerCase();
+  return host === 'localhost' || host === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(host);
 }

@@ -9,6 +9,8 @@ export interface ControlBarProps {
   readonly status: string;
   /** The controller's last error; shown instead of the status while present. */
   readonly error: string | null;
+  /** Why turns cannot work now (offline, server gone), shown instead of a ready status. */
+  readonly notice?: string | null;
   /** The provider id of the settings in use, shown as it is. */
   readonly provider: string;
   readonly ttsEnabled: boolean;
@@ -36,7 +38,7 @@ const kInviteLooks = {
  */
 export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
   const { status, error, provider, ttsEnabled, onToggleTts, onTranscript, onSettings } = props;
-  const { settingsButtonRef, onInvite } = props;
+  const { settingsButtonRef, onInvite, notice } = props;
   const invite = kInviteLooks[props.partner ?? 'none'];
   const voiceLabel = ttsEnabled ? kAppTexts.voiceOff : kAppTexts.voiceOn;
   // The error that was opened in full; a new error starts closed again.
@@ -51,11 +53,12 @@ export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
         className="control-bar__message"
         data-testid="status"
         data-error={error !== null ? 'true' : undefined}
+        data-notice={error === null && notice != null ? 'true' : undefined}
         role="status"
-        style={{ color: error !== null ? kColors.redAccent : kColors.white70 }}
+        style={{ color: error !== null || notice != null ? kColors.redAccent : kColors.white70 }}
       >
         {error === null ? (
-          <span className="control-bar__clamp">{status}</span>
+          <span className="control-bar__clamp">{notice ?? status}</span>
         ) : (
           <button
             type="button"

@@ -106,6 +106,36 @@ describe('TalkHalf main text', () => {
     expect(text.style.fontStyle).toBe(slant);
   });
 
+  it('draws a preview’s settled start firm and the rest light, as one sentence', () => {
+    const { text } = renderHalf({
+      text: 'Where is the station',
+      isPreview: true,
+      firm: 'Where is '.length,
+    });
+    expect(text.textContent).toBe('Where is the station');
+    const firm = text.querySelector('[data-part="firm"]') as HTMLElement;
+    const light = text.querySelector('[data-part="light"]') as HTMLElement;
+    expect([firm.textContent, light.textContent]).toEqual(['Where is ', 'the station']);
+    const looks = (element: HTMLElement) => {
+      const { color, fontStyle } = getComputedStyle(element);
+      return [color, fontStyle];
+    };
+    // The firm run takes the paragraph's own look, that of a final translation.
+    expect(looks(text)).toEqual([white, 'normal']);
+    expect(firm.getAttribute('style')).toBeNull();
+    expect(looks(light)).toEqual([white70, 'italic']);
+  });
+
+  it('draws a preview with nothing settled, and a final, as one run of text', () => {
+    const preview = renderHalf({ text: 'Where is', isPreview: true, firm: 0 }).text;
+    expect(preview.children).toHaveLength(0);
+    expect(getComputedStyle(preview).fontStyle).toBe('italic');
+    cleanup();
+    const final = renderHalf({ text: 'Where is it?', isPreview: false, firm: 3 }).text;
+    expect(final.children).toHaveLength(0);
+    expect(getComputedStyle(final).color).toBe(white);
+  });
+
   it('reads the running transcript from its live source while listening, and only then', () => {
     const listeners = new Set<() => void>();
     const source: LiveTextSource & { liveText: string } = {

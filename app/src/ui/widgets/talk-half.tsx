@@ -54,6 +54,11 @@ export interface TalkHalfProps {
   /** A final translation is in progress. */
   readonly busy: boolean;
   readonly isPreview: boolean;
+  /**
+   * How much of a preview's `text` has settled (UTF-16 code units): drawn firm, the rest
+   * lighter. Absent: none of a preview has.
+   */
+  readonly firm?: number;
   /** `text` answers an earlier turn: the turn after it failed. */
   readonly isStale: boolean;
   readonly onMic: () => void;
@@ -66,12 +71,18 @@ export interface TalkHalfProps {
   readonly onOpenCard: () => void;
   /** Opens the text field for this party. */
   readonly onType: () => void;
+  /** This party's words of a turn that was not translated, shown to be sent again. */
+  readonly unsent?: string | null;
+  readonly onResend?: () => void;
   /** Any CSS colour. */
   readonly background: string;
 }
 
 /** What a half's microphone, replay, card and keyboard controls do. */
-export type HalfActions = Pick<TalkHalfProps, 'onMic' | 'onReplay' | 'onOpenCard' | 'onType'>;
+export type HalfActions = Pick<
+  TalkHalfProps,
+  'onMic' | 'onReplay' | 'onOpenCard' | 'onType' | 'onResend'
+>;
 
 /** Colour and slant of each kind of main text. */
 export const kReadTextLooks: Record<ReadTextStyle, CSSProperties> = {
@@ -82,15 +93,22 @@ export const kReadTextLooks: Record<ReadTextStyle, CSSProperties> = {
   stale: { color: kColors.white60, fontStyle: 'normal' },
 };
 
-/** What the main text shows, and in which style. */
+/** What the main text shows, in which style, and how much of a preview has settled. */
 export function readText(
-  props: Pick<TalkHalfProps, 'text' | 'liveText' | 'listening' | 'isPreview' | 'isStale' | 'texts'>,
-): { readonly shown: string; readonly style: ReadTextStyle } {
+  props: Pick<
+    TalkHalfProps,
+    'text' | 'liveText' | 'listening' | 'isPreview' | 'isStale' | 'texts' | 'firm'
+  >,
+): { readonly shown: string; readonly style: ReadTextStyle; readonly firm: number } {
   const { text, liveText, listening, isPreview, isStale, texts } = props;
-  if (listening && liveText !== '') return { shown: liveText, style: 'live' };
-  if (text !== '' && isStale) return { shown: text, style: 'stale' };
-  if (text !== '') return { shown: text, style: isPreview ? 'preview' : 'final' };
-  return { shown: listening ? texts.hintListening : texts.hintIdle, style: 'hint' };
+  if (listening && liveText !== '') return { shown: liveText, style: 'live', firm: 0 };
+  if (text !== '' && isStale) return { shown: text, style: 'stale', firm: 0 };
+  if (text !== '' && isPreview) {
+    const firm = Math.min(Math.max(props.firm ?? 0, 0), text.length);
+    return { shown: text, style: 'preview', firm };
+  }
+  if (text !== '') return { shown: text, style: 'final', firm: text.length };
+  return { shown: listening ? texts.hintListening : texts.hintIdle, style: 'hint', firm: 0 };
 }
 
 function micIcon(
@@ -131,7 +149,7 @@ export const TalkHalf = memo(function TalkHalf(props: TalkHalfProps) {
   const { side, turned, lang, texts, listening, busy, onMic, background } = props;
   const { numbersMismatch, hasFinal, onReplay, onOpenCard, onType } = props;
   const liveText = useLiveText(props.liveSource, props.liveText, listening);
-  const { shown, style } = readText({ ...props, liveText });
+  const { shown, style, firm } = readText({ ...props, liveText });
   // An earlier translation kept after a failed turn is still a final one: it can be heard again.
   const final = style === 'final' || style === 'stale';
   return (
@@ -147,6 +165,7 @@ export const TalkHalf = memo(function TalkHalf(props: TalkHalfProps) {
         <ReadText
           shown={shown}
           style={style}
+          firm={firm}
           locale={lang.ttsLocale}
           earlierCue={texts.earlierTranslation}
           replayHint={texts.replayHint}
@@ -154,6 +173,9 @@ export const TalkHalf = memo(function TalkHalf(props: TalkHalfProps) {
           warning={final && numbersMismatch ? texts.numbersMismatch : null}
         />
       </div>
+      {!listening && props.unsent != null && props.onResend !== undefined ? (
+        <Unsent words={props.unsent} texts={texts} onResend={props.onResend} />
+      ) : null}
       <div className="talk-half__controls">
         <SideButton icon="keyboard" label={texts.typeMessage} onClick={onType} />
         <MicButton
@@ -174,6 +196,25 @@ export const TalkHalf = memo(function TalkHalf(props: TalkHalfProps) {
         />
       </div>
     </section>
+  );
+});
+
+/** The party's own words that were not translated, and the button that sends them again. */
+const Unsent = memo(function Unsent(props: {
+  readonly words: string;
+  readonly texts: HalfTexts;
+  readonly onResend: () => void;
+}) {
+  const { words, texts, onResend } = props;
+  return (
+    <div className="talk-half__unsent" data-testid="unsent">
+      <p className="talk-half__unsent-words">
+        <span className="talk-half__unsent-mark">{texts.notTranslated}</span> {words}
+      </p>
+      <button type="button" className="talk-half__resend" onClick={onResend}>
+        {texts.resend}
+      </button>
+    </div>
   );
 });
 
@@ -201,6 +242,8 @@ interface LaidOut {
 interface ReadTextProps {
   readonly shown: string;
   readonly style: ReadTextStyle;
+  /** Of a preview: how much is drawn firm. */
+  readonly firm: number;
   /** Language tag of the half: the text's language for line breaking and assistive technology. */
   readonly locale: string;
   /** Over a translation that answers an earlier turn. */
@@ -218,7 +261,7 @@ interface ReadTextProps {
  * text starts at its top, in a smaller font where that makes it fit.
  */
 const ReadText = memo(function ReadText(props: ReadTextProps) {
-  const { shown, style, locale, earlierCue, replayHint, onReplay, warning } = props;
+  const { shown, style, firm, locale, earlierCue, replayHint, onReplay, warning } = props;
   const box = useRef<HTMLDivElement>(null);
   const text = useRef<HTMLParagraphElement>(null);
   // The text as last laid out here. Whether the reader was at its end is read from where the
@@ -257,10 +300,13 @@ const ReadText = memo(function ReadText(props: ReadTextProps) {
       boxHeight: boxElement.clientHeight,
     };
   };
+  // Laid out when what it shows changes, not on every commit (laying out forces the page's
+  // style and layout); a box that changes size is the observer's below.
   useLayoutEffect(() => {
     place.current = layOut;
     layOut();
-  });
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- layOut reads these and refs only
+  }, [shown, style, warning]);
   // Fonts that arrive late and a box that changes size lay the text out anew.
   useLayoutEffect(() => {
     if (typeof ResizeObserver === 'undefined' || box.current === null) return;
@@ -278,12 +324,12 @@ const ReadText = memo(function ReadText(props: ReadTextProps) {
         data-testid="read-text"
         data-style={style}
         lang={locale}
-        style={kReadTextLooks[style]}
+        style={style === 'preview' && firm > 0 ? kReadTextLooks.final : kReadTextLooks[style]}
         {...(replayable
           ? { role: 'button', tabIndex: 0, 'aria-describedby': hintId, ...press }
           : undefined)}
       >
-        {shown}
+        {style === 'preview' && firm > 0 ? <SettlingText text={shown} firm={firm} /> : shown}
       </p>
       {warning !== null ? (
         <p className="talk-half__warning" data-testid="numbers-warning" role="note">
@@ -299,6 +345,25 @@ const ReadText = memo(function ReadText(props: ReadTextProps) {
     </div>
   );
 });
+
+/**
+ * A preview with a settled start: that start drawn as a final translation is, the rest in the
+ * preview's lighter slant. Both are plain text runs of one paragraph, so assistive technology
+ * reads the sentence as a whole; the split falls between words where the script has spaces.
+ */
+function SettlingText({ text, firm }: { readonly text: string; readonly firm: number }) {
+  const rest = text.slice(firm);
+  return (
+    <>
+      <span data-part="firm">{text.slice(0, firm)}</span>
+      {rest !== '' ? (
+        <span data-part="light" style={kReadTextLooks.preview}>
+          {rest}
+        </span>
+      ) : null}
+    </>
+  );
+}
 
 function readTextClass(replayable: boolean, warned: boolean): string {
   let name = 'talk-half__text';

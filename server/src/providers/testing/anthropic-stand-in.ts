@@ -1,7 +1,8 @@
-import { isString, objectWith, parseJsonObject } from '@talvora/protocol/json';
+import { arrayOf, isString, objectWith, optional, parseJsonObject } from '@talvora/protocol/json';
 import type { SeenRequest } from './loopback-server.ts';
 import {
   jsonReply,
+  sseEvent,
   startStandIn,
   utteranceIn,
   type Answer,
@@ -14,7 +15,10 @@ export interface MessagesSeen {
   readonly model: string;
   readonly maxTokens: number;
   readonly system: unknown;
+  /** Each message's text; a list of text blocks is joined. */
   readonly messages: readonly { readonly role: string; readonly content: string }[];
+  /** Where the request put cache_control: "system", or the index of a message. */
+  readonly cacheBreakpoints: readonly (number | 'system')[];
   /** The whole JSON body. */
   readonly body: Readonly<Record<string, unknown>>;
   /** The text of the last user message between <utterance> delimiters. */
@@ -36,8 +40,6 @@ const kFailures: Record<StandInFailure, { status: number; type: string }> = {
 
 const kSamplingParameters = ['temperature', 'top_p', 'top_k'];
 
-const isMessage = objectWith({ role: isString, content: isString });
-
 function errorReply(status: number, type: string, message: string) {
   return jsonReply(status, { type: 'error', error: { type, message } });
 }
@@ -55,6 +57,29 @@ function keyOf(
   return bearer?.[1] ? { key: bearer[1], header: 'authorization' } : undefined;
 }
 
+const isTextBlock = objectWith({
+  type: (value): value is 'text' => value === 'text',
+  text: isString,
+  cache_control: optional(
+    objectWith({ type: (value): value is 'ephemeral' => value === 'ephemeral' }),
+  ),
+});
+const isTextBlocks = arrayOf(isTextBlock);
+const isMessage = objectWith({ role: isString, content: (_value): _value is unknown => true });
+
+/** The text of a message's or the system's content, a string or a list of text blocks. */
+function contentText(content: unknown): string | undefined {
+  if (typeof content === 'string') return content;
+  if (!isTextBlocks(content) || content.length === 0 || content.some(({ text }) => text === '')) {
+    return undefined;
+  }
+  return content.map((block) => block.text).join('');
+}
+
+function hasBreakpoint(content: unknown): boolean {
+  return isTextBlocks(content) && content.some((block) => block.cache_control !== undefined);
+}
+
 function alternates(messages: readonly { role: string }[]): boolean {
   return messages.every(
     (message, index) => message.role === (index % 2 === 0 ? 'user' : 'assistant'),
@@ -65,7 +90,8 @@ function alternates(messages: readonly { role: string }[]): boolean {
  * Starts a loopback server that answers like the Anthropic Messages API (`POST /v1/messages`).
  * It takes the key as x-api-key (older clients) or "Authorization: Bearer" (current ones),
  * demands an anthropic-version header, and refuses, as the current API version does, any
- * sampling parameter (temperature, top_p, top_k) with 400.
+ * sampling parameter (temperature, top_p, top_k) with 400. Contents may be strings or lists of
+ * text blocks (with at most four cache_control marks); `"stream": true` gets server-sent events.
  */
 export async function startAnthropicStandIn(options: {
   readonly apiKey: string;
@@ -94,26 +120,41 @@ export async function startAnthropicStandIn(options: {
         if (typeof maxTokens !== 'number' || !Number.isInteger(maxTokens) || maxTokens < 1) {
           return badRequest('max_tokens is not a positive integer');
         }
+        if (system !== undefined && contentText(system) === undefined) {
+          return badRequest('system is neither a string nor a list of text blocks');
+        }
         if (
           !Array.isArray(messages) ||
           messages.length === 0 ||
-          !messages.every(isMessage) ||
-          messages.some((message) => message.content.trim() === '')
+          !arrayOf(isMessage)(messages) ||
+          messages.some((message) => (contentText(message.content)?.trim() ?? '') === '')
         ) {
           return badRequest('messages is not a list of non-empty {role, content}');
         }
-        if (!alternates(messages) || messages.length % 2 === 0) {
+        const raw = messages;
+        const typed = raw.map((message) => ({
+          role: message.role,
+          content: contentText(message.content) ?? '',
+        }));
+        const cacheBreakpoints: (number | 'system')[] = [];
+        if (hasBreakpoint(system)) cacheBreakpoints.push('system');
+        raw.forEach((message, index) => {
+          if (hasBreakpoint(message.content)) cacheBreakpoints.push(index);
+        });
+        if (cacheBreakpoints.length > 4) return badRequest('more than 4 cache_control blocks');
+        if (!alternates(typed) || typed.length % 2 === 0) {
           return badRequest(
             'messages must alternate user/assistant, starting and ending with user',
           );
         }
-        const last = messages[messages.length - 1];
+        const last = typed[typed.length - 1];
         return {
           accepted: {
             model,
             maxTokens,
             system,
-            messages,
+            messages: typed,
+            cacheBreakpoints,
             body,
             utterance: utteranceIn(last?.content ?? ''),
             keyHeader: credential.header,
@@ -136,6 +177,44 @@ export async function startAnthropicStandIn(options: {
           stop_sequence: null,
           usage: { input_tokens: 1, output_tokens: 1 },
         });
+      },
+      streams: (request) => request.body['stream'] === true,
+      renderStream(chunks, request) {
+        const message = {
+          id: 'msg_stand_in',
+          type: 'message',
+          role: 'assistant',
+          model: request.model,
+          content: [],
+          stop_reason: null,
+          stop_sequence: null,
+          usage: { input_tokens: 1, output_tokens: 1 },
+        };
+        return {
+          head:
+            sseEvent({ type: 'message_start', message }, 'message_start') +
+            sseEvent(
+              { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } },
+              'content_block_start',
+            ),
+          chunks: chunks.map((text) =>
+            sseEvent(
+              { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } },
+              'content_block_delta',
+            ),
+          ),
+          tail:
+            sseEvent({ type: 'content_block_stop', index: 0 }, 'content_block_stop') +
+            sseEvent(
+              {
+                type: 'message_delta',
+                delta: { stop_reason: 'end_turn', stop_sequence: null },
+                usage: { output_tokens: chunks.length },
+              },
+              'message_delta',
+            ) +
+            sseEvent({ type: 'message_stop' }, 'message_stop'),
+        };
       },
     },
     options.answer,

@@ -1,4 +1,5 @@
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
+import { listeningPort } from '../../listening-port.ts';
 
 /** One request as a stand-in received it. */
 export interface SeenRequest {
@@ -19,6 +20,12 @@ export type RawReply =
       readonly delayMs?: number;
       /** Sent in pieces without a Content-Length, as a streaming server does. */
       readonly chunked?: boolean;
+    }
+  /** A body written piece by piece, each at its time after the answer starts (server-sent events). */
+  | {
+      readonly status: number;
+      readonly contentType: string;
+      readonly pieces: readonly { readonly atMs: number; readonly text: string }[];
     }
   | { readonly hang: true };
 
@@ -46,6 +53,10 @@ export async function startLoopbackServer(
 
   const send = (response: ServerResponse, reply: RawReply): void => {
     if ('hang' in reply || response.destroyed) return;
+    if ('pieces' in reply) {
+      sendPieces(response, reply);
+      return;
+    }
     const contentType = reply.contentType ?? 'application/json';
     if (reply.chunked === true) {
       response.writeHead(reply.status, { 'content-type': contentType });
@@ -89,7 +100,7 @@ export async function startLoopbackServer(
         } catch (error) {
           reply = { status: 500, body: JSON.stringify({ error: String(error) }) };
         }
-        const delayMs = 'hang' in reply ? 0 : (reply.delayMs ?? 0);
+        const delayMs = 'hang' in reply || 'pieces' in reply ? 0 : (reply.delayMs ?? 0);
         if (delayMs > 0) setTimeout(() => send(response, reply), delayMs).unref();
         else send(response, reply);
       })();
@@ -100,9 +111,7 @@ export async function startLoopbackServer(
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
   });
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('not on a TCP port');
-  const { port } = address;
+  const port = listeningPort(server.address());
 
   return {
     url: `http://127.0.0.1:${port}`,
@@ -117,4 +126,22 @@ export async function startLoopbackServer(
         server.close(() => resolve());
       }),
   };
+}
+
+/** Writes the pieces at their times, one timer each: the headers with the first, the end after the last. */
+function sendPieces(response: ServerResponse, reply: Extract<RawReply, { pieces: unknown }>): void {
+  const last = reply.pieces.length - 1;
+  reply.pieces.forEach((piece, index) => {
+    setTimeout(() => {
+      if (response.destroyed) return;
+      if (!response.headersSent) {
+        response.writeHead(reply.status, {
+          'content-type': reply.contentType,
+          'cache-control': 'no-cache',
+        });
+      }
+      response.write(piece.text);
+      if (index === last) response.end();
+    }, piece.atMs).unref();
+  });
 }

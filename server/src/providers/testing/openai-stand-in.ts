@@ -2,6 +2,7 @@ import type { SeenRequest } from './loopback-server.ts';
 import { isString, objectWith, parseJsonObject } from '@talvora/protocol/json';
 import {
   jsonReply,
+  sseEvent,
   startStandIn,
   utteranceIn,
   type Answer,
@@ -97,6 +98,22 @@ function dialect(apiKey: string | undefined): StandInDialect<ChatCompletionSeen>
         usage: { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 },
       });
     },
+    streams: (request) => request.body['stream'] === true,
+    renderStream(chunks) {
+      const chunk = (delta: Record<string, string>, finishReason: string | null) =>
+        sseEvent({
+          id: 'chatcmpl-stand-in',
+          object: 'chat.completion.chunk',
+          created: Math.floor(Date.now() / 1000),
+          model: 'stand-in',
+          choices: [{ index: 0, delta, finish_reason: finishReason }],
+        });
+      return {
+        head: chunk({ role: 'assistant', content: '' }, null),
+        chunks: chunks.map((content) => chunk({ content }, null)),
+        tail: chunk({}, 'stop') + sseEvent('[DONE]'),
+      };
+    },
   };
 }
 
@@ -104,7 +121,8 @@ function dialect(apiKey: string | undefined): StandInDialect<ChatCompletionSeen>
  * Starts a loopback server that answers like an OpenAI-compatible chat-completions API
  * (llama-server, Ollama, vLLM) at `<url>/chat/completions`, where `url` ends in "/v1".
  * It refuses with 400 a request that is not a chat completion with string messages ending
- * in a user turn, and scripts every other answer through `options.answer`:
+ * in a user turn, and scripts every other answer through `options.answer`; a request with
+ * `"stream": true` gets its answer as server-sent chunks, as llama-server streams them:
  *
  * ```ts
  * const standIn = await startOpenAiStandIn({

@@ -14,6 +14,16 @@ export type StandInFailure =
 export type StandInReply =
   /** A successful answer carrying this translation. */
   | { readonly translation: string; readonly delayMs?: number }
+  /**
+   * A translation generated piece by piece: the first piece after `firstMs`, then one every
+   * `everyMs`. Streamed to a request that asks for a stream; any other gets the whole text
+   * once the last piece is ready.
+   */
+  | {
+      readonly chunks: readonly string[];
+      readonly firstMs?: number;
+      readonly everyMs?: number;
+    }
   /** The back-end's own error response for this failure. */
   | { readonly failure: StandInFailure; readonly delayMs?: number }
   /** Exactly this response, for malformed answers. */
@@ -59,6 +69,29 @@ export interface StandInDialect<Seen> {
     reply: Extract<StandInReply, { translation: string } | { failure: StandInFailure }>,
     request: Seen,
   ): RawReply;
+  /** Whether the request asks for its answer as a stream; only for back-ends that stream. */
+  streams?(request: Seen): boolean;
+  /** The stream's events: what opens it, one text per chunk, and what closes it. */
+  renderStream?(chunks: readonly string[], request: Seen): StreamEvents;
+}
+
+/** A streamed answer as the back-end writes it. */
+export interface StreamEvents {
+  readonly head: string;
+  readonly chunks: readonly string[];
+  readonly tail: string;
+}
+
+/**
+ * The events of a stream at their times: the head (and the response's headers) after `headMs`,
+ * the first chunk after `firstMs`, then one chunk each interval.
+ */
+function timedStream(events: StreamEvents, firstMs: number, everyMs: number, headMs = 0): RawReply {
+  const pieces = [{ atMs: headMs, text: events.head }];
+  events.chunks.forEach((text, index) => pieces.push({ atMs: firstMs + index * everyMs, text }));
+  const lastAt = firstMs + Math.max(0, events.chunks.length - 1) * everyMs;
+  pieces.push({ atMs: lastAt, text: events.tail });
+  return { status: 200, contentType: 'text/event-stream', pieces };
 }
 
 /** Starts a loopback stand-in that speaks `dialect` and answers accepted requests by `answer`. */
@@ -79,11 +112,29 @@ export async function startStandIn<Seen>(
     seen.push(checked.accepted);
     const reply = await answer(checked.accepted);
     if ('hang' in reply) return reply;
+    const streamed =
+      dialect.renderStream !== undefined && dialect.streams?.(checked.accepted) === true
+        ? dialect.renderStream.bind(dialect)
+        : undefined;
+    if ('chunks' in reply) {
+      const firstMs = reply.firstMs ?? 0;
+      const everyMs = reply.everyMs ?? 0;
+      if (streamed) return timedStream(streamed(reply.chunks, checked.accepted), firstMs, everyMs);
+      const whole = dialect.render({ translation: reply.chunks.join('') }, checked.accepted);
+      const delayMs = firstMs + Math.max(0, reply.chunks.length - 1) * everyMs;
+      return 'hang' in whole || 'pieces' in whole ? whole : { ...whole, delayMs };
+    }
+    if ('translation' in reply && streamed) {
+      const delayMs = reply.delayMs ?? 0;
+      return timedStream(streamed([reply.translation], checked.accepted), delayMs, 0, delayMs);
+    }
     const raw: RawReply =
       'status' in reply
         ? { status: reply.status, body: reply.body, chunked: reply.chunked ?? false }
         : dialect.render(reply, checked.accepted);
-    return 'hang' in raw || reply.delayMs === undefined ? raw : { ...raw, delayMs: reply.delayMs };
+    return 'hang' in raw || 'pieces' in raw || reply.delayMs === undefined
+      ? raw
+      : { ...raw, delayMs: reply.delayMs };
   });
   return {
     url: server.url + basePath,
@@ -98,6 +149,12 @@ export async function startStandIn<Seen>(
     whenAbandoned: () => server.whenAbandoned(),
     close: () => server.close(),
   };
+}
+
+/** One server-sent event; `event` names it where the API does (Anthropic), else it is left out. */
+export function sseEvent(data: unknown, event?: string): string {
+  const name = event === undefined ? '' : `event: ${event}\n`;
+  return `${name}data: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`;
 }
 
 /** A JSON response. */

@@ -1,0 +1,151 @@
+// From the tap that ends a turn to the final translation shown on the other half, in the page,
+// under 4× CPU throttling, for a final whose text matches the last preview (the server answers
+// it from that preview). The app of this checkout is measured in turn with the app as it stood
+// at BASE_COMMITS (comma-separated; 56aa37c by default), each built with today's toolchain and
+// served by today's server in front of a model stand-in that answers at once; round by round,
+// so that all see the same machine. The tap and the final's commit are both timed inside the
+// page (a pointerdown listener and a mutation observer), so the test driver's own latency does
+// not count.
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { build } from 'vite';
+import { ConversationScreen, newPhoneContext } from '../e2e/support/app-page.ts';
+import { startAppServer, type AppServer } from '../e2e/support/app-server.ts';
+import { ratio, reportFigure } from './summary.ts';
+import { buildUiApps, launchChromium, median, throttleCpu } from './ui-harness.ts';
+
+const kBaseCommits = (process.env.BASE_COMMITS ?? '56aa37c').split(',').filter(Boolean);
+const kRepoRoot = fileURLToPath(new URL('../', import.meta.url));
+const kScratchRoot = fileURLToPath(new URL('./results/', import.meta.url));
+const kThrottle = 4;
+const kTurns = Number(process.env.TURNS ?? 12);
+const kRounds = Number(process.env.ROUNDS ?? 3);
+const kUtterance = 'Where is the station';
+
+/** The app as it stood at `commit`, built with today's toolchain into `outDir`. */
+async function buildAppAt(commit: string, outDir: string): Promise<void> {
+  await mkdir(kScratchRoot, { recursive: true });
+  const source = await mkdtemp(join(kScratchRoot, 'final-src-'));
+  try {
+    const archive = execFileSync(
+      'git',
+      ['archive', commit, 'app', 'tsconfig.base.json', 'package.json'],
+      {
+        cwd: kRepoRoot,
+      },
+    );
+    execFileSync('tar', ['-x', '-C', source], { input: archive });
+    await symlink(join(kRepoRoot, 'app', 'node_modules'), join(source, 'node_modules'), 'dir');
+    const root = join(source, 'app');
+    await build({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    await rm(source, { recursive: true, force: true });
+  }
+}
+
+/** In the page: the last tap's time, and the time the upper half first showed a final after it. */
+const kProbe = `
+(() => {
+  window.__benchTapAt = 0;
+  window.__benchFinalAt = 0;
+  document.addEventListener('pointerdown', () => {
+    window.__benchTapAt = performance.now();
+    window.__benchFinalAt = 0;
+  }, true);
+  new MutationObserver(() => {
+    if (window.__benchTapAt === 0 || window.__benchFinalAt !== 0) return;
+    const text = document.querySelector('section[data-side="a"] [data-testid="read-text"]');
+    if (text !== null && text.getAttribute('data-style') === 'final') {
+      window.__benchFinalAt = performance.now();
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+})();
+`;
+
+declare global {
+  interface Window {
+    __benchTapAt: number;
+    __benchFinalAt: number;
+  }
+}
+
+/** `kTurns` turns on a fresh page of `server`'s app; each turn's tap-to-final time, in ms. */
+async function turns(browser: Browser, server: AppServer): Promise<number[]> {
+  const context = await newPhoneContext(browser, server.url);
+  await context.addInitScript({ content: kProbe });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  const screen = new ConversationScreen(page);
+  await screen.ready();
+  await throttleCpu(page, kThrottle);
+  const times: number[] = [];
+  try {
+    for (let turn = 0; turn < kTurns; turn++) {
+      await screen.mic('b').click();
+      await screen.speech.waitUntilListening();
+      await screen.speech.hear(`${kUtterance} ${turn}`);
+      await screen.readText('a').and(page.locator('[data-style="preview"]')).waitFor();
+      await screen.mic('b').click();
+      await page.waitForFunction(() => window.__benchFinalAt > 0);
+      times.push(await page.evaluate(() => window.__benchFinalAt - window.__benchTapAt));
+      await screen.ready();
+    }
+  } finally {
+    await context.close();
+  }
+  return times;
+}
+
+const builds = await buildUiApps();
+const apps: { name: string; dir: string }[] = [{ name: 'this', dir: builds.appDir }];
+for (const commit of kBaseCommits) {
+  const dir = join(builds.appDir, '..', `base-${commit}`);
+  await buildAppAt(commit, dir);
+  apps.push({ name: commit.slice(0, 7), dir });
+}
+const servers = await Promise.all(apps.map((app) => startAppServer({ appDir: app.dir })));
+const browser = await launchChromium();
+try {
+  const medians = new Map<string, number[]>(apps.map((app) => [app.name, []]));
+  // One turn each first, so that nothing is measured cold.
+  for (const server of servers) await turns(browser, server);
+  for (let round = 0; round < kRounds; round++) {
+    for (const [index, app] of apps.entries()) {
+      const server = servers[index];
+      if (server !== undefined) medians.get(app.name)?.push(median(await turns(browser, server)));
+    }
+  }
+  console.log(
+    `stop tap to final shown, after a matching preview, ${kThrottle}× CPU throttling; ` +
+      `median of ${kTurns} turns per round:`,
+  );
+  for (const [name, values] of medians) {
+    console.log(
+      `  ${name.padEnd(8)} ${values.map((value) => `${value.toFixed(1)} ms`).join('  ')}`,
+    );
+  }
+  const own = medians.get('this') ?? [];
+  for (const app of apps.slice(1)) {
+    const other = medians.get(app.name) ?? [];
+    console.log(
+      `  this / ${app.name}, round by round: ${own.map((value, i) => ratio(value / (other[i] ?? NaN))).join(' ')}`,
+    );
+  }
+  reportFigure({
+    figure: 'stop tap to final shown (matching preview)',
+    value: `${median(own).toFixed(1)} ms`,
+    target: '',
+  });
+} finally {
+  await browser.close();
+  await Promise.all(servers.map((server) => server.close()));
+  await builds.cleanup();
+}
