@@ -30,7 +30,9 @@ import type { TranslateInput } from '../server/src/providers/provider.ts';
 import { syntheticModel } from './engine-synthetic-model.ts';
 import { ratio, reportFigure, upperMedian } from './summary.ts';
 
-const kRounds = Number(process.env['TALVORA_BENCH_ROUNDS'] ?? 3);
+/** Rounds of the finals after a preview (cheap); the cold finals and first turns take 2. */
+const kRounds = Number(process.env['TALVORA_BENCH_ROUNDS'] ?? 7);
+const kSlowRounds = 2;
 /** Progress on stderr, so that a slow run on a busy machine shows where it is. */
 const progress = (what: string): void => {
   process.stderr.write(`  [${new Date().toISOString().slice(11, 19)}] ${what}\n`);
@@ -190,7 +192,7 @@ async function measureAt(modelPath: string, threads: number): Promise<ThreadFigu
   progress(`${threads} threads: cold finals`);
   // A conversation's first turn with six earlier exchanges given, no preview, no draft.
   const coldFinal = { ...kFinal, previousPreview: '' };
-  for (let round = 0; round < 2; round++) {
+  for (let round = 0; round < kSlowRounds; round++) {
     for (const [build, into] of [
       [buildTranslationPrompt, cold.before],
       [buildEnginePrompt, cold.after],
@@ -247,7 +249,7 @@ async function firstAndMidTurns(
   };
   const figures = { warm: [] as number[], cold: [] as number[], mid: [] as number[] };
   let connection = 100;
-  for (let round = 0; round < kRounds; round++) {
+  for (let round = 0; round < kSlowRounds; round++) {
     await evict(model);
     connection++;
     await engine.warm(connection);
@@ -321,6 +323,7 @@ function report(figures: ThreadFigures): void {
         `${t.promptTokens} prompt tokens, ${t.answerTokens} answer tokens, draft ${t.draftAccepted} accepted / ${t.draftRejected} rejected`,
     );
   };
+  // Medians of the interleaved runs; the ratios below pair each round's runs.
   show('final, draft accepted', figures.accepted.draft);
   show('final, no draft (forced the same)', figures.accepted.none);
   show('final, draft rejected', figures.rejected.draft);
@@ -338,15 +341,29 @@ function report(figures: ThreadFigures): void {
   const ok = decode(figures.accepted.draft, figures.accepted.none);
   const bad = decode(figures.rejected.draft, figures.rejected.none);
   const acceptedTotal = median(figures.accepted.draft, (x) => x.totalMs);
-  const rejectedShare =
-    median(figures.rejected.draft, (x) => x.totalMs) /
-    median(figures.rejected.none, (x) => x.totalMs);
-  console.log(
-    `where the time goes, draft accepted: prompt ${ms(ok.prefill)} (${figures.accepted.draft[0]!.promptTokens} tokens), ` +
-      `decoding ${ms(ok.draft)} with the draft vs ${ms(ok.none)} without (${ratio(ok.draft / ok.none)})`,
+  // Ratios of each round's pair (run back to back), then their median: load from elsewhere
+  // changes within a run far more than between two finals.
+  const paired = (
+    with_: readonly Timing[],
+    without: readonly Timing[],
+    of: (a: Timing, b: Timing) => number,
+  ) => upperMedian(with_.map((a, i) => of(a, without[i]!)));
+  const decodeShare = paired(
+    figures.accepted.draft,
+    figures.accepted.none,
+    (a, b) => (a.totalMs - b.firstMs) / (b.totalMs - b.firstMs),
+  );
+  const rejectedShare = paired(
+    figures.rejected.draft,
+    figures.rejected.none,
+    (a, b) => a.totalMs / b.totalMs,
   );
   console.log(
-    `draft rejected: final ${ratio(rejectedShare)} the final without a draft (decoding ${ms(bad.draft)} vs ${ms(bad.none)})`,
+    `where the time goes, draft accepted: prompt ${ms(ok.prefill)} (${figures.accepted.draft[0]!.promptTokens} tokens), ` +
+      `decoding ${ms(ok.draft)} with the draft vs ${ms(ok.none)} without (medians; paired rounds ${ratio(decodeShare)})`,
+  );
+  console.log(
+    `draft rejected: final ${ratio(rejectedShare)} the final without a draft (paired rounds; decoding medians ${ms(bad.draft)} vs ${ms(bad.none)})`,
   );
   reportFigure({
     figure: `final after preview, draft accepted, p50 (${label})`,
@@ -356,9 +373,9 @@ function report(figures: ThreadFigures): void {
   });
   reportFigure({
     figure: `decoding, draft accepted / no draft (${label})`,
-    value: ratio(ok.draft / ok.none),
+    value: ratio(decodeShare),
     target: '≤ 0.40×',
-    met: ok.draft / ok.none <= 0.4,
+    met: decodeShare <= 0.4,
   });
   reportFigure({
     figure: `final, draft rejected / no draft (${label})`,
@@ -368,15 +385,20 @@ function report(figures: ThreadFigures): void {
   });
   const coldBefore = median(figures.cold.before, (x) => x.totalMs);
   const coldAfter = median(figures.cold.after, (x) => x.totalMs);
+  const coldShare = paired(
+    figures.cold.after,
+    figures.cold.before,
+    (a, b) => a.totalMs / b.totalMs,
+  );
   console.log(
     `cold final (first turn, six exchanges): shared prompt ${seconds(coldBefore)} ` +
       `(${figures.cold.before[0]!.promptTokens} tokens, first text ${ms(median(figures.cold.before, (x) => x.firstMs))}), ` +
       `engine prompt ${seconds(coldAfter)} (${figures.cold.after[0]!.promptTokens} tokens, first text ${ms(median(figures.cold.after, (x) => x.firstMs))}) ` +
-      `(${ratio(coldAfter / coldBefore)})`,
+      `(paired rounds ${ratio(coldShare)})`,
   );
   reportFigure({
     figure: `cold final, shared → engine prompt (${label})`,
-    value: `${seconds(coldBefore)} → ${seconds(coldAfter)}`,
+    value: `${seconds(coldBefore)} → ${seconds(coldAfter)} (${ratio(coldShare)})`,
     target: '',
   });
   console.log(
@@ -390,15 +412,16 @@ function report(figures: ThreadFigures): void {
   const warm = upperMedian(figures.turns.warm);
   const coldTurn = upperMedian(figures.turns.cold);
   const mid = upperMedian(figures.turns.mid);
+  const firstShare = upperMedian(figures.turns.warm.map((w, i) => w / figures.turns.mid[i]!));
   console.log(
     `first turn after open: warmed ${seconds(warm)}, not warmed ${seconds(coldTurn)}; mid-conversation turn ${seconds(mid)} ` +
-      `(warmed first / mid ${ratio(warm / mid)})`,
+      `(warmed first / mid, paired rounds ${ratio(firstShare)})`,
   );
   reportFigure({
     figure: `first turn after open (warmed) / mid-conversation (${label})`,
-    value: ratio(warm / mid),
+    value: ratio(firstShare),
     target: '≤ 1.30×',
-    met: warm / mid <= 1.3,
+    met: firstShare <= 1.3,
   });
 }
 
@@ -431,11 +454,11 @@ async function inChild(threads: number, limitMs: number): Promise<ThreadFigures 
 const cores = availableParallelism();
 console.log(
   `model: ${modelPath}${process.env['TALVORA_BENCH_MODEL'] === undefined ? ' (synthetic Qwen3-4B Q4_K_M)' : ''}; ` +
-    `CPU ${cpus()[0]?.model ?? 'unknown'}, ${cores} cores; ${kRounds} rounds, medians; ${load()} at the start`,
+    `CPU ${cpus()[0]?.model ?? 'unknown'}, ${cores} cores; ${kRounds} rounds of finals, ${kSlowRounds} of cold finals and first turns, medians; ${load()} at the start`,
 );
 await promptParts(modelPath);
 for (const threads of [...new Set([8, defaultThreads(cores)])]) {
-  const limitMs = 20 * 60_000;
+  const limitMs = 12 * 60_000;
   const figures = await inChild(threads, limitMs);
   if (figures === undefined) {
     console.log(`\n${threads} threads: no figures within ${limitMs / 60_000} min (${load()})`);

@@ -7,6 +7,7 @@ import { loadDeploymentDefaults } from './platform/deployment-config/deployment-
 import { takeAccessLinkToken } from './models/links/access-link.ts';
 import { BrowserSecureStore } from './platform/secure-store/browser-secure-store.ts';
 import { browserPreferenceStore } from './platform/preference-store/browser-preference-store.ts';
+import { GlossaryStore } from './services/glossary-store.ts';
 import { LazySpeechRecognizer } from './platform/speech-recognizer/lazy-speech-recognizer.ts';
 import { LazySpeechSynthesizer } from './platform/speech-synthesizer/lazy-speech-synthesizer.ts';
 import { primeSpeechOutputOnce } from './platform/speech-synthesizer/browser-speech-synthesizer-primer.ts';
@@ -64,7 +65,8 @@ async function start(): Promise<void> {
   await adoptAccessLinkToken(store, settings, accessLinkToken).catch(() => {
     console.error('start-up: the access link token could not be stored');
   });
-  await earlyTexts;
+  const glossary = new GlossaryStore(preferences);
+  await Promise.all([earlyTexts, glossary.load()]);
   await loadTexts(settings.langA, settings.langB);
 
   // The recogniser's code is needed at the first tap, not for the first frame.
@@ -91,6 +93,7 @@ async function start(): Promise<void> {
     // One primer for the page serves every controller's synthesiser.
     primeSpeechOutput: primeSpeechOutputOnce(),
     preferences,
+    glossary,
   };
 
   // No StrictMode: the conversation screen owns a controller with a real microphone and

@@ -78,6 +78,15 @@ describe('encodeRequest', () => {
     },
   );
 
+  it('writes a glossary last, as source/target objects, and leaves an empty one out', () => {
+    const terms = [{ source: '객실', target: 'guest room' }];
+    expect(encodeRequest(4, { ...base, glossary: terms })).toBe(
+      '{"id":4,"text":"안녕하세요","source_lang":"ko","target_lang":"en","provider":"selfhosted",' +
+        '"is_final":true,"context":[],"glossary":[{"source":"객실","target":"guest room"}]}',
+    );
+    expect(encodeRequest(5, { ...base, glossary: [] })).not.toContain('glossary');
+  });
+
   it('asks for the translation in pieces with "stream": true after "context", and only then', () => {
     expect(encodeRequest(4, { ...base, stream: true })).toBe(
       '{"id":4,"text":"안녕하세요","source_lang":"ko","target_lang":"en","provider":"selfhosted",' +

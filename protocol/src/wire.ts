@@ -1,8 +1,10 @@
 import { readJsonObjectFrame } from './json-object.ts';
 import type { ContextPair, WireContextPair } from './conversation.ts';
+import type { GlossaryTerm } from './glossary.ts';
 
 export { readJsonObjectFrame, type JsonObjectFrame } from './json-object.ts';
 export { ContextPair, kTranslatePath, type WireContextPair } from './conversation.ts';
+export type { GlossaryTerm } from './glossary.ts';
 
 /** The translation back-ends a request can name. */
 export const kProviderIds = ['selfhosted', 'google', 'claude', 'deepl'] as const;
@@ -31,6 +33,8 @@ export interface TranslateArgs {
   /** Written when not empty. */
   previousPreview: string;
   context: readonly ContextPair[];
+  /** Terms the translation must keep, in this request's direction; written when not empty. */
+  glossary?: readonly GlossaryTerm[] | undefined;
   /**
    * Asks for the translation in pieces: partial frames, each the whole text so far, before
    * the one closing reply. Written as true only; the server streams finals alone.
@@ -51,6 +55,7 @@ export interface WireRequest {
   is_final: boolean;
   previous_preview?: string;
   context: WireContextPair[];
+  glossary?: { source: string; target: string }[];
   stream?: true;
 }
 
@@ -70,6 +75,12 @@ export function encodeRequest(id: number, args: TranslateArgs): string {
   request['is_final'] = args.isFinal;
   if (args.previousPreview !== '') request['previous_preview'] = args.previousPreview;
   request['context'] = args.context.map((pair) => pair.toJson());
+  if (args.glossary !== undefined && args.glossary.length > 0) {
+    request['glossary'] = args.glossary.map((term) => ({
+      source: term.source,
+      target: term.target,
+    }));
+  }
   if (args.stream === true) request['stream'] = true;
   return JSON.stringify(request);
 }

@@ -40,11 +40,22 @@ describe('messages between the two phones', () => {
     busy: false,
     final: '',
     numbersMismatch: false,
+    glossaryMissing: ['客室'],
   };
+  const { glossaryMissing: _missing, ...withoutGlossary } = view;
   it.each([
     [JSON.stringify({ t: 'view', view }), { t: 'view', view }],
+    // An owner's phone that sends no glossary terms: none are missing.
+    [
+      JSON.stringify({ t: 'view', view: withoutGlossary }),
+      { t: 'view', view: { ...view, glossaryMissing: [] } },
+    ],
     [JSON.stringify({ t: 'view', view: { ...view, busy: 'no' } }), undefined],
-    ['{"t":"listen","localeId":"ja_JP"}', { t: 'listen', localeId: 'ja_JP' }],
+    ['{"t":"listen","localeId":"ja_JP"}', { t: 'listen', localeId: 'ja_JP', held: false }],
+    [
+      '{"t":"listen","localeId":"ja_JP","held":true}',
+      { t: 'listen', localeId: 'ja_JP', held: true },
+    ],
     [
       '{"t":"speak","seq":2,"text":"あ","languageTag":"ja-JP","rate":1.2,"volume":1}',
       { t: 'speak', seq: 2, text: 'あ', languageTag: 'ja-JP', rate: 1.2 },

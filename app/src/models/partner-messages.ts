@@ -1,3 +1,4 @@
+import { isQuickPhraseId, type QuickPhraseId } from '../texts/quick-phrases.ts';
 import { isBoolean, isNumber, isString, objectWith, type JsonObject } from '@talvora/protocol/json';
 import {
   isPermanentRecognitionError,
@@ -26,13 +27,16 @@ export interface PartnerView {
   readonly final: string;
   /** The numbers of that final differ from its source's, and the half shows it. */
   readonly numbersMismatch: boolean;
+  /** The glossary's fixed translations that final lacks; [] for none. */
+  readonly glossaryMissing: readonly string[];
 }
 
 export type OwnerToPartner =
   | { readonly t: 'view'; readonly view: PartnerView }
   /** Initialise the recogniser; answered by "ready". */
   | { readonly t: 'init' }
-  | { readonly t: 'listen'; readonly localeId: string }
+  /** `held`: the partner holds the microphone, and no pause ends the run. */
+  | { readonly t: 'listen'; readonly localeId: string; readonly held: boolean }
   | { readonly t: 'stop' }
   | { readonly t: 'cancel' }
   /** Speak `text`; answered by "spoken" with the same `seq` when it has ended. */
@@ -49,10 +53,15 @@ export type OwnerToPartner =
 
 export type PartnerToOwner =
   | { readonly t: 'tap' }
+  /** The partner pressed the microphone long enough to hold it, and let it go. */
+  | { readonly t: 'hold' }
+  | { readonly t: 'release' }
   /** A tap (or, slow, a long press) on the shown final: speak it again. */
   | { readonly t: 'replay'; readonly slow: boolean }
   /** A text typed instead of spoken; it goes the way a spoken final does. */
   | { readonly t: 'typed'; readonly text: string }
+  /** A one-tap phrase picked on the partner's phone. */
+  | { readonly t: 'phrase'; readonly id: QuickPhraseId }
   | { readonly t: 'ready'; readonly ok: boolean }
   | { readonly t: 'result'; readonly words: string; readonly isFinal: boolean }
   /** The partner's recogniser failed for good (such as "not-allowed"); the run has ended. */
@@ -66,10 +75,18 @@ export function readPartnerMessage(m: Json): PartnerToOwner | undefined {
   switch (m['t']) {
     case 'tap':
       return { t: 'tap' };
+    case 'hold':
+      return { t: 'hold' };
+    case 'release':
+      return { t: 'release' };
     case 'replay':
       return isBoolean(m['slow']) ? { t: 'replay', slow: m['slow'] } : undefined;
     case 'typed':
       return isString(m['text']) ? { t: 'typed', text: m['text'] } : undefined;
+    case 'phrase': {
+      const id = m['id'];
+      return isString(id) && isQuickPhraseId(id) ? { t: 'phrase', id } : undefined;
+    }
     case 'ready':
       return isBoolean(m['ok']) ? { t: 'ready', ok: m['ok'] } : undefined;
     case 'result':
@@ -105,7 +122,21 @@ function readView(value: unknown): PartnerView | undefined {
   if (!isView(value)) return undefined;
   const { lang, text, isPreview, isStale, liveText, listening, busy, final, numbersMismatch } =
     value;
-  return { lang, text, isPreview, isStale, liveText, listening, busy, final, numbersMismatch };
+  // Terms an owner's phone of an earlier version does not send count as none.
+  const missing = (value as JsonObject)['glossaryMissing'];
+  const glossaryMissing = Array.isArray(missing) ? missing.filter(isString) : [];
+  return {
+    lang,
+    text,
+    isPreview,
+    isStale,
+    liveText,
+    listening,
+    busy,
+    final,
+    numbersMismatch,
+    glossaryMissing,
+  };
 }
 
 /** A frame's object from the owner, or undefined when it is not one (it is then dropped). */
@@ -121,7 +152,9 @@ export function readOwnerMessage(m: Json): OwnerToPartner | undefined {
       return view === undefined ? undefined : { t: 'view', view };
     }
     case 'listen':
-      return isString(m['localeId']) ? { t: 'listen', localeId: m['localeId'] } : undefined;
+      return isString(m['localeId'])
+        ? { t: 'listen', localeId: m['localeId'], held: m['held'] === true }
+        : undefined;
     case 'speak': {
       const { seq, text: words, languageTag, rate } = m;
       if (!isNumber(seq) || !isString(words) || !isString(languageTag)) return undefined;

@@ -55,14 +55,16 @@ export class SttService {
   /**
    * Starts a run in `localeId` (such as "ko_KR"); resolves when the recogniser accepted it.
    * `onError` hears of a permanent failure of this run, after which no result of it comes.
+   * `held`: the microphone is held, and no pause ends the run.
    */
   async start(
     localeId: string,
     onResult: SttResultHandler,
     onError?: SttErrorHandler,
+    held = false,
   ): Promise<void> {
     this.#onRunError = onError;
-    await this.#speech.listen(listenSettings(localeId), (result: RecognitionResult) => {
+    await this.#speech.listen(listenSettings(localeId, held), (result: RecognitionResult) => {
       onResult(result.alternatives[0] ?? '', result.isFinal);
     });
   }

@@ -10,8 +10,9 @@ import type { SocketFactory } from '../platform/socket/socket.ts';
 import type { PermanentRecognitionError } from '../services/stt-service.ts';
 import { TranslationException } from '../services/translation-exception.ts';
 import { recognitionFailureText } from './conversation-texts.ts';
+import { quickPhrase, type QuickPhraseId } from '../texts/quick-phrases.ts';
 import { ConversationNotifier } from './conversation-notifier.ts';
-import { ConversationRequests } from './conversation-requests.ts';
+import { ConversationRequests, type GlossarySource } from './conversation-requests.ts';
 import { ConversationSpeech, type PartnerSpeech } from './conversation-speech.ts';
 import { detach } from './detach.ts';
 import { LivePreview, kEventLoopClock, type PreviewOptions } from './live-preview.ts';
@@ -45,6 +46,8 @@ export interface ConversationPlatform {
   /** A new synthesiser for each controller, owned by its speech service. */
   createSynthesizer(): SpeechSynthesizerPort;
   readonly openSocket: SocketFactory;
+  /** The owner's glossary, read at every request; none: no glossary. */
+  readonly glossary?: GlossarySource | undefined;
   /** How previews are rationed; only benchmarks change it, to measure what rationing saves. */
   readonly previewOptions?: PreviewOptions;
 }
@@ -80,6 +83,10 @@ export class ConversationController extends ConversationNotifier {
   readonly #speech: ConversationSpeech;
   readonly #requests: ConversationRequests;
   readonly #preview: LivePreview;
+  /** The side whose microphone is held down now. */
+  #held: Side | null = null;
+  /** The latest recognition run: its side, what it has recognised, whether it has ended. */
+  #run: { readonly side: Side; words: string; ended: boolean } | null = null;
   #disposed = false;
 
   constructor(
@@ -97,11 +104,16 @@ export class ConversationController extends ConversationNotifier {
       this.status = kStatusError;
     }
     this.#speech = new ConversationSpeech(platform.recognizer, platform.createSynthesizer());
-    this.#requests = new ConversationRequests(settings, platform.openSocket, (open) => {
-      if (this.serverLost === !open) return;
-      this.serverLost = !open;
-      this.notify();
-    });
+    this.#requests = new ConversationRequests(
+      settings,
+      platform.openSocket,
+      (open) => {
+        if (this.serverLost === !open) return;
+        this.serverLost = !open;
+        this.notify();
+      },
+      platform.glossary,
+    );
     this.#preview = new LivePreview(
       {
         enabled: () => this.settings.previewEnabled,
@@ -212,6 +224,41 @@ export class ConversationController extends ConversationNotifier {
   }
 
   /**
+   * A press on `side`'s microphone held past a tap: listens while it is held, with no pause
+   * ending the turn; `releaseMic` ends it. A side listening already (from a tap) is held as it
+   * is; another listening side is stopped first.
+   */
+  async holdMic(side: Side): Promise<void> {
+    this.error = null;
+    if (this.status === kStatusError) this.status = kStatusReady;
+    this.#held = side;
+    if (side === this.activeSide) return;
+    if (this.activeSide !== null) await this.stopListening();
+    // Let go before listening began: the press was a long tap, and nothing is to be heard.
+    if (this.#held !== side) return;
+    await this.#startListening(side, true);
+  }
+
+  /**
+   * The end of a held press: the turn ends at once as a final with the words recognised so
+   * far, without waiting for the recogniser to settle them. With nothing recognised yet the
+   * run is stopped as a tap would, so a final the recogniser still delivers is not lost.
+   */
+  async releaseMic(side: Side): Promise<void> {
+    if (this.#held !== side) return;
+    this.#held = null;
+    const run = this.#run;
+    if (this.activeSide !== side || run === null || run.side !== side || run.ended) return;
+    if (trimText(run.words) === '') {
+      await this.stopListening();
+      return;
+    }
+    run.ended = true;
+    detach('ending a held turn', () => this.#speech.sttFor(side).cancel());
+    await this.#onFinal(side, run.words);
+  }
+
+  /**
    * Ends listening. The recogniser may still deliver the run's final result, which is then
    * translated; a preview already shown stays until a later text replaces it.
    */
@@ -247,6 +294,49 @@ export class ConversationController extends ConversationNotifier {
     this.error = null;
     if (this.activeSide !== null) await this.stopListening();
     await this.#onFinal(speaker, text, true);
+  }
+
+  /**
+   * A one-tap phrase from `speaker`: shown on the other half at once in the other reader's
+   * language, from the phrase table (no server, no translation), and spoken like a final. It
+   * joins the transcript, not the context of later requests: it says nothing about the topic.
+   * A microphone that is on is stopped first.
+   */
+  async sayPhrase(speaker: Side, id: QuickPhraseId): Promise<void> {
+    this.error = null;
+    if (this.activeSide !== null) await this.stopListening();
+    const { source, target } = this.#direction(speaker);
+    const said = quickPhrase(source.code, id);
+    const shown = quickPhrase(target.code, id);
+    this.#preview.reset();
+    this.#halves.show(speaker, shown, false);
+    this.#record(
+      { speaker, typed: false, phrase: true, source: said, translation: shown, provider: '' },
+      source,
+      target,
+    );
+    if (this.status === kStatusError) this.status = this.#restingStatus();
+    this.notify();
+    if (this.settings.ttsEnabled) {
+      await this.#speech
+        .ttsFor(otherSide(speaker))
+        .speak(shown, target.ttsLocale, this.settings.speechRate);
+    }
+  }
+
+  /**
+   * `speaker`'s corrected form of its last recognised turn: translated as a new final that
+   * replaces the misheard one on the other half (marked as corrected) and in the context, and
+   * spoken again. The transcript keeps both. Does nothing when the turn is no longer on the
+   * speaker's half (the other side has spoken since) or the text is unchanged.
+   */
+  async correctTurn(speaker: Side, text: string): Promise<void> {
+    const misheard = this.#halves.of(speaker).said;
+    const corrected = trimText(text);
+    if (misheard === null || corrected === '' || corrected === misheard.source) return;
+    this.error = null;
+    if (this.activeSide !== null) await this.stopListening();
+    await this.#translateFinal(speaker, corrected, true, misheard);
   }
 
   /**
@@ -295,7 +385,7 @@ export class ConversationController extends ConversationNotifier {
 
   // --- turns ----------------------------------------------------------------------------
 
-  async #startListening(side: Side): Promise<void> {
+  async #startListening(side: Side, held = false): Promise<void> {
     const stt = this.#speech.sttFor(side);
     const ready = await stt.ensureInit();
     if (!ready) {
@@ -313,11 +403,19 @@ export class ConversationController extends ConversationNotifier {
     this.liveText = '';
     this.status = kStatusListening;
     this.notify();
-    // What this run has recognised so far, and whether it has ended (final result or failure).
-    const run = { words: '', ended: false };
+    // The connection opens while the speaker talks rather than at the first request, so that
+    // the server can prepare for this conversation (the embedded engine reads its fixed
+    // instructions) before the first preview or final. A failure here is left for the next
+    // request to report, and the bar already shows a connection that did not open.
+    this.#requests.connect().catch(() => {});
+    // What this run has recognised so far, and whether it has ended (final result, failure,
+    // or the release of a held microphone, after which its results are not wanted).
+    const run = { side, words: '', ended: false };
+    this.#run = run;
     await stt.start(
       this.langOf(side).sttLocale,
       (words, isFinal) => {
+        if (run.ended) return;
         run.words = words;
         if (isFinal) run.ended = true;
         this.#onResult(side, words, isFinal);
@@ -327,6 +425,7 @@ export class ConversationController extends ConversationNotifier {
         run.ended = true;
         this.#onRecognitionError(side, error, run.words);
       },
+      held,
     );
   }
 
@@ -392,7 +491,12 @@ export class ConversationController extends ConversationNotifier {
   }
 
   /** Translates a turn's final text (trimmed, not empty) and shows it on the other half. */
-  async #translateFinal(side: Side, text: string, typed = false): Promise<void> {
+  async #translateFinal(
+    side: Side,
+    text: string,
+    typed = false,
+    misheard?: TranscriptEntry,
+  ): Promise<void> {
     const { source, target } = this.#direction(side);
     const previousPreview = this.#preview.lastTranslation;
     const provider = this.settings.provider;
@@ -409,10 +513,26 @@ export class ConversationController extends ConversationNotifier {
           this.notify();
         },
       );
-      this.#requests.remember(text, translation);
+      if (misheard === undefined) this.#requests.remember(text, translation);
+      else this.#requests.replace(misheard.source, text, translation);
       this.#halves.setUnsent(side, null);
       this.#halves.show(side, translation, false);
-      this.#record({ speaker: side, typed, source: text, translation, provider }, source, target);
+      if (misheard !== undefined) this.#halves.markCorrected(side);
+      const entry = this.#record(
+        {
+          speaker: side,
+          typed,
+          phrase: false,
+          source: text,
+          translation,
+          provider,
+          corrects: misheard?.id,
+        },
+        source,
+        target,
+      );
+      // A spoken turn stays on the speaker's half, open to correction; so does a correction.
+      if (!typed || misheard !== undefined) this.#halves.keepSaid(side, entry);
       this.status = this.#restingStatus();
       this.#preview.reset();
       this.notify();
@@ -432,6 +552,8 @@ export class ConversationController extends ConversationNotifier {
       this.transcript.add({
         speaker: side,
         typed,
+        phrase: false,
+        corrects: misheard?.id,
         source: text,
         sourceLang: source.code,
         translation: '',
@@ -439,6 +561,7 @@ export class ConversationController extends ConversationNotifier {
         provider,
         at: Date.now(),
         numbers: null,
+        glossary: null,
         failed: true,
       });
       this.notify();
@@ -465,34 +588,50 @@ export class ConversationController extends ConversationNotifier {
    * listeners hear of it when they differ.
    */
   #record(
-    exchange: Pick<TranscriptEntry, 'speaker' | 'typed' | 'source' | 'translation' | 'provider'>,
+    exchange: Pick<
+      TranscriptEntry,
+      'speaker' | 'typed' | 'phrase' | 'source' | 'translation' | 'provider' | 'corrects'
+    >,
     source: Lang,
     target: Lang,
-  ): void {
+  ): TranscriptEntry {
     const entry = this.transcript.add({
       ...exchange,
       sourceLang: source.code,
       targetLang: target.code,
       at: Date.now(),
       numbers: null,
+      glossary: null,
     });
     const reader = otherSide(exchange.speaker);
     this.#halves.setFinal(reader, entry);
+    // A phrase comes from the table in both languages: there is nothing to check.
+    if (exchange.phrase) return entry;
+    const terms = this.#requests.glossaryTerms(source, target);
     loadNumbersCheck()
-      .then(({ checkNumbers }) => {
+      .then(({ checkNumbers, checkGlossary }) => {
         const numbers = checkNumbers(entry.source, source.code, entry.translation, target.code);
-        const checked = { ...entry, numbers };
+        const glossary = checkGlossary(
+          entry.source,
+          source.code,
+          entry.translation,
+          target.code,
+          terms,
+        );
+        const checked = { ...entry, numbers, glossary };
         this.transcript.update(entry.id, () => checked);
         // Only a difference changes what the halves show.
-        if (this.#halves.updateFinal(reader, checked) && !numbers.matches) this.notify();
+        const differs = !numbers.matches || !glossary.matches;
+        if (this.#halves.updateFinal(reader, checked) && differs) this.notify();
       })
       .catch((error: unknown) => console.warn('numbers check failed', error));
+    return entry;
   }
 }
 
-/** The numbers check arrives as a chunk of its own, not with the first screen. */
+/** The numbers and glossary checks arrive as a chunk of their own, not with the first screen. */
 export function loadNumbersCheck() {
-  return import('../models/numbers-check.ts');
+  return import('../models/translation-checks.ts');
 }
 
 /**

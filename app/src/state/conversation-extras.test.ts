@@ -8,11 +8,16 @@ import {
   type ConversationHarness,
 } from './testing/conversation-harness.ts';
 import type { Transcript } from './transcript.ts';
+import { GlossaryBook } from '../models/glossary-book.ts';
+import type { GlossarySource } from './conversation-requests.ts';
 
 let h: ConversationHarness;
 
-async function open(fields: Partial<AppSettingsFields> = {}): Promise<ConversationHarness> {
-  h = await startConversation({ previewEnabled: false, ...fields });
+async function open(
+  fields: Partial<AppSettingsFields> = {},
+  glossary?: GlossarySource,
+): Promise<ConversationHarness> {
+  h = await startConversation({ previewEnabled: false, ...fields }, glossary);
   return h;
 }
 
@@ -89,6 +94,162 @@ describe('numbers check', () => {
       false,
       true,
     ]);
+  });
+});
+
+describe('glossary', () => {
+  const book = new GlossaryBook().withList({
+    sourceLang: 'ko',
+    targetLang: 'en',
+    terms: [
+      { source: '객실', target: 'guest room' },
+      { source: '조식', target: 'breakfast' },
+    ],
+  });
+
+  it('sends a chat model the pairs the text uses, in its direction, and marks a term left out', async () => {
+    const glossary = { current: book };
+    const { controller, peer } = await open({ langA: 'ko', langB: 'en' }, glossary);
+    peer.respondWith(() => ({ translated: 'There are no towels in the room' }));
+    void controller.sendTyped('a', '객실에 수건이 없어요');
+    await until(() => controller.finalFor('b')?.glossary != null, 'the glossary check');
+    expect(peer.requests.at(-1)?.body['glossary']).toEqual([
+      { source: '객실', target: 'guest room' },
+    ]);
+    expect(controller.finalFor('b')?.glossary?.missing).toEqual([
+      { source: '객실', target: 'guest room' },
+    ]);
+
+    // The other way round, with the list turned; a kept term leaves no mark.
+    peer.respondWith(() => ({ translated: '조식은 7시부터예요' }));
+    void controller.sendTyped('b', 'Breakfast starts at 7');
+    await until(() => controller.finalFor('a')?.glossary != null, 'the second check');
+    expect(peer.requests.at(-1)?.body['glossary']).toEqual([
+      { source: 'breakfast', target: '조식' },
+    ]);
+    expect(controller.finalFor('a')?.glossary?.matches).toBe(true);
+    expect(controller.transcript.entries.map((entry) => entry.glossary?.matches)).toEqual([
+      false,
+      true,
+    ]);
+  });
+
+  it('sends DeepL the whole list, Google none, and reads the list saved last', async () => {
+    const glossary: { current: GlossaryBook } = { current: new GlossaryBook() };
+    const { controller, peer, settings } = await open(
+      {
+        langA: 'ko',
+        langB: 'en',
+        provider: 'deepl',
+        apiKeys: new Map([
+          ['deepl', 'k'],
+          ['google', 'g'],
+        ]),
+      },
+      glossary,
+    );
+    void controller.sendTyped('a', '안녕하세요');
+    await until(() => peer.requests.length === 1);
+    expect(peer.requests[0]?.body['glossary']).toBeUndefined();
+    glossary.current = book;
+    void controller.sendTyped('a', '안녕하세요');
+    await until(() => peer.requests.length === 2);
+    expect(peer.requests[1]?.body['glossary']).toHaveLength(2);
+    settings.provider = 'google';
+    void controller.sendTyped('a', '객실');
+    await until(() => peer.requests.length === 3);
+    expect(peer.requests[2]?.body['glossary']).toBeUndefined();
+  });
+});
+
+describe('hold to talk', () => {
+  it('listens through pauses while held and sends the words heard as the final at the release', async () => {
+    const { controller, recognizer, peer } = await open({ langA: 'ko', langB: 'en' });
+    await controller.holdMic('b');
+    recognizer.reportListening();
+    expect(controller.activeSide).toBe('b');
+    expect(recognizer.lastSettings.pauseForMs).toBeNull();
+    recognizer.emitPartial('Where is the');
+    recognizer.emitPartial('Where is the lift');
+    void controller.releaseMic('b');
+    // The final is on its way before anything is awaited: no wait for the recogniser.
+    expect(controller.activeSide).toBeNull();
+    expect(recognizer.calls.cancel).toBe(1);
+    await until(() => peer.requests.length === 1, 'the final request');
+    expect(peer.requests[0]?.body).toMatchObject({ text: 'Where is the lift', is_final: true });
+    await until(() => controller.readA === 'ko:Where is the lift', 'the translation shown');
+    expect(peer.requests).toHaveLength(1);
+  });
+
+  it('a hold let go before anything was heard stops the run as a tap does; a tap still toggles', async () => {
+    const { controller, recognizer } = await open();
+    await controller.holdMic('a');
+    recognizer.reportListening();
+    await controller.releaseMic('a');
+    expect(recognizer.calls.stop).toBe(1);
+    expect(controller.activeSide).toBeNull();
+
+    await h.listen('a');
+    expect(recognizer.lastSettings.pauseForMs).toBe(3_000);
+    await controller.tapMic('a');
+    expect(controller.activeSide).toBeNull();
+  });
+});
+
+describe('correcting a misheard turn', () => {
+  it('translates the correction as a new final that replaces the misheard one on the other half and in the context', async () => {
+    const { controller, recognizer, peer, synth } = await open({ langA: 'ko', langB: 'en' });
+    await h.listen('b');
+    recognizer.emitFinal('I need a towel for room 320');
+    await until(() => controller.readA === 'ko:I need a towel for room 320');
+    // The speaker's own half keeps what was recognised.
+    expect(controller.halfOf('b').said?.source).toBe('I need a towel for room 320');
+
+    void controller.correctTurn('b', 'I need a towel for room 302');
+    await until(() => controller.readA === 'ko:I need a towel for room 302', 'the correction');
+    expect(controller.halfOf('a').isCorrected).toBe(true);
+    await until(() => synth.speaking === 'ko:I need a towel for room 302', 'spoken again');
+    const misheard = controller.transcript.entries[0];
+    expect(controller.transcript.entries.map((entry) => [entry.source, entry.corrects])).toEqual([
+      ['I need a towel for room 320', undefined],
+      ['I need a towel for room 302', misheard?.id],
+    ]);
+
+    peer.respondWith(() => ({ translated: 'Here you are' }));
+    void controller.sendTyped('a', '여기 있습니다');
+    await until(() => controller.readB === 'Here you are');
+    expect(peer.requests.at(-1)?.body['context']).toEqual([
+      { source: 'I need a towel for room 302', target: 'ko:I need a towel for room 302' },
+    ]);
+    // The other side has spoken: the owner's turn is no longer open to correction.
+    expect(controller.halfOf('b').said).toBeNull();
+    await controller.correctTurn('b', 'anything');
+    expect(peer.requests).toHaveLength(3);
+  });
+});
+
+describe('quick phrases', () => {
+  it('shows the phrase on the other half at once from the table, speaks it, and keeps it out of the context', async () => {
+    const { controller, peer, synth } = await open({ langA: 'ja', langB: 'ko' });
+    void controller.sayPhrase('b', 'sayAgain');
+    // Before anything is awaited: no server is asked.
+    expect(controller.readA).toBe('もう一度おっしゃっていただけますか？');
+    expect(controller.readAIsPreview).toBe(false);
+    await until(
+      () => synth.speaking === 'もう一度おっしゃっていただけますか？',
+      'the phrase spoken',
+    );
+    expect(peer.requests).toEqual([]);
+    expect(controller.transcript.entries.at(-1)).toMatchObject({
+      speaker: 'b',
+      phrase: true,
+      source: '다시 한번 말씀해 주시겠어요?',
+      translation: 'もう一度おっしゃっていただけますか？',
+    });
+
+    void controller.sendTyped('a', 'すみません');
+    await until(() => peer.requests.length === 1);
+    expect(peer.requests[0]?.body['context']).toEqual([]);
   });
 });
 

@@ -18,6 +18,13 @@ export interface SideState {
   isStale: boolean;
   /** The last final translation this side received, with its numbers check; null before the first. */
   final: TranscriptEntry | null;
+  /**
+   * This side's own last turn as it was recognised, kept on its half so that a misheard word
+   * can be corrected; null once the other side has spoken since, or before the first turn.
+   */
+  said: TranscriptEntry | null;
+  /** `text` replaced a translation of a misheard turn. */
+  isCorrected: boolean;
   /** This side's own words of a turn whose translation failed, kept to be sent again. */
   unsent: UnsentWords | null;
 }
@@ -47,6 +54,19 @@ export class ConversationHalves {
     half.firm = shown.firm;
     half.isPreview = isPreview;
     half.isStale = false;
+    half.isCorrected = false;
+    // The other side has its turn now: what it said before is no longer the thing to correct.
+    half.said = null;
+  }
+
+  /** Keeps `entry`, `speaker`'s finished spoken turn, on the speaker's own half. */
+  keepSaid(speaker: Side, entry: TranscriptEntry): void {
+    this.#halves[speaker].said = entry;
+  }
+
+  /** Marks the other side's text as the corrected form of a misheard turn. */
+  markCorrected(speaker: Side): void {
+    this.#halves[otherSide(speaker)].isCorrected = true;
   }
 
   /**
@@ -96,5 +116,14 @@ export class ConversationHalves {
 }
 
 function emptyHalf(): SideState {
-  return { text: '', firm: 0, isPreview: false, isStale: false, final: null, unsent: null };
+  return {
+    text: '',
+    firm: 0,
+    isPreview: false,
+    isStale: false,
+    final: null,
+    said: null,
+    isCorrected: false,
+    unsent: null,
+  };
 }

@@ -1,6 +1,8 @@
 import type { Lang } from '@talvora/protocol/languages';
 import { ContextPair } from '@talvora/protocol/conversation';
+import type { GlossaryTerm } from '@talvora/protocol/glossary';
 import type { AppSettings } from '../models/app-settings.ts';
+import type { GlossaryBook } from '../models/glossary-book.ts';
 import type { SocketFactory } from '../platform/socket/socket.ts';
 import { LazyTranslationClient } from '../services/lazy-translation-client.ts';
 import { TranslationException } from '../services/translation-exception.ts';
@@ -21,6 +23,33 @@ export interface TranslationAsk {
   readonly previousPreview: string;
 }
 
+/** Where the owner's glossary is read at each request: the book saved last. */
+export interface GlossarySource {
+  readonly current: GlossaryBook;
+}
+
+/** Case, width and composed forms made alike, for finding a term in a text. */
+function fold(text: string): string {
+  return text.normalize('NFKC').toLowerCase();
+}
+
+/**
+ * The pairs a request carries. DeepL makes a glossary of the whole list once and reuses it;
+ * a chat model needs only the pairs whose source term the text holds in some form, which keeps
+ * a long list from weighing on every request (the server picks them out again, strictly).
+ */
+export function glossaryToSend(
+  provider: string,
+  text: string,
+  terms: readonly GlossaryTerm[],
+): readonly GlossaryTerm[] {
+  if (provider === 'deepl' || terms.length === 0) return terms;
+  // Cloud Translation v2 with an API key has no glossaries: the list would go unused.
+  if (provider === 'google') return [];
+  const folded = fold(text);
+  return terms.filter((term) => folded.includes(fold(term.source)));
+}
+
 /**
  * The conversation's translation requests: the connection, the provider's fields read from
  * the settings at each request, and the recent exchanges sent along as context. The history
@@ -30,14 +59,17 @@ export class ConversationRequests {
   readonly #settings: AppSettings;
   readonly #client: LazyTranslationClient;
   readonly #history: ContextPair[] = [];
+  readonly #glossary: GlossarySource | undefined;
   #disposed = false;
 
   constructor(
     settings: AppSettings,
     openSocket: SocketFactory,
     onConnection?: (open: boolean) => void,
+    glossary?: GlossarySource,
   ) {
     this.#settings = settings;
+    this.#glossary = glossary;
     // The client's code arrives after the first frame, before the first turn needs it.
     this.#client = new LazyTranslationClient(openSocket, onConnection);
   }
@@ -69,9 +101,25 @@ export class ConversationRequests {
         isFinal: ask.isFinal,
         previousPreview: ask.previousPreview,
         context: [...this.#history],
+        glossary: glossaryToSend(provider, ask.text, this.glossaryTerms(ask.source, ask.target)),
       },
       onPartial,
     );
+  }
+
+  /** The owner's terms for a request from `source` into `target`, as the list is now. */
+  glossaryTerms(source: Lang, target: Lang): GlossaryTerm[] {
+    return this.#glossary?.current.termsFor(source.code, target.code) ?? [];
+  }
+
+  /**
+   * A corrected exchange takes the place of the misheard one in the context, where that is
+   * still there; otherwise it joins as the newest.
+   */
+  replace(misheard: string, source: string, translation: string): void {
+    const index = this.#history.findLastIndex((pair) => pair.source === misheard);
+    if (index === -1) this.remember(source, translation);
+    else this.#history[index] = new ContextPair(source, translation);
   }
 
   /** A finished exchange joins the context; the oldest beyond the limit drop out. */

@@ -14,15 +14,21 @@ export interface HalfView {
   /** The last final translation this half's reader received. */
   readonly final: TranscriptEntry | null;
   readonly numbersMismatch: boolean;
+  /** The glossary's fixed translations that the final translation lacks; [] for none. */
+  readonly glossaryMissing: readonly string[];
   readonly liveText: string;
   readonly listening: boolean;
+  /** The half's own last turn as recognised, open to correction; "" for none. */
+  readonly said: string;
+  /** `text` replaced the translation of a misheard turn. */
+  readonly isCorrected: boolean;
   /** This half's own words of a turn that was not translated; null when there are none. */
   readonly unsent: string | null;
 }
 
 export function halfView(c: ConversationController, side: Side): HalfView {
   const listening = c.activeSide === side;
-  const { text, firm, isPreview, isStale, final, unsent } = c.halfOf(side);
+  const { text, firm, isPreview, isStale, final, said, isCorrected, unsent } = c.halfOf(side);
   return {
     lang: c.langOf(side),
     text,
@@ -32,8 +38,11 @@ export function halfView(c: ConversationController, side: Side): HalfView {
     final,
     // The mark belongs to the final translation, not to a preview of the next turn.
     numbersMismatch: !isPreview && final?.numbers?.matches === false,
+    glossaryMissing: isPreview ? [] : (final?.glossary?.missing.map((term) => term.target) ?? []),
     liveText: listening ? c.liveText : '',
     listening,
+    said: listening ? '' : (said?.source ?? ''),
+    isCorrected: isCorrected && !isPreview,
     unsent: unsent?.text ?? null,
   };
 }

@@ -1,3 +1,4 @@
+import type { GlossaryCheck } from '../models/glossary-check.ts';
 import type { NumbersCheck } from '../models/numbers-check.ts';
 import type { Side } from './side.ts';
 
@@ -8,6 +9,10 @@ export interface TranscriptEntry {
   /** Who spoke (or typed); the other side read the translation. */
   readonly speaker: Side;
   readonly typed: boolean;
+  /** A one-tap phrase: both texts are the phrase table's, in the two languages. */
+  readonly phrase: boolean;
+  /** The id of the misheard exchange this one corrects; undefined for any other. */
+  readonly corrects?: number | undefined;
   readonly source: string;
   /** Language codes of the source and of the translation. */
   readonly sourceLang: string;
@@ -19,6 +24,8 @@ export interface TranscriptEntry {
   readonly at: number;
   /** Whether the numbers of source and translation agree; null until they have been compared. */
   readonly numbers: NumbersCheck | null;
+  /** Whether the translation kept the glossary's terms; null until checked. */
+  readonly glossary: GlossaryCheck | null;
   /** The turn's translation failed: `translation` is empty and the words were not passed on. */
   readonly failed?: boolean;
 }

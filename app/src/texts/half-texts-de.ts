@@ -27,6 +27,13 @@ export const kHalfTextsDe: HalfTexts = {
   closeTyping: 'Schließen',
   earlierTranslation: 'Vorherige Übersetzung',
   numbersMismatch: 'Die Zahlen stimmen eventuell nicht mit dem Original überein. Bitte prüfen.',
+  micHoldHint:
+    'Tippen zum Starten und Stoppen, oder beim Sprechen gedrückt halten und zum Senden loslassen',
+  micHeld: 'Hört zu, solange Sie gedrückt halten. Zum Senden loslassen.',
+  correctHint: 'Falsch verstanden? Zum Korrigieren tippen',
+  corrected: 'Korrigiert',
+  quickPhrases: 'Schnellsätze',
+  glossaryMismatch: 'Ein Begriff aus dem Glossar fehlt möglicherweise. Bitte prüfen:',
   notTranslated: 'Nicht übersetzt',
   resend: 'Erneut senden',
 };

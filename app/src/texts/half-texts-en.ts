@@ -27,6 +27,12 @@ export const kHalfTextsEn: HalfTexts = {
   closeTyping: 'Close',
   earlierTranslation: 'Earlier translation',
   numbersMismatch: 'The numbers may not match the original. Please check.',
+  micHoldHint: 'Tap to start and stop, or hold while you speak and let go to send',
+  micHeld: 'Listening while you hold. Let go to send.',
+  correctHint: 'Misheard? Tap to correct it',
+  corrected: 'Corrected',
+  quickPhrases: 'Quick phrases',
+  glossaryMismatch: 'A glossary term may be missing. Please check:',
   notTranslated: 'Not translated',
   resend: 'Send again',
 };

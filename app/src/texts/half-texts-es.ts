@@ -27,6 +27,12 @@ export const kHalfTextsEs: HalfTexts = {
   closeTyping: 'Cerrar',
   earlierTranslation: 'Traducción anterior',
   numbersMismatch: 'Puede que los números no coincidan con el original. Compruébalos.',
+  micHoldHint: 'Toque para empezar y parar, o mantenga pulsado mientras habla y suelte para enviar',
+  micHeld: 'Escuchando mientras mantiene pulsado. Suelte para enviar.',
+  correctHint: '¿Se entendió mal? Toque para corregirlo',
+  corrected: 'Corregido',
+  quickPhrases: 'Frases rápidas',
+  glossaryMismatch: 'Puede faltar un término del glosario. Compruébelo:',
   notTranslated: 'Sin traducir',
   resend: 'Enviar de nuevo',
 };

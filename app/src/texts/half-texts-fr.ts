@@ -27,6 +27,13 @@ export const kHalfTextsFr: HalfTexts = {
   closeTyping: 'Fermer',
   earlierTranslation: 'Traduction précédente',
   numbersMismatch: 'Les nombres ne correspondent peut-être pas à l’original. Vérifiez.',
+  micHoldHint:
+    'Touchez pour démarrer et arrêter, ou maintenez pendant que vous parlez et relâchez pour envoyer',
+  micHeld: 'Écoute tant que vous maintenez. Relâchez pour envoyer.',
+  correctHint: 'Mal compris ? Touchez pour corriger',
+  corrected: 'Corrigé',
+  quickPhrases: 'Phrases rapides',
+  glossaryMismatch: 'Un terme du glossaire manque peut-être. Vérifiez :',
   notTranslated: 'Non traduit',
   resend: 'Renvoyer',
 };

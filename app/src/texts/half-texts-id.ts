@@ -27,6 +27,13 @@ export const kHalfTextsId: HalfTexts = {
   closeTyping: 'Tutup',
   earlierTranslation: 'Terjemahan sebelumnya',
   numbersMismatch: 'Angka mungkin tidak sama dengan aslinya. Mohon periksa.',
+  micHoldHint:
+    'Ketuk untuk mulai dan berhenti, atau tahan selama berbicara lalu lepas untuk mengirim',
+  micHeld: 'Mendengarkan selama ditahan. Lepas untuk mengirim.',
+  correctHint: 'Salah dengar? Ketuk untuk memperbaiki',
+  corrected: 'Diperbaiki',
+  quickPhrases: 'Frasa cepat',
+  glossaryMismatch: 'Mungkin ada istilah glosarium yang hilang. Silakan periksa:',
   notTranslated: 'Belum diterjemahkan',
   resend: 'Kirim ulang',
 };

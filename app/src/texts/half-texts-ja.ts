@@ -27,6 +27,12 @@ export const kHalfTextsJa: HalfTexts = {
   closeTyping: '閉じる',
   earlierTranslation: '前の翻訳',
   numbersMismatch: '数字が原文と違う可能性があります。確認してください。',
+  micHoldHint: 'タップで開始・停止、押したまま話して離すと送信します',
+  micHeld: '押している間、聞き取っています。離すと送信します。',
+  correctHint: '聞き間違いはタップして直せます',
+  corrected: '訂正済み',
+  quickPhrases: '定型文',
+  glossaryMismatch: '用語集の用語が抜けている可能性があります。ご確認ください：',
   notTranslated: '翻訳されていません',
   resend: 'もう一度送る',
 };

@@ -26,6 +26,12 @@ export const kHalfTextsKo: HalfTexts = {
   closeTyping: '닫기',
   earlierTranslation: '이전 번역',
   numbersMismatch: '숫자가 원문과 다를 수 있습니다. 확인하세요.',
+  micHoldHint: '누르면 시작과 멈춤, 길게 누르고 있으면 말하는 동안 듣고 떼면 보냅니다',
+  micHeld: '누르고 있는 동안 듣는 중입니다. 떼면 보냅니다.',
+  correctHint: '잘못 알아들었으면 눌러서 고치세요',
+  corrected: '고친 내용',
+  quickPhrases: '빠른 문장',
+  glossaryMismatch: '용어집의 용어가 빠졌을 수 있습니다. 확인하세요:',
   notTranslated: '번역되지 않음',
   resend: '다시 보내기',
 };

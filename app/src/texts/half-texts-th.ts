@@ -26,6 +26,12 @@ export const kHalfTextsTh: HalfTexts = {
   closeTyping: 'ปิด',
   earlierTranslation: 'คำแปลก่อนหน้า',
   numbersMismatch: 'ตัวเลขอาจไม่ตรงกับต้นฉบับ โปรดตรวจสอบ',
+  micHoldHint: 'แตะเพื่อเริ่มและหยุด หรือกดค้างไว้ขณะพูดแล้วปล่อยเพื่อส่ง',
+  micHeld: 'กำลังฟังขณะกดค้างไว้ ปล่อยเพื่อส่ง',
+  correctHint: 'ฟังผิดหรือไม่ แตะเพื่อแก้ไข',
+  corrected: 'แก้ไขแล้ว',
+  quickPhrases: 'ประโยคด่วน',
+  glossaryMismatch: 'คำศัพท์ในอภิธานศัพท์อาจหายไป โปรดตรวจสอบ:',
   notTranslated: 'ยังไม่ได้แปล',
   resend: 'ส่งอีกครั้ง',
 };

@@ -27,6 +27,12 @@ export const kHalfTextsVi: HalfTexts = {
   closeTyping: 'Đóng',
   earlierTranslation: 'Bản dịch trước',
   numbersMismatch: 'Các con số có thể không khớp với bản gốc. Hãy kiểm tra lại.',
+  micHoldHint: 'Chạm để bắt đầu và dừng, hoặc giữ trong khi nói và thả ra để gửi',
+  micHeld: 'Đang nghe khi bạn giữ. Thả ra để gửi.',
+  correctHint: 'Nhận dạng sai? Chạm để sửa',
+  corrected: 'Đã sửa',
+  quickPhrases: 'Câu nhanh',
+  glossaryMismatch: 'Có thể thiếu một thuật ngữ trong bảng thuật ngữ. Vui lòng kiểm tra:',
   notTranslated: 'Chưa dịch',
   resend: 'Gửi lại',
 };

@@ -26,6 +26,12 @@ export const kHalfTextsZhCn: HalfTexts = {
   closeTyping: '关闭',
   earlierTranslation: '上一条翻译',
   numbersMismatch: '数字可能与原文不符，请核对。',
+  micHoldHint: '轻点开始或停止，按住说话，松开即发送',
+  micHeld: '按住时正在聆听，松开即发送。',
+  correctHint: '识别有误？轻点即可修改',
+  corrected: '已更正',
+  quickPhrases: '常用语',
+  glossaryMismatch: '译文可能缺少术语表中的术语，请核对：',
   notTranslated: '未翻译',
   resend: '重新发送',
 };

@@ -44,6 +44,17 @@ export interface HalfTexts {
   readonly earlierTranslation: string;
   /** Under a translation whose numbers differ from the original's. */
   readonly numbersMismatch: string;
+  /** How the microphone button works, for assistive technology; said when a hold starts. */
+  readonly micHoldHint: string;
+  readonly micHeld: string;
+  /** Under the speaker's own recognised text: a tap opens it for correcting. */
+  readonly correctHint: string;
+  /** Over a translation that replaced a misheard one. */
+  readonly corrected: string;
+  /** The button that opens the one-tap phrases. */
+  readonly quickPhrases: string;
+  /** Under a translation that lacks a glossary term; the missing terms follow it. */
+  readonly glossaryMismatch: string;
   /** Over the speaker's own words when their turn could not be translated, and its button. */
   readonly notTranslated: string;
   readonly resend: string;

@@ -9,7 +9,13 @@ export interface TranscriptTexts {
   readonly speakerA: string;
   readonly speakerB: string;
   readonly typed: string;
+  /** Marks a one-tap phrase. */
+  readonly phrase: string;
+  /** Marks an exchange that corrects the misheard one before it. */
+  readonly corrected: string;
   readonly numbersMismatch: string;
+  /** Marks an exchange that lacks glossary terms; the missing terms follow. */
+  readonly glossaryMismatch: string;
   /** In place of the translation of a turn whose translation failed. */
   readonly notTranslated: string;
   /** The file name of a downloaded transcript, without its extension. */
@@ -27,7 +33,10 @@ export const kTranscriptTexts: TranscriptTexts = {
   speakerA: '상대',
   speakerB: '나',
   typed: '입력',
+  phrase: '빠른 문장',
+  corrected: '고친 내용',
   numbersMismatch: '숫자 확인 필요',
+  glossaryMismatch: '용어 확인 필요',
   notTranslated: '번역되지 않음',
   fileName: (stamp) => `talvora-대화기록-${stamp}`,
 };

@@ -12,6 +12,7 @@ import type { ReactNode } from 'react';
 import type { AppSettings } from '../models/app-settings.ts';
 import type { PreferenceStoreProvider } from '../platform/preference-store/preference-store.ts';
 import { langByCode } from '@talvora/protocol/languages';
+import type { GlossaryStore } from '../services/glossary-store.ts';
 import type { SettingsStore } from '../services/settings-store.ts';
 import {
   ConversationController,
@@ -22,6 +23,8 @@ import {
   type Side,
 } from '../state/conversation-controller.ts';
 import { halfView } from '../state/half-view.ts';
+import { otherSide } from '../state/side.ts';
+import { kWriteDownPhrase } from '../texts/quick-phrases.ts';
 import { Transcript } from '../state/transcript.ts';
 import type { HalfTextsLibrary } from '../texts/half-texts-library.ts';
 import { usePageStack } from './page-stack.tsx';
@@ -57,6 +60,8 @@ const loadCard = () => import('./widgets/large-text-card.tsx');
 const LargeTextCard = lazy(loadCard);
 const loadTypingPanel = () => import('./widgets/typing-panel.tsx');
 const TypingPanel = lazy(loadTypingPanel);
+const loadPhrasesPanel = () => import('./widgets/quick-phrases-panel.tsx');
+const QuickPhrasesPanel = lazy(loadPhrasesPanel);
 const loadTranslationClient = () => import('../services/translation-client.ts');
 
 /** What the conversation screen needs of the device, built once by the entry point. */
@@ -68,6 +73,8 @@ export interface ConversationScreenPlatform extends ConversationPlatform {
   primeSpeechOutput(): void;
   /** Where the second screen's choice is kept; without it the choice lasts for this run. */
   readonly preferences?: PreferenceStoreProvider;
+  /** The owner's glossary, edited from the settings screen; without it there is none. */
+  readonly glossary?: GlossaryStore;
 }
 
 export interface ConversationPageProps {
@@ -150,7 +157,14 @@ export function ConversationPage(props: ConversationPageProps) {
       await c.stopListening();
       if (!shown.current) return;
       const edited = await pages.push<AppSettings>(
-        (close) => <SettingsPage store={store} settings={settings} onClose={close} />,
+        (close) => (
+          <SettingsPage
+            store={store}
+            settings={settings}
+            glossary={platform.glossary}
+            onClose={close}
+          />
+        ),
         { returnFocusTo: settingsButton.current },
       );
       if (edited === undefined || !shown.current) return;
@@ -306,6 +320,15 @@ function halfActionsOf(
       platform.primeSpeechOutput();
       c.tapMic(side).catch((error: unknown) => console.error('microphone tap failed', error));
     },
+    onHoldStart: () => {
+      platform.primeSpeechOutput();
+      c.holdMic(side).catch((error: unknown) => console.error('microphone hold failed', error));
+    },
+    onHoldEnd: () => {
+      c.releaseMic(side).catch((error: unknown) =>
+        console.error('microphone release failed', error),
+      );
+    },
     onReplay: (slow) => c.replay(side, slow),
     onResend: () => {
       c.resend(side).catch((error: unknown) => console.error('sending again failed', error));
@@ -316,16 +339,38 @@ function halfActionsOf(
         <LargeTextCard controller={c} reader={side} texts={texts.get(lang.code)} onClose={close} />
       ));
     },
-    onType: () => {
+    onType: () => openTyping(c, side, openPage, texts),
+    onCorrect: () => {
+      const said = c.halfOf(side).said;
+      if (said === null) return;
       const lang = c.langOf(side);
       openPage((close) => (
         <TypingPanel
           lang={lang}
           texts={texts.get(lang.code)}
+          initialText={said.source}
           onSend={(text) => {
-            c.sendTyped(side, text).catch((error: unknown) => {
-              console.error('sending a typed text failed', error);
+            c.correctTurn(side, text).catch((error: unknown) => {
+              console.error('correcting a turn failed', error);
             });
+          }}
+          onClose={close}
+        />
+      ));
+    },
+    onPhrases: () => {
+      const lang = c.langOf(side);
+      openPage((close) => (
+        <QuickPhrasesPanel
+          lang={lang}
+          texts={texts.get(lang.code)}
+          turned={kHalfLooks[side].turned}
+          onPick={(id) => {
+            c.sayPhrase(side, id).catch((error: unknown) => {
+              console.error('a quick phrase failed', error);
+            });
+            // "Please write it down": the other party gets the text field at once.
+            if (id === kWriteDownPhrase) openTyping(c, otherSide(side), openPage, texts);
           }}
           onClose={close}
         />
@@ -334,10 +379,33 @@ function halfActionsOf(
   };
 }
 
+/** Opens the text field for `side`'s party. */
+function openTyping(
+  c: ConversationController,
+  side: Side,
+  openPage: (build: (close: () => void) => ReactNode) => void,
+  texts: HalfTextsLibrary,
+): void {
+  const lang = c.langOf(side);
+  openPage((close) => (
+    <TypingPanel
+      lang={lang}
+      texts={texts.get(lang.code)}
+      onSend={(text) => {
+        c.sendTyped(side, text).catch((error: unknown) => {
+          console.error('sending a typed text failed', error);
+        });
+      }}
+      onClose={close}
+    />
+  ));
+}
+
 /** What one side's half shows of the controller's state; the running transcript it reads itself. */
 function halfInputs(c: ConversationController, texts: HalfTextsLibrary, side: Side) {
-  const { lang, text, firm, isPreview, isStale, final, numbersMismatch, listening, unsent } =
-    halfView(c, side);
+  const view = halfView(c, side);
+  const { lang, text, firm, isPreview, isStale, final, numbersMismatch, listening, unsent } = view;
+  const { glossaryMissing } = view;
   return {
     side,
     lang,
@@ -348,6 +416,9 @@ function halfInputs(c: ConversationController, texts: HalfTextsLibrary, side: Si
     isStale,
     hasFinal: final !== null,
     numbersMismatch,
+    glossaryMissing,
+    said: view.said,
+    isCorrected: view.isCorrected,
     liveText: '',
     liveSource: c,
     listening,
@@ -365,6 +436,7 @@ export function preloadConversationExtras(): void {
     loadTranslationClient,
     loadCard,
     loadTypingPanel,
+    loadPhrasesPanel,
     loadTranscriptPage,
     loadNumbersCheck,
   ]) {

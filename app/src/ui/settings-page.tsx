@@ -14,10 +14,14 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { kLanguages } from '@talvora/protocol/languages';
 import { trimText } from '@talvora/protocol/text';
-import { useEffect, useId, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useId, useRef, useState } from 'react';
 import type { AppSettings } from '../models/app-settings.ts';
+import type { GlossaryBook } from '../models/glossary-book.ts';
+import type { GlossaryStore } from '../services/glossary-store.ts';
 import type { SettingsStore } from '../services/settings-store.ts';
+import { kGlossaryTexts as g } from '../texts/glossary-texts.ts';
 import { kSettingsTexts as t } from '../texts/settings-texts.ts';
+import { usePageStack } from './page-stack.tsx';
 import { kColors } from './theme/colors.ts';
 import { kMuiTheme } from './theme/mui-theme.ts';
 import { useShown } from './use-shown.ts';
@@ -43,6 +47,8 @@ export interface SettingsPageProps {
   readonly settings: AppSettings;
   /** Closes the screen: with the saved record after saving, with nothing after going back. */
   readonly onClose: (saved?: AppSettings) => void;
+  /** The owner's glossary, opened on a screen of its own; without it the screen has no row. */
+  readonly glossary?: GlossaryStore | undefined;
 }
 
 /** "1.20x": a speech rate as the screen writes it. */
@@ -66,7 +72,7 @@ export function SettingsPage(props: SettingsPageProps) {
   );
 }
 
-function SettingsForm({ store, settings, onClose }: SettingsPageProps) {
+function SettingsForm({ store, settings, onClose, glossary }: SettingsPageProps) {
   // The edited copy. Pickers, switch and slider change it at once; the text fields keep their
   // own texts, read into it only by `save`.
   const [s, setS] = useState(() => settings.copy());
@@ -225,6 +231,10 @@ function SettingsForm({ store, settings, onClose }: SettingsPageProps) {
           }
         />
 
+        {glossary === undefined ? null : (
+          <GlossaryRow store={glossary} langA={s.langA} langB={s.langB} provider={s.provider} />
+        )}
+
         <Accordion>
           <AccordionSummary expandIcon={<Icon name={kExpandMoreIcon} />}>
             {/* The summary is a heading already: its title is no heading of its own. */}
@@ -266,6 +276,56 @@ function SettingsForm({ store, settings, onClose }: SettingsPageProps) {
         <AppVersion />
       </Stack>
     </Box>
+  );
+}
+
+const GlossaryPage = lazy(() =>
+  import('./glossary-page.tsx').then((module) => ({ default: module.GlossaryPage })),
+);
+
+/** The row that opens the glossary of the two languages chosen on this screen. */
+function GlossaryRow(props: {
+  readonly store: GlossaryStore;
+  readonly langA: string;
+  readonly langB: string;
+  readonly provider: string;
+}) {
+  const { store, langA, langB, provider } = props;
+  const pages = usePageStack();
+  const open = (): void => {
+    void pages.push<GlossaryBook>((close) => (
+      <Suspense fallback={null}>
+        <GlossaryPage
+          store={store}
+          book={store.current}
+          langA={langA}
+          langB={langB}
+          provider={provider}
+          onClose={close}
+        />
+      </Suspense>
+    ));
+  };
+  return (
+    <Button
+      variant="outlined"
+      onClick={open}
+      data-testid="open-glossary"
+      sx={{ justifyContent: 'flex-start', textAlign: 'left', minHeight: 48, textTransform: 'none' }}
+    >
+      <Box component="span">
+        <Typography variant="subtitle1" component="span" sx={{ display: 'block' }}>
+          {g.open}
+        </Typography>
+        <Typography
+          variant="body2"
+          component="span"
+          sx={{ display: 'block', color: 'text.secondary' }}
+        >
+          {g.openSubtitle}
+        </Typography>
+      </Box>
+    </Button>
   );
 }
 

@@ -82,6 +82,7 @@ export function TranscriptPage({ transcript, onClose, shareTarget }: TranscriptP
 
 function ExchangeItem({ entry }: { readonly entry: TranscriptEntry }) {
   const mismatch = entry.numbers?.matches === false;
+  const missing = entry.glossary?.missing.map((term) => term.target) ?? [];
   return (
     <li
       className="transcript__entry"
@@ -107,6 +108,14 @@ function ExchangeItem({ entry }: { readonly entry: TranscriptEntry }) {
         <p className="transcript__mark" role="note">
           <Icon name="warning" size={16} />
           <span>{t.numbersMismatch}</span>
+        </p>
+      ) : null}
+      {missing.length > 0 ? (
+        <p className="transcript__mark" role="note" data-testid="transcript-glossary-mark">
+          <Icon name="warning" size={16} />
+          <span>
+            {t.glossaryMismatch}: {missing.join(', ')}
+          </span>
         </p>
       ) : null}
     </li>

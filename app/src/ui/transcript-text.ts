@@ -12,15 +12,27 @@ export function clockTime(at: number): string {
 /** The heading of one exchange: who, in which languages, when, through which provider. */
 export function entryHeading(entry: TranscriptEntry, t: TranscriptTexts): string {
   const who = entry.speaker === 'a' ? t.speakerA : t.speakerB;
-  const typed = entry.typed ? ` (${t.typed})` : '';
+  const how =
+    entry.corrects !== undefined
+      ? ` (${t.corrected})`
+      : entry.phrase
+        ? ` (${t.phrase})`
+        : entry.typed
+          ? ` (${t.typed})`
+          : '';
   const langs = `${langByCode(entry.sourceLang).name} → ${langByCode(entry.targetLang).name}`;
-  return `${who}${typed} · ${langs} · ${clockTime(entry.at)} · ${entry.provider}`;
+  // A phrase comes from the app's own table, not from a provider.
+  const provider = entry.phrase ? '' : ` · ${entry.provider}`;
+  return `${who}${how} · ${langs} · ${clockTime(entry.at)}${provider}`;
 }
 
 /** The whole transcript as plain text, for sharing: one block per exchange, oldest first. */
 export function transcriptAsText(entries: readonly TranscriptEntry[], t: TranscriptTexts): string {
   const blocks = entries.map((entry) => {
-    const mark = entry.numbers?.matches === false ? ` [${t.numbersMismatch}]` : '';
+    const missing = entry.glossary?.missing.map((term) => term.target) ?? [];
+    const mark =
+      (entry.numbers?.matches === false ? ` [${t.numbersMismatch}]` : '') +
+      (missing.length > 0 ? ` [${t.glossaryMismatch}: ${missing.join(', ')}]` : '');
     const translation = entry.failed === true ? `[${t.notTranslated}]` : entry.translation;
     return `${entryHeading(entry, t)}\n${entry.source}\n→ ${translation}${mark}`;
   });

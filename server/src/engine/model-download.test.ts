@@ -29,12 +29,17 @@ afterEach(async () => {
   await server.close();
 });
 
-function fetchModel(events: DownloadEvent[] = [], expected = sha256): Promise<void> {
+/** A download with the production stall limit, unless a test is about stalls. */
+function fetchModel(
+  events: DownloadEvent[] = [],
+  expected = sha256,
+  stallTimeoutMs = 30_000,
+): Promise<void> {
   return ensureModelFile({
     source: { url: server.url, sha256: expected },
     file,
     onEvent: (event) => events.push(event),
-    stallTimeoutMs: 300,
+    stallTimeoutMs,
   });
 }
 
@@ -118,7 +123,7 @@ describe('ensureModelFile', () => {
     ['a stalled transfer', { stallAfterBytes: 1000 }, /no data for 300 ms/],
   ])('fails on %s with a DownloadError', async (_name, behaviour, message) => {
     server.script.push(behaviour);
-    const error = await failureOf(fetchModel());
+    const error = await failureOf(fetchModel([], sha256, 300));
     expect(error).toBeInstanceOf(DownloadError);
     expect((error as Error).message).toMatch(message);
   });

@@ -1,8 +1,12 @@
+import { createHash } from 'node:crypto';
+import type { GlossaryTerm } from '@talvora/protocol/wire';
 import {
   AuthorizationError,
   ConnectionError,
   DeepLClient,
   DeepLError,
+  GlossaryEntries,
+  NotFoundError,
   QuotaExceededError,
   TooManyRequestsError,
 } from 'deepl-node';
@@ -26,7 +30,11 @@ export interface DeepLOptions {
   readonly timeoutMs: number;
   /** Most of an answer that is read; a longer one fails as `answer_too_long`. */
   readonly maxAnswerBytes?: number | undefined;
+  /** Glossaries whose DeepL id is remembered at once; the least recently used is forgotten. */
+  readonly maxGlossaries?: number | undefined;
 }
+
+const kDefaultMaxGlossaries = 512;
 
 /**
  * A DeepL client that reads at most `maxAnswerBytes` of any answer: deepl-node takes no such
@@ -82,12 +90,101 @@ function classify(error: unknown): ProviderError {
   return new ProviderError('upstream', detail);
 }
 
+function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+/** The source terms that come first: DeepL refuses a glossary that repeats one. */
+function uniqueEntries(glossary: readonly GlossaryTerm[]): GlossaryEntries {
+  const entries = new GlossaryEntries();
+  for (const term of glossary) {
+    if (!Object.hasOwn(entries.entries(), term.source)) entries.add(term.source, term.target);
+  }
+  return entries;
+}
+
+/**
+ * The DeepL glossary ids of recent lists, so that a list is created once and then reused by
+ * every request that carries it. Keyed by a digest of the user's key, the language pair and
+ * the list: the key itself is never kept. A list whose glossary DeepL refused as malformed or
+ * for its languages is remembered as having none, so it is not offered again on every turn.
+ */
+class GlossaryIds {
+  readonly #ids = new Map<string, Promise<string | undefined>>();
+  constructor(readonly max: number) {}
+
+  get(key: string): Promise<string | undefined> | undefined {
+    const id = this.#ids.get(key);
+    if (id !== undefined) {
+      // Most recently used last.
+      this.#ids.delete(key);
+      this.#ids.set(key, id);
+    }
+    return id;
+  }
+
+  set(key: string, id: Promise<string | undefined>): void {
+    this.#ids.delete(key);
+    this.#ids.set(key, id);
+    for (const oldest of this.#ids.keys()) {
+      if (this.#ids.size <= this.max) break;
+      this.#ids.delete(oldest);
+    }
+    // A failed creation is forgotten, so that the next request tries again.
+    id.catch(() => {
+      if (this.#ids.get(key) === id) this.#ids.delete(key);
+    });
+  }
+
+  forget(key: string): void {
+    this.#ids.delete(key);
+  }
+}
+
+/**
+ * The id of the DeepL glossary holding `glossary` for the language pair: one this server made
+ * earlier (found by its name, which is the list's digest, so even a restart reuses it), or a
+ * new one. Undefined when DeepL refuses the list (a language pair without glossaries, say):
+ * the text is then translated without one, and the app's own check shows the terms it missed.
+ */
+async function glossaryIdFor(
+  client: DeepLClient,
+  name: string,
+  source: string,
+  target: string,
+  glossary: readonly GlossaryTerm[],
+): Promise<string | undefined> {
+  const entries = uniqueEntries(glossary);
+  const existing = (await client.listGlossaries()).find(
+    (info) =>
+      info.name === name &&
+      info.ready &&
+      info.sourceLang === source &&
+      info.targetLang === target &&
+      info.entryCount === Object.keys(entries.entries()).length,
+  );
+  if (existing !== undefined) return existing.glossaryId;
+  try {
+    return (await client.createGlossary(name, source, target, entries)).glossaryId;
+  } catch (error) {
+    const failure = classify(error).failure;
+    if (failure === 'bad_request' || failure === 'unsupported_language') return undefined;
+    throw error;
+  }
+}
+
+/** DeepL keeps glossaries per base language: "en", "zh", not "EN-US", "ZH-HANS". */
+function glossaryLanguage(code: string): string {
+  return (code.split('-')[0] ?? code).toLowerCase();
+}
+
 /**
  * The "deepl" provider: the DeepL API through deepl-node with the user's key. deepl-node
  * cannot cancel a request, so on abort or time-out the call is left to finish on its own
  * (bounded by the same time limit) while the provider settles at once.
  */
 export function createDeepLProvider(options: DeepLOptions): TranslationProvider {
+  const glossaryIds = new GlossaryIds(options.maxGlossaries ?? kDefaultMaxGlossaries);
   return {
     id: 'deepl',
     async translate(input, signal) {
@@ -114,12 +211,39 @@ export function createDeepLProvider(options: DeepLOptions): TranslationProvider 
             },
             options.maxAnswerBytes ?? kDefaultMaxAnswerBytes,
           );
-          return client.translateText(
-            input.text,
-            source,
-            target,
-            context === '' ? {} : { context },
-          );
+          const translate = (glossaryId: string | undefined) =>
+            client.translateText(input.text, source, target, {
+              ...(context === '' ? {} : { context }),
+              ...(glossaryId === undefined ? {} : { glossary: glossaryId }),
+            });
+          const glossary = input.glossary ?? [];
+          if (glossary.length === 0) return translate(undefined);
+          const sourceGlossary = glossaryLanguage(source);
+          const targetGlossary = glossaryLanguage(target);
+          const listDigest = sha256(JSON.stringify([sourceGlossary, targetGlossary, glossary]));
+          const cacheKey = `${sha256(key)}:${listDigest}`;
+          const idFor = (): Promise<string | undefined> => {
+            let id = glossaryIds.get(cacheKey);
+            if (id === undefined) {
+              id = glossaryIdFor(
+                client,
+                `talvora-${listDigest.slice(0, 32)}`,
+                sourceGlossary,
+                targetGlossary,
+                glossary,
+              );
+              glossaryIds.set(cacheKey, id);
+            }
+            return id;
+          };
+          try {
+            return await translate(await idFor());
+          } catch (error) {
+            // The glossary was deleted in the user's account since: make it again, once.
+            if (!(error instanceof NotFoundError)) throw error;
+            glossaryIds.forget(cacheKey);
+            return translate(await idFor());
+          }
         },
         classify,
       );

@@ -1,3 +1,4 @@
+import { glossaryLines, termsInUtterance } from './glossary.ts';
 import { englishLanguageName } from './language-codes.ts';
 import { ProviderError, type TranslateInput } from './provider.ts';
 
@@ -27,7 +28,7 @@ const kDraftClose = '</shown_so_far>';
 function quoted(text: string): string {
   // No two quantifiers here can take the same characters (the white space after "<" goes to
   // the first only, unless a "/" follows), so the match is linear on any text.
-  return text.replace(/<\s*(?:(\/)\s*)?(utterance|shown_so_far)\s*>/gi, '‹$1$2›');
+  return text.replace(/<\s*(?:(\/)\s*)?(utterance|shown_so_far|glossary)\s*>/gi, '‹$1$2›');
 }
 
 function utterance(text: string): string {
@@ -43,6 +44,10 @@ function systemText(sourceName: string, targetName: string): string {
   ].join('\n');
 }
 
+/**
+ * The last user turn: the utterance first, so that the previews of one turn share the longest
+ * prefix; then what the turn adds (unfinished, the draft, the glossary pairs it uses).
+ */
 function lastTurn(input: TranslateInput): string {
   const lines = [utterance(input.text)];
   if (!input.isFinal)
@@ -52,6 +57,8 @@ function lastTurn(input: TranslateInput): string {
       `${kDraftOpen}${quoted(input.previousPreview)}${kDraftClose} is the translation shown so far; keep its wording unless the new source needs a change.`,
     );
   }
+  const glossary = glossaryLines(termsInUtterance(input.text, input.glossary), quoted);
+  if (glossary !== '') lines.push(glossary);
   return lines.join('\n');
 }
 

@@ -11,7 +11,12 @@ import { startAnthropicStandIn } from './testing/anthropic-stand-in.ts';
 import { startDeepLStandIn } from './testing/deepl-stand-in.ts';
 import { startGoogleStandIn } from './testing/google-stand-in.ts';
 import { startOpenAiStandIn } from './testing/openai-stand-in.ts';
-import type { StandIn, StandInFailure, StandInReply } from './testing/stand-in.ts';
+import {
+  glossaryIn,
+  type StandIn,
+  type StandInFailure,
+  type StandInReply,
+} from './testing/stand-in.ts';
 
 const kKey = 'sk-contract-SECRET-0123456789';
 const kMaxAnswerBytes = 16 * 1024;
@@ -24,7 +29,12 @@ interface Harness {
   readonly provider: TranslationProvider;
   /** The utterance text of each accepted request, oldest first. */
   sentTexts(): string[];
+  /** The glossary pairs the last accepted request handed the back-end. */
+  sentGlossary(): [string, string][];
 }
+
+const lastUserContent = (messages: readonly { role: string; content: string }[]): string =>
+  messages.filter((message) => message.role === 'user').at(-1)?.content ?? '';
 
 interface ContractCase {
   readonly id: ProviderId;
@@ -86,6 +96,7 @@ const kCases: readonly ContractCase[] = [
         standIn,
         provider: providerFor('selfhosted', standIn.url, timeoutMs),
         sentTexts: () => standIn.seen.map((seen) => seen.utterance),
+        sentGlossary: () => glossaryIn(lastUserContent(standIn.seen.at(-1)?.messages ?? [])),
       };
     },
   },
@@ -99,6 +110,8 @@ const kCases: readonly ContractCase[] = [
         standIn,
         provider: providerFor('google', standIn.url, timeoutMs),
         sentTexts: () => standIn.seen.map((seen) => seen.q),
+        // Cloud Translation v2 with an API key has no glossaries.
+        sentGlossary: () => [],
       };
     },
   },
@@ -115,6 +128,7 @@ const kCases: readonly ContractCase[] = [
         standIn,
         provider: providerFor('claude', standIn.url, timeoutMs),
         sentTexts: () => standIn.seen.map((seen) => seen.utterance),
+        sentGlossary: () => glossaryIn(lastUserContent(standIn.seen.at(-1)?.messages ?? [])),
       };
     },
   },
@@ -132,6 +146,7 @@ const kCases: readonly ContractCase[] = [
         standIn,
         provider: providerFor('deepl', standIn.url, timeoutMs),
         sentTexts: () => standIn.seen.flatMap((seen) => seen.text),
+        sentGlossary: () => [...(standIn.seen.at(-1)?.glossary?.entries ?? [])],
       };
     },
   },
@@ -220,6 +235,30 @@ describe.each(kAllCases)('provider contract: $id (streamed: $streamed)', (testCa
     expect(standIn.problems).toEqual([]);
     expect(sentTexts()).toEqual(['안녕하세요, 반갑습니다.']);
     expect(provider.id).toBe(testCase.id);
+  });
+
+  it('hands the back-end the glossary as it can take it: chat models the pairs the utterance uses, DeepL the list', async () => {
+    const { provider, standIn } = await start(() => ({ translation: 'Where is the guest room?' }));
+    const glossary = [
+      { source: '객실', target: 'guest room' },
+      { source: '조식', target: 'breakfast' },
+    ];
+    await expect(
+      provider.translate(inputFor(testCase, { text: '객실이 어디예요?', glossary }), never),
+    ).resolves.toBe('Where is the guest room?');
+    expect(standIn.problems).toEqual([]);
+    const expected: Record<ProviderId, [string, string][]> = {
+      selfhosted: [['객실', 'guest room']],
+      claude: [['객실', 'guest room']],
+      deepl: [
+        ['객실', 'guest room'],
+        ['조식', 'breakfast'],
+      ],
+      google: [],
+    };
+    expect(harness?.sentGlossary()).toEqual(expected[testCase.id]);
+    // The utterance itself goes as it was said, whatever the back-end does with the list.
+    expect(harness?.sentTexts()).toEqual(['객실이 어디예요?']);
   });
 
   it.runIf(testCase.streamed)(

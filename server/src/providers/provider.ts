@@ -1,4 +1,4 @@
-import type { ProviderId, WireContextPair } from '@talvora/protocol/wire';
+import type { GlossaryTerm, ProviderId, WireContextPair } from '@talvora/protocol/wire';
 
 /** One translation as the endpoint hands it to a back-end; language codes are table codes. */
 export interface TranslateInput {
@@ -10,6 +10,8 @@ export interface TranslateInput {
   /** Translation shown for this turn so far, or "". */
   readonly previousPreview: string;
   readonly isFinal: boolean;
+  /** Terms the translation must keep, trimmed, in this direction; may be left out when none. */
+  readonly glossary?: readonly GlossaryTerm[] | undefined;
   /** The user's own key (paid providers). */
   readonly apiKey?: string | undefined;
   /** A base URL the endpoint has already checked against the allow-list. */

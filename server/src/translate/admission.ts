@@ -64,6 +64,7 @@ export function admit(
       context: request.context,
       previousPreview: request.previousPreview,
       isFinal: request.isFinal,
+      glossary: request.glossary,
       apiKey: request.provider === 'selfhosted' ? undefined : request.apiKey,
       baseUrl,
       model,

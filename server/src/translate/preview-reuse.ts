@@ -1,4 +1,4 @@
-import type { WireContextPair } from '@talvora/protocol/wire';
+import type { GlossaryTerm, WireContextPair } from '@talvora/protocol/wire';
 
 /** The members of a request that decide its translation. */
 export interface ReuseKeyParts {
@@ -10,6 +10,7 @@ export interface ReuseKeyParts {
   readonly baseUrl?: string | undefined;
   readonly model?: string | undefined;
   readonly context: readonly WireContextPair[];
+  readonly glossary?: readonly GlossaryTerm[] | undefined;
 }
 
 /** Two requests with equal keys ask for the same translation. */
@@ -23,6 +24,8 @@ export function reuseKey(parts: ReuseKeyParts): string {
     parts.baseUrl ?? null,
     parts.model ?? null,
     parts.context.map((pair) => [pair.source, pair.target]),
+    // A preview made without the glossary (or with another) never stands in for this one.
+    (parts.glossary ?? []).map((term) => [term.source, term.target]),
   ]);
 }
 

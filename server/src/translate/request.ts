@@ -1,3 +1,9 @@
+import {
+  glossaryTermProblem,
+  kMaxGlossaryTerms,
+  type GlossaryTerm,
+  type GlossaryTermProblem,
+} from '@talvora/protocol/glossary';
 import { isLanguageCode } from '@talvora/protocol/languages';
 import { trimText } from '@talvora/protocol/text';
 import {
@@ -35,6 +41,8 @@ export interface TranslateRequest {
   readonly previousPreview: string;
   /** The most recent pairs only, oldest first. */
   readonly context: readonly WireContextPair[];
+  /** Terms trimmed, in the request's order; empty when absent. */
+  readonly glossary: readonly GlossaryTerm[];
   /** "stream": the client takes partial frames before the closing reply. */
   readonly stream: boolean;
 }
@@ -71,6 +79,7 @@ const kRequestMembers = {
   is_final: isBoolean,
   previous_preview: optional(isString),
   context: arrayOf(objectWith({ source: isString, target: isString })),
+  glossary: optional(arrayOf(objectWith({ source: isString, target: isString }))),
   stream: optional(isBoolean),
 };
 
@@ -94,8 +103,10 @@ export function readRequest(frame: string, limits: RequestLimits): RequestReadin
     is_final: isFinal,
     previous_preview: previousPreview,
     context,
+    glossary,
     stream,
   } = reading.members;
+  const glossaryProblem = firstGlossaryProblem(glossary ?? []);
   // Lengths are checked before anything walks the texts character by character.
   const tooLong =
     (apiKey !== undefined && apiKey.length > kMaxKeyLength && 'api_key') ||
@@ -109,8 +120,11 @@ export function readRequest(frame: string, limits: RequestLimits): RequestReadin
         pair.source.length > limits.maxTranslationLength ||
         pair.target.length > limits.maxTranslationLength,
     ) &&
-      'context');
+      'context') ||
+    (glossaryProblem === 'too_long' && 'glossary');
   if (tooLong !== false) return invalid(kMessages.memberTooLong(tooLong));
+  // A list with an empty term or a line break in one cannot be applied as asked.
+  if (glossaryProblem !== undefined) return invalid(kMessages.invalidMember('glossary'));
 
   const trimmed = trimText(text);
   if (trimmed === '') return invalid(kMessages.emptyText);
@@ -138,7 +152,28 @@ export function readRequest(frame: string, limits: RequestLimits): RequestReadin
       context: context
         .slice(Math.max(0, context.length - limits.maxContextPairs))
         .map((pair) => ({ source: pair.source, target: pair.target })),
+      glossary: (glossary ?? []).map((term) => ({
+        source: trimText(term.source),
+        target: trimText(term.target),
+      })),
       stream: stream === true,
     },
   };
+}
+
+/**
+ * What is wrong with a glossary that passed the type check, length first: too many pairs
+ * count as too long, like a term over its length.
+ */
+function firstGlossaryProblem(
+  glossary: readonly { source: string; target: string }[],
+): GlossaryTermProblem | undefined {
+  if (glossary.length > kMaxGlossaryTerms) return 'too_long';
+  let found: GlossaryTermProblem | undefined;
+  for (const term of glossary) {
+    const problem = glossaryTermProblem(term.source) ?? glossaryTermProblem(term.target);
+    if (problem === 'too_long') return problem;
+    found ??= problem;
+  }
+  return found;
 }

@@ -131,6 +131,11 @@ describe('frames', () => {
     ['context', { context: undefined }],
     ['context', { context: [{ source: 'a' }] }],
     ['context', { context: [{ source: 'a', target: 2 }] }],
+    ['glossary', { glossary: null }],
+    ['glossary', { glossary: { 객실: 'guest room' } }],
+    ['glossary', { glossary: [{ source: '객실' }] }],
+    ['glossary', { glossary: [{ source: ' ', target: 'guest room' }] }],
+    ['glossary', { glossary: [{ source: '객실', target: 'guest\nroom' }] }],
   ])('answers a wrong "%s" with ok:false naming it', async (member, members) => {
     const providers = scriptedProviders();
     await start({ providers });
@@ -231,6 +236,11 @@ describe('limits', () => {
         ],
       },
     ],
+    ['glossary', { glossary: [{ source: '객실', target: 'r'.repeat(65) }] }],
+    [
+      'glossary',
+      { glossary: Array.from({ length: 101 }, (_, i) => ({ source: `t${i}`, target: 'x' })) },
+    ],
   ])('refuses a "%s" above its length limit before any other check', async (member, members) => {
     const providers = scriptedProviders();
     await start({ providers, env: { TALVORA_MAX_TEXT_LENGTH: '10' } });
@@ -311,6 +321,21 @@ describe('limits', () => {
     client.send(request(1, { context }));
     await client.reply(1);
     expect(selfhosted(providers).calls[0]?.context).toEqual(context.slice(3));
+  });
+
+  it('passes the glossary on trimmed, and an empty one when the request has none', async () => {
+    const providers = scriptedProviders();
+    await start({ providers });
+    const client = await connect();
+    client.send(request(1, { glossary: [{ source: ' 객실 ', target: '\u3000guest room' }] }));
+    client.send(request(2));
+    await client.reply(1);
+    await client.reply(2);
+    const calls = selfhosted(providers).calls;
+    expect(calls.map((call) => call.glossary)).toEqual([
+      [{ source: '객실', target: 'guest room' }],
+      [],
+    ]);
   });
 
   it('answers finals beyond the in-flight limit at once', async () => {
@@ -570,6 +595,7 @@ describe('preview reuse', () => {
     ['target language', { target_lang: 'ja' }],
     ['context', { context: [] }],
     ['model', { model: 'm2' }],
+    ['glossary', { glossary: [{ source: '안녕', target: 'Hi' }] }],
   ])('calls the back-end again when the %s differs', async (_name, members) => {
     const providers = scriptedProviders();
     const backend = selfhosted(providers);

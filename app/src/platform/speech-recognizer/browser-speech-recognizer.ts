@@ -305,7 +305,9 @@ class RecognitionRun {
   #onEnd(recognition: BrowserSpeechRecognition): void {
     if (!this.#isCurrent(recognition)) return;
     const someoneSpoke = this.#words().trim() !== '';
-    if (this.#phase === 'running' && this.#sessionStarted && someoneSpoke) {
+    // A held microphone keeps listening through silence until it is let go.
+    const held = this.#settings.pauseForMs === null;
+    if (this.#phase === 'running' && this.#sessionStarted && (someoneSpoke || held)) {
       // Chrome on Android ignores `continuous` and ends the session after a short pause:
       // a new session keeps the turn going and its words are added to the earlier ones.
       // Android plays its start beep again for it; a cut-off turn would cost more.
@@ -328,6 +330,8 @@ class RecognitionRun {
    * stays, and when it fires early it waits out what is left of the moved pause.
    */
   #armPauseTimer(): void {
+    // A held microphone: the speaker's release ends the run, never a pause.
+    if (this.#settings.pauseForMs === null) return;
     this.#pauseEndsAt = performance.now() + this.#settings.pauseForMs;
     if (this.#pauseTimer === undefined) this.#waitForPauseEnd(this.#settings.pauseForMs);
   }

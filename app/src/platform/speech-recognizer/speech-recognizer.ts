@@ -4,8 +4,11 @@ export interface ListenSettings {
   readonly localeId: string;
   /** The run ends by itself this long after its start. */
   readonly listenForMs: 30_000;
-  /** The run ends by itself after this long without speech. */
-  readonly pauseForMs: 3_000;
+  /**
+   * The run ends by itself after this long without speech; null while the microphone is held,
+   * when only the release (or the run's time limit) ends it.
+   */
+  readonly pauseForMs: 3_000 | null;
   readonly partialResults: true;
   readonly listenMode: 'dictation';
 }
@@ -18,9 +21,12 @@ export const kListenSettings = Object.freeze({
   listenMode: 'dictation',
 } as const satisfies Omit<ListenSettings, 'localeId'>);
 
-/** The settings of a run in the locale `localeId`, such as "ko_KR". */
-export function listenSettings(localeId: string): ListenSettings {
-  return { ...kListenSettings, localeId };
+/**
+ * The settings of a run in the locale `localeId`, such as "ko_KR"; `held`: a run that the
+ * speaker ends by letting go of the microphone, which no pause ends.
+ */
+export function listenSettings(localeId: string, held = false): ListenSettings {
+  return { ...kListenSettings, localeId, ...(held ? { pauseForMs: null } : {}) };
 }
 
 /** One result of a run: its alternatives, best first, and whether it ends the run. */

@@ -73,7 +73,11 @@ export class PartnerSpeechRecognizer implements SpeechRecognizerPort {
   ): Promise<void> {
     this.#onResult = onResult;
     this.#listening = true;
-    this.#line.send({ t: 'listen', localeId: settings.localeId });
+    this.#line.send({
+      t: 'listen',
+      localeId: settings.localeId,
+      held: settings.pauseForMs === null,
+    });
   }
 
   async stop(): Promise<void> {

@@ -22,6 +22,7 @@ export function upperHalfView(c: ConversationController): PartnerView {
     busy: c.status === kStatusTranslating,
     final: half.final?.translation ?? '',
     numbersMismatch: half.numbersMismatch,
+    glossaryMissing: half.glossaryMissing,
   };
 }
 
@@ -53,8 +54,18 @@ export class PartnerHost {
         if (c === null) return;
         if (message.t === 'tap') {
           c.tapMic('a').catch((error: unknown) => console.error('partner tap failed', error));
+        } else if (message.t === 'hold') {
+          c.holdMic('a').catch((error: unknown) => console.error('partner hold failed', error));
+        } else if (message.t === 'release') {
+          c.releaseMic('a').catch((error: unknown) => {
+            console.error('partner release failed', error);
+          });
         } else if (message.t === 'replay') {
           c.replay('a', message.slow);
+        } else if (message.t === 'phrase') {
+          c.sayPhrase('a', message.id).catch((error: unknown) => {
+            console.error('partner phrase failed', error);
+          });
         } else if (message.t === 'typed') {
           c.sendTyped('a', message.text).catch((error: unknown) => {
             console.error('partner typed text failed', error);

@@ -1,3 +1,4 @@
+import type { QuickPhraseId } from '../../texts/quick-phrases.ts';
 import { parseJsonObject } from '@talvora/protocol/json';
 import type { JoinRefusalReason, PartnerEvent, PartnerHello } from '@talvora/protocol/relay';
 import {
@@ -109,9 +110,23 @@ export class PartnerSession {
     this.#send({ t: 'tap' });
   }
 
+  /** The partner holds the microphone: it listens until `release`. */
+  holdMic(): void {
+    this.#send({ t: 'hold' });
+  }
+
+  releaseMic(): void {
+    this.#send({ t: 'release' });
+  }
+
   /** Asks for the shown final to be spoken again (slowly after a long press). */
   replay(slow: boolean): void {
     this.#send({ t: 'replay', slow });
+  }
+
+  /** A one-tap phrase: the owner's phone shows it on its half from the phrase table. */
+  sayPhrase(id: QuickPhraseId): void {
+    this.#send({ t: 'phrase', id });
   }
 
   /** A typed text, taken on the owner's phone as a spoken final. */
@@ -234,6 +249,7 @@ export class PartnerSession {
             message.localeId,
             (words, isFinal) => this.#send({ t: 'result', words, isFinal }),
             (error) => this.#send({ t: 'recognition-error', error }),
+            message.held,
           )
           .catch((error: unknown) => console.warn('recognition did not start', error));
         return;

@@ -1,4 +1,5 @@
 import { AppSettings, type AppSettingsFields } from '../../models/app-settings.ts';
+import type { GlossarySource } from '../conversation-requests.ts';
 import { FakeSpeechRecognizer } from '../../platform/speech-recognizer/fake-speech-recognizer.ts';
 import { FakeSpeechSynthesizer } from '../../platform/speech-synthesizer/fake-speech-synthesizer.ts';
 import { openNodeSocket } from '../../platform/socket/node-socket.ts';
@@ -26,6 +27,7 @@ export interface ConversationHarness {
 
 export async function startConversation(
   fields: Partial<AppSettingsFields> = {},
+  glossary?: GlossarySource,
 ): Promise<ConversationHarness> {
   const peer = await FakeTranslationPeer.start();
   const recognizer = new FakeSpeechRecognizer().scriptInitialize(true);
@@ -35,6 +37,7 @@ export async function startConversation(
     recognizer,
     createSynthesizer: () => synth,
     openSocket: openNodeSocket,
+    glossary,
   });
   const notifications = { count: 0 };
   controller.addListener(() => notifications.count++);

@@ -8,6 +8,7 @@ export interface PartnerCardProps {
   readonly lang: Lang;
   readonly texts: HalfTexts;
   readonly numbersMismatch: boolean;
+  readonly glossaryMissing: readonly string[];
   readonly onClose: () => void;
 }
 
@@ -15,13 +16,15 @@ export interface PartnerCardProps {
  * The partner's large-text card: the last final translation full screen and as large as fits,
  * upright (the phone is the partner's own), updated when a newer one arrives; a tap closes it.
  */
-export function PartnerCard({ text, lang, texts, numbersMismatch, onClose }: PartnerCardProps) {
+export function PartnerCard(props: PartnerCardProps) {
+  const { text, lang, texts, numbersMismatch, glossaryMissing, onClose } = props;
   return (
     <LargeTextView
       text={text}
       lang={lang}
       texts={texts}
       numbersMismatch={numbersMismatch}
+      glossaryMissing={glossaryMissing}
       turned={false}
       className="partner-card"
       onClose={onClose}

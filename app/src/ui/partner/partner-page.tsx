@@ -10,6 +10,7 @@ import { TalkHalf } from '../widgets/talk-half.tsx';
 import { PartnerCard } from './partner-card.tsx';
 
 const TypingPanel = lazy(() => import('../widgets/typing-panel.tsx'));
+const QuickPhrasesPanel = lazy(() => import('../widgets/quick-phrases-panel.tsx'));
 
 export interface PartnerPageProps {
   readonly session: PartnerSession;
@@ -36,7 +37,7 @@ const kEndTexts: Partial<Record<PartnerPhase, keyof HalfTexts>> = {
 export function PartnerPage({ session, texts, langCode, primeSpeechOutput }: PartnerPageProps) {
   useSyncExternalStore(session.subscribe, () => session.revision);
   const [started, setStarted] = useState(false);
-  const [panel, setPanel] = useState<'none' | 'card' | 'typing'>('none');
+  const [panel, setPanel] = useState<'none' | 'card' | 'typing' | 'phrases'>('none');
   const view = session.view;
   const code = langByCode(view?.lang ?? langCode).code;
   // Re-drawn once the table of a language the owner's app switched to has arrived.
@@ -70,8 +71,14 @@ export function PartnerPage({ session, texts, langCode, primeSpeechOutput }: Par
     session.tapMic();
   }, [session, primeSpeechOutput]);
   const replay = useCallback((slow: boolean) => session.replay(slow), [session]);
+  const holdMic = useCallback(() => {
+    primeSpeechOutput();
+    session.holdMic();
+  }, [session, primeSpeechOutput]);
+  const releaseMic = useCallback(() => session.releaseMic(), [session]);
   const openCard = useCallback(() => setPanel('card'), []);
   const openTyping = useCallback(() => setPanel('typing'), []);
+  const openPhrases = useCallback(() => setPanel('phrases'), []);
   const closePanel = useCallback(() => setPanel('none'), []);
 
   const lang = langByCode(code);
@@ -118,8 +125,22 @@ export function PartnerPage({ session, texts, langCode, primeSpeechOutput }: Par
         lang={lang}
         texts={t}
         numbersMismatch={view.numbersMismatch}
+        glossaryMissing={view.glossaryMissing}
         onClose={closePanel}
       />
+    );
+  }
+  if (panel === 'phrases') {
+    return (
+      <Suspense fallback={null}>
+        <QuickPhrasesPanel
+          lang={lang}
+          texts={t}
+          turned={false}
+          onPick={(id) => session.sayPhrase(id)}
+          onClose={closePanel}
+        />
+      </Suspense>
     );
   }
   if (panel === 'typing') {
@@ -156,10 +177,14 @@ export function PartnerPage({ session, texts, langCode, primeSpeechOutput }: Par
         busy={view.busy}
         hasFinal={view.final !== ''}
         numbersMismatch={view.numbersMismatch}
+        glossaryMissing={view.glossaryMissing}
         onMic={tapMic}
+        onHoldStart={holdMic}
+        onHoldEnd={releaseMic}
         onReplay={replay}
         onOpenCard={openCard}
         onType={openTyping}
+        onPhrases={openPhrases}
         background={kColors.halfA}
       />
     </main>

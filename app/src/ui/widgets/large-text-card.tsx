@@ -5,6 +5,7 @@ import type { ConversationController } from '../../state/conversation-controller
 import type { HalfTexts } from '../../texts/half-texts.ts';
 import { useController } from '../use-controller.ts';
 import { Icon } from './icons.tsx';
+import { glossaryWarning } from './glossary-warning.ts';
 
 export interface LargeTextCardProps {
   readonly controller: ConversationController;
@@ -20,6 +21,8 @@ export interface LargeTextViewProps {
   readonly lang: Lang;
   readonly texts: HalfTexts;
   readonly numbersMismatch: boolean;
+  /** The glossary's fixed translations the text lacks; [] for none. */
+  readonly glossaryMissing?: readonly string[];
   /** Turned 180° toward the upper half's reader. */
   readonly turned: boolean;
   readonly side?: Side;
@@ -43,6 +46,7 @@ export default function LargeTextCard({ controller, reader, texts, onClose }: La
       lang={controller.langOf(reader)}
       texts={texts}
       numbersMismatch={final?.numbers?.matches === false}
+      glossaryMissing={final?.glossary?.missing.map((term) => term.target) ?? []}
       turned={reader === 'a'}
       side={reader}
       onClose={onClose}
@@ -56,6 +60,7 @@ export function LargeTextView({
   lang,
   texts,
   numbersMismatch,
+  glossaryMissing = [],
   turned,
   side,
   className,
@@ -123,6 +128,12 @@ export function LargeTextView({
         <p className="talk-half__warning large-card__warning" role="note">
           <Icon name="warning" size={22} />
           <span>{texts.numbersMismatch}</span>
+        </p>
+      ) : null}
+      {glossaryMissing.length > 0 ? (
+        <p className="talk-half__warning large-card__warning" role="note">
+          <Icon name="warning" size={22} />
+          <span>{glossaryWarning(texts, glossaryMissing)}</span>
         </p>
       ) : null}
       <p className="large-card__hint">{texts.closeCard}</p>

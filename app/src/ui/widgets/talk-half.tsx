@@ -1,11 +1,13 @@
-import { memo, useId, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { memo, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Lang } from '@talvora/protocol/languages';
 import type { CSSProperties } from 'react';
 import type { Side } from '../../state/conversation-controller.ts';
 import type { HalfTexts } from '../../texts/half-texts.ts';
 import { kColors } from '../theme/colors.ts';
+import { useHold } from '../use-hold.ts';
 import { usePress } from '../use-press.ts';
 import { IconButton } from './icon-button.tsx';
+import { glossaryWarning } from './glossary-warning.ts';
 import { Icon, type IconName } from './icons.tsx';
 import { fitFontSize, scrollToEnd, wasAtEnd } from './read-text-fit.ts';
 
@@ -62,8 +64,13 @@ export interface TalkHalfProps {
   /** `text` answers an earlier turn: the turn after it failed. */
   readonly isStale: boolean;
   readonly onMic: () => void;
+  /** A press on the microphone held past a tap, and its end; undefined: every press is a tap. */
+  readonly onHoldStart?: (() => void) | undefined;
+  readonly onHoldEnd?: (() => void) | undefined;
   /** The final translation shown has numbers that its source does not (or the reverse). */
   readonly numbersMismatch: boolean;
+  /** The glossary's fixed translations that the final translation shown lacks. */
+  readonly glossaryMissing?: readonly string[];
   /** The half has received a final translation, which its card can show. */
   readonly hasFinal: boolean;
   /** A tap (slow: a long press) on a shown final translation. */
@@ -71,6 +78,14 @@ export interface TalkHalfProps {
   readonly onOpenCard: () => void;
   /** Opens the text field for this party. */
   readonly onType: () => void;
+  /** This party's own last turn as recognised, open to correction; "" for none. */
+  readonly said?: string;
+  /** Opens `said` in the text field, to correct a misheard word. */
+  readonly onCorrect?: (() => void) | undefined;
+  /** `text` replaced the translation of a misheard turn. */
+  readonly isCorrected?: boolean;
+  /** Opens this party's one-tap phrases; undefined: the half has none. */
+  readonly onPhrases?: (() => void) | undefined;
   /** This party's words of a turn that was not translated, shown to be sent again. */
   readonly unsent?: string | null;
   readonly onResend?: () => void;
@@ -81,7 +96,15 @@ export interface TalkHalfProps {
 /** What a half's microphone, replay, card and keyboard controls do. */
 export type HalfActions = Pick<
   TalkHalfProps,
-  'onMic' | 'onReplay' | 'onOpenCard' | 'onType' | 'onResend'
+  | 'onMic'
+  | 'onHoldStart'
+  | 'onHoldEnd'
+  | 'onReplay'
+  | 'onOpenCard'
+  | 'onType'
+  | 'onPhrases'
+  | 'onCorrect'
+  | 'onResend'
 >;
 
 /** Colour and slant of each kind of main text. */
@@ -136,6 +159,8 @@ function halfName(side: Side, texts: HalfTexts, own: boolean): string {
   return side === 'a' ? texts.halfUpper : texts.halfLower;
 }
 
+const kNone: readonly string[] = [];
+
 const kMicListening: CSSProperties = { background: kColors.redAccent, color: kColors.white };
 const kMicIdle: CSSProperties = { background: kColors.white, color: kColors.black87 };
 
@@ -147,7 +172,8 @@ const kMicIdle: CSSProperties = { background: kColors.white, color: kColors.blac
  */
 export const TalkHalf = memo(function TalkHalf(props: TalkHalfProps) {
   const { side, turned, lang, texts, listening, busy, onMic, background } = props;
-  const { numbersMismatch, hasFinal, onReplay, onOpenCard, onType } = props;
+  const { numbersMismatch, hasFinal, onReplay, onOpenCard, onType, onPhrases } = props;
+  const glossaryMissing = props.glossaryMissing ?? kNone;
   const liveText = useLiveText(props.liveSource, props.liveText, listening);
   const { shown, style, firm } = readText({ ...props, liveText });
   // An earlier translation kept after a failed turn is still a final one: it can be heard again.
@@ -168,15 +194,34 @@ export const TalkHalf = memo(function TalkHalf(props: TalkHalfProps) {
           firm={firm}
           locale={lang.ttsLocale}
           earlierCue={texts.earlierTranslation}
+          correctedCue={final && props.isCorrected === true ? texts.corrected : null}
           replayHint={texts.replayHint}
           onReplay={final ? onReplay : undefined}
           warning={final && numbersMismatch ? texts.numbersMismatch : null}
+          glossaryWarning={
+            final && glossaryMissing.length > 0 ? glossaryWarning(texts, glossaryMissing) : null
+          }
         />
       </div>
       {!listening && props.unsent != null && props.onResend !== undefined ? (
         <Unsent words={props.unsent} texts={texts} onResend={props.onResend} />
+      ) : props.said !== undefined && props.said !== '' && props.onCorrect !== undefined ? (
+        <button
+          type="button"
+          className="talk-half__said"
+          data-testid="said"
+          lang={lang.ttsLocale}
+          aria-label={`${texts.correctHint}: ${props.said}`}
+          onClick={props.onCorrect}
+        >
+          <Icon name="edit" size={16} />
+          <span>{props.said}</span>
+        </button>
       ) : null}
       <div className="talk-half__controls">
+        {onPhrases === undefined ? null : (
+          <SideButton icon="phrases" label={texts.quickPhrases} onClick={onPhrases} />
+        )}
         <SideButton icon="keyboard" label={texts.typeMessage} onClick={onType} />
         <MicButton
           name={micName(
@@ -188,6 +233,8 @@ export const TalkHalf = memo(function TalkHalf(props: TalkHalfProps) {
           busy={busy}
           texts={texts}
           onMic={onMic}
+          onHoldStart={props.onHoldStart}
+          onHoldEnd={props.onHoldEnd}
         />
         <SideButton
           icon="fullscreen"
@@ -248,11 +295,15 @@ interface ReadTextProps {
   readonly locale: string;
   /** Over a translation that answers an earlier turn. */
   readonly earlierCue: string;
+  /** Over a translation that replaced a misheard one; null for any other. */
+  readonly correctedCue: string | null;
   readonly replayHint: string;
   /** Set while the text can be heard again: a tap replays it, a long press replays it slowly. */
   readonly onReplay: ((slow: boolean) => void) | undefined;
   /** Under the text when its numbers may not match the original's; null for none. */
   readonly warning: string | null;
+  /** Under the text when it lacks glossary terms; null for none. */
+  readonly glossaryWarning: string | null;
 }
 
 /**
@@ -261,7 +312,12 @@ interface ReadTextProps {
  * text starts at its top, in a smaller font where that makes it fit.
  */
 const ReadText = memo(function ReadText(props: ReadTextProps) {
-  const { shown, style, firm, locale, earlierCue, replayHint, onReplay, warning } = props;
+  const { shown, style, firm, locale, earlierCue, replayHint, onReplay } = props;
+  // Both notes take room under the text: either one changing lays the text out anew.
+  const warning =
+    props.warning === null && props.glossaryWarning === null
+      ? null
+      : `${props.warning ?? ''}|${props.glossaryWarning ?? ''}`;
   const box = useRef<HTMLDivElement>(null);
   const text = useRef<HTMLParagraphElement>(null);
   // The text as last laid out here. Whether the reader was at its end is read from where the
@@ -318,6 +374,11 @@ const ReadText = memo(function ReadText(props: ReadTextProps) {
   return (
     <div ref={box} className="talk-half__scroll">
       {style === 'stale' && <span className="talk-half__cue">{earlierCue}</span>}
+      {style !== 'stale' && props.correctedCue !== null && (
+        <span className="talk-half__cue" data-testid="corrected-cue">
+          {props.correctedCue}
+        </span>
+      )}
       <p
         ref={text}
         className={readTextClass(replayable, warning !== null)}
@@ -331,10 +392,16 @@ const ReadText = memo(function ReadText(props: ReadTextProps) {
       >
         {style === 'preview' && firm > 0 ? <SettlingText text={shown} firm={firm} /> : shown}
       </p>
-      {warning !== null ? (
+      {props.warning !== null ? (
         <p className="talk-half__warning" data-testid="numbers-warning" role="note">
           <Icon name="warning" size={18} />
-          <span>{warning}</span>
+          <span>{props.warning}</span>
+        </p>
+      ) : null}
+      {props.glossaryWarning !== null ? (
+        <p className="talk-half__warning" data-testid="glossary-warning" role="note">
+          <Icon name="warning" size={18} />
+          <span>{props.glossaryWarning}</span>
         </p>
       ) : null}
       {replayable ? (
@@ -372,6 +439,12 @@ function readTextClass(replayable: boolean, warned: boolean): string {
   return name;
 }
 
+const kSideButtonIds: Partial<Record<IconName, string>> = {
+  keyboard: 'type',
+  fullscreen: 'card',
+  phrases: 'phrases',
+};
+
 interface SideButtonProps {
   readonly icon: IconName;
   readonly label: string;
@@ -385,7 +458,7 @@ const SideButton = memo(function SideButton({ icon, label, onClick }: SideButton
       icon={icon}
       label={label}
       className="talk-half__side-button"
-      data-testid={icon === 'keyboard' ? 'type' : 'card'}
+      data-testid={kSideButtonIds[icon] ?? icon}
       disabled={onClick === undefined}
       onClick={onClick}
     />
@@ -399,21 +472,55 @@ interface MicButtonProps {
   readonly busy: boolean;
   readonly texts: HalfTexts;
   readonly onMic: () => void;
+  readonly onHoldStart: (() => void) | undefined;
+  readonly onHoldEnd: (() => void) | undefined;
 }
 
-const MicButton = memo(function MicButton({ name, listening, busy, texts, onMic }: MicButtonProps) {
+const MicButton = memo(function MicButton(props: MicButtonProps) {
+  const { name, listening, busy, texts, onMic, onHoldStart, onHoldEnd } = props;
   const mic = micIcon(listening, busy, texts);
+  const [held, setHeld] = useState(false);
+  const hold = useHold({
+    onTap: onMic,
+    onHoldStart:
+      onHoldStart === undefined
+        ? undefined
+        : () => {
+            setHeld(true);
+            onHoldStart();
+          },
+    onHoldEnd: () => {
+      setHeld(false);
+      onHoldEnd?.();
+    },
+  });
+  const hintId = useId();
   return (
-    <button
-      type="button"
-      className="mic-button"
-      data-testid="mic"
-      data-listening={listening}
-      aria-label={name}
-      style={listening ? kMicListening : kMicIdle}
-      onClick={onMic}
-    >
-      <Icon name={mic.icon} size={32} />
-    </button>
+    <>
+      <button
+        type="button"
+        className={held ? 'mic-button mic-button--held' : 'mic-button'}
+        data-testid="mic"
+        data-listening={listening}
+        data-held={held}
+        aria-label={name}
+        aria-describedby={onHoldStart === undefined ? undefined : hintId}
+        style={listening ? kMicListening : kMicIdle}
+        {...hold}
+      >
+        <Icon name={mic.icon} size={32} />
+      </button>
+      {onHoldStart === undefined ? null : (
+        <>
+          <span id={hintId} hidden>
+            {texts.micHoldHint}
+          </span>
+          {/* Said when a hold starts, so that a screen reader's user knows to let go to send. */}
+          <span className="visually-hidden" role="status" data-testid="mic-held-status">
+            {held ? texts.micHeld : ''}
+          </span>
+        </>
+      )}
+    </>
   );
 });

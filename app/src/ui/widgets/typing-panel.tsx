@@ -10,6 +10,8 @@ export interface TypingPanelProps {
   /** The language of the person typing: the field's language and keyboard hints. */
   readonly lang: Lang;
   readonly texts: HalfTexts;
+  /** What the field starts with: a recognised turn to correct; empty by default. */
+  readonly initialText?: string;
   /** Called with the text as typed; the panel closes itself afterwards. */
   readonly onSend: (text: string) => void;
   readonly onClose: () => void;
@@ -20,8 +22,9 @@ export interface TypingPanelProps {
  * recogniser). It is drawn upright for the phone whichever half opened it: the system keyboard
  * always is, so the person across the table turns the phone round to type.
  */
-export default function TypingPanel({ lang, texts, onSend, onClose }: TypingPanelProps) {
-  const [text, setText] = useState('');
+export default function TypingPanel(props: TypingPanelProps) {
+  const { lang, texts, onSend, onClose, initialText = '' } = props;
+  const [text, setText] = useState(initialText);
   const blank = trimText(text) === '';
 
   useEffect(() => {

@@ -1,3 +1,4 @@
+import { isString, parseJson } from '@talvora/protocol/json';
 import { startLoopbackServer, type RawReply, type SeenRequest } from './loopback-server.ts';
 
 /** The ways a back-end can fail that every stand-in can act out in its own API's form. */
@@ -58,7 +59,9 @@ export type Answer<Seen> = (request: Seen) => StandInReply | Promise<StandInRepl
 export type CheckResult<Seen> =
   | { readonly accepted: Seen }
   | { readonly problem: string; readonly reply: RawReply }
-  | { readonly refused: RawReply };
+  | { readonly refused: RawReply }
+  /** Answered by the dialect itself: an endpoint besides translation (DeepL's glossaries). */
+  | { readonly handled: RawReply };
 
 /** How one back-end's stand-in reads requests and writes answers. */
 export interface StandInDialect<Seen> {
@@ -105,6 +108,7 @@ export async function startStandIn<Seen>(
   const server = await startLoopbackServer(async (request) => {
     const checked = dialect.check(request);
     if ('refused' in checked) return checked.refused;
+    if ('handled' in checked) return checked.handled;
     if ('problem' in checked) {
       problems.push(checked.problem);
       return checked.reply;
@@ -166,4 +170,19 @@ export function jsonReply(status: number, body: unknown): RawReply {
 export function utteranceIn(content: string): string {
   const match = /<utterance>([\s\S]*?)<\/utterance>/.exec(content);
   return match?.[1] ?? content;
+}
+
+/** The [source, target] pairs of the glossary block in an LLM prompt message; [] for none. */
+export function glossaryIn(content: string): [string, string][] {
+  const match = /<glossary>\n([\s\S]*?)\n<\/glossary>/.exec(content);
+  if (!match?.[1]) return [];
+  return match[1].split('\n').map((line) => {
+    const pair = parseJson(line);
+    const items: unknown[] = Array.isArray(pair) ? pair : [];
+    const [source, target] = items;
+    if (!isString(source) || !isString(target) || items.length !== 2) {
+      throw new Error(`not a glossary pair: ${line}`);
+    }
+    return [source, target];
+  });
 }
