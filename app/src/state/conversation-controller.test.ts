@@ -115,6 +115,17 @@ describe('a whole turn', () => {
     expect(contexts[7]).toEqual([2, 3, 4, 5, 6, 7].map(pair));
   });
 
+  it('opens the connection as a turn starts listening, before any request, and keeps it', async () => {
+    const { peer } = await open({ previewEnabled: false });
+    await h.listen('b');
+    await until(() => peer.connectionPaths.length === 1, 'the connection to open');
+    expect(peer.requests).toEqual([]);
+    h.recognizer.emitFinal('hello');
+    await until(() => peer.requests.length === 1, 'the final request');
+    await turn('a', 'again');
+    expect(peer.connectionPaths).toHaveLength(1);
+  });
+
   it.each([
     ['white space only', ' \t\u3000 '],
     ['no recognised words', undefined],

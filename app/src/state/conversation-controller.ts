@@ -403,6 +403,11 @@ export class ConversationController extends ConversationNotifier {
     this.liveText = '';
     this.status = kStatusListening;
     this.notify();
+    // The connection opens while the speaker talks rather than at the first request, so that
+    // the server can prepare for this conversation (the embedded engine reads its fixed
+    // instructions) before the first preview or final. A failure here is left for the next
+    // request to report, and the bar already shows a connection that did not open.
+    this.#requests.connect().catch(() => {});
     // What this run has recognised so far, and whether it has ended (final result, failure,
     // or the release of a held microphone, after which its results are not wanted).
     const run = { side, words: '', ended: false };

@@ -1,4 +1,5 @@
 import type { WireContextPair } from '@talvora/protocol/wire';
+import { glossaryLines, termsInUtterance } from '../providers/glossary.ts';
 import { englishLanguageName } from '../providers/language-codes.ts';
 import type { ChatTurn, TranslationPrompt } from '../providers/prompt.ts';
 import { ProviderError, type TranslateInput } from '../providers/provider.ts';
@@ -51,17 +52,30 @@ export function contextTurn(pair: WireContextPair): string {
   return `${kOpen}${quoted(pair.source)}${kClose}`;
 }
 
+/** A glossary line made safe between the delimiters, the glossary's own included. */
+function quotedTerm(text: string): string {
+  return quoted(text).replace(/<\s*(?:(\/)\s*)?glossary\s*>/gi, '‹$1glossary›');
+}
+
 /** The parts of the last user message, in order, for counting what each costs. */
 export function lastTurnParts(
   input: TranslateInput,
   targetName: string,
-): { readonly utterance: string; readonly shown: string; readonly target: string } {
+): {
+  readonly utterance: string;
+  readonly shown: string;
+  /** The glossary pairs the utterance uses, as quoted data; '' for none. */
+  readonly glossary: string;
+  readonly target: string;
+} {
   const utterance = `${kOpen}${quoted(input.text)}${kClose}${input.isFinal ? '' : kStillTalking}`;
   const shown =
     input.previousPreview === ''
       ? ''
       : `\n${kShownOpen}${quoted(input.previousPreview)}${kShownClose}`;
-  return { utterance, shown, target: `\n→ ${targetName}` };
+  const lines = glossaryLines(termsInUtterance(input.text, input.glossary), quotedTerm);
+  const glossary = lines === '' ? '' : `\n${lines}`;
+  return { utterance, shown, glossary, target: `\n→ ${targetName}` };
 }
 
 /**
@@ -78,7 +92,7 @@ export function buildEnginePrompt(input: TranslateInput): TranslationPrompt {
     turns.push({ role: 'user', content: contextTurn(pair) });
     turns.push({ role: 'assistant', content: pair.target });
   }
-  const { utterance, shown, target } = lastTurnParts(input, targetName);
-  turns.push({ role: 'user', content: utterance + shown + target });
+  const { utterance, shown, glossary, target } = lastTurnParts(input, targetName);
+  turns.push({ role: 'user', content: utterance + shown + glossary + target });
   return { system: kEngineInstructions, turns };
 }
