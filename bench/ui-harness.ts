@@ -106,6 +106,8 @@ export async function serveDir(appDir: string): Promise<RunningServer> {
   return startServer({ config });
 }
 
+/** What the probe below writes to the console, followed by the first frame's time. */
+const kFirstFrameMessage = 'bench: first frame at ';
 /**
  * Marks the first frame that shows the screen: the animation frame after the element that
  * ends start-up (the app's microphone, the baseline's line) first appears in the document.
@@ -116,7 +118,10 @@ const kFirstFrameProbe = `
   const observer = new MutationObserver(() => {
     if (!ready()) return;
     observer.disconnect();
-    requestAnimationFrame((time) => { window.__benchFirstFrame = time; });
+    requestAnimationFrame((time) => {
+      window.__benchFirstFrame = time;
+      console.debug('${kFirstFrameMessage}' + time);
+    });
   });
   observer.observe(document, { childList: true, subtree: true });
 })();
@@ -183,13 +188,19 @@ export async function throttleCpu(page: Page, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-/** Navigates and returns the first frame's time since navigation start, in ms. */
+/**
+ * Navigates and returns the first frame's time since navigation start, in ms. The probe's
+ * console message ends the wait: a polled `waitForFunction` would first inject Playwright's
+ * own script into the page, whose evaluation (tens of ms under throttling) lands in the
+ * start-up of whichever app has not drawn yet when the load event fires.
+ */
 export async function loadToFirstFrame(page: Page, url: string): Promise<number> {
-  await page.goto(url);
-  const handle = await page.waitForFunction(() => window.__benchFirstFrame, undefined, {
+  const message = page.waitForEvent('console', {
+    predicate: (m) => m.text().startsWith(kFirstFrameMessage),
     timeout: 60_000,
   });
-  return (await handle.jsonValue()) as number;
+  await page.goto(url);
+  return Number((await message).text().slice(kFirstFrameMessage.length));
 }
 
 /** Resources (URL and start time, in ms since navigation start) the page has fetched so far. */

@@ -46,6 +46,8 @@ async function firstFrame(browser: Browser, url: string): Promise<number> {
 async function baselineRun(browser: Browser, url: string): Promise<RenderTimes> {
   const page = await throttledPage(browser, url);
   await loadToFirstFrame(page, url);
+  // A locator, as the app's tap on its microphone: both pages then carry Playwright's script.
+  await page.getByTestId('read-text').waitFor();
   const times = await renderTimes(page, kPartials, 'store');
   await page.context().close();
   return times;

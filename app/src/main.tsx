@@ -20,7 +20,7 @@ import {
 } from './ui/conversation-page.tsx';
 
 /**
- * Start-up: the deployment's defaults, then the stored settings, then the first frame. Nothing
+ * Start-up: the deployment's defaults and the stored settings, then the first frame. Nothing
  * is drawn before the settings are loaded; `load` yields a complete record in every case.
  */
 async function start(): Promise<void> {
@@ -58,7 +58,9 @@ async function start(): Promise<void> {
   const earlyTexts = storedLanguages(preferences).then(({ langA, langB }) =>
     loadTexts(langA, langB),
   );
-  const deployment = await loadDeploymentDefaults(fetch.bind(globalThis), location.origin);
+  // The deployment's file (its fetch begun by the page's preload) and both stores are read
+  // side by side.
+  const deployment = loadDeploymentDefaults(fetch.bind(globalThis), location.origin);
   const store = new SettingsStore(preferences, new BrowserSecureStore(), deployment);
   const settings = await store.load();
   // A token that cannot be stored is still used for this run.

@@ -111,6 +111,29 @@ describe('SettingsStore.load', () => {
     expect(preferences.values.get(key)).toBe('{"langB":"ja"}');
   });
 
+  it('reads both stores while the deployment defaults are still on their way', async () => {
+    const preferences = new FakePreferenceStore({ [key]: '{"langB":"ja"}' });
+    const reads: string[] = [];
+    const secure = new FakeSecureStore({ apiKeys: new Map([['deepl', 'dk:fx']]) });
+    const read = secure.read.bind(secure);
+    secure.read = () => {
+      reads.push('secrets');
+      return read();
+    };
+    let arrive!: (defaults: DeploymentDefaults) => void;
+    const arriving = new Promise<DeploymentDefaults>((resolve) => (arrive = resolve));
+    const loading = new SettingsStore(preferences.provider, secure, arriving).load();
+    await Promise.resolve();
+    expect(reads).toEqual(['secrets']);
+
+    arrive(deployment);
+    expect(fields(await loading)).toEqual({
+      ...defaults,
+      langB: 'ja',
+      apiKeys: [['deepl', 'dk:fx']],
+    });
+  });
+
   it('treats an unreadable secure store as empty', async () => {
     const { secure, store } = setup('{"langB":"ja"}', heldSecrets);
     secure.failures.set('read', new Error('IndexedDB unavailable'));

@@ -34,12 +34,16 @@ interface StoredRecord {
 export class SettingsStore {
   readonly #preferences: PreferenceStoreProvider;
   readonly #secure: SecureCredentialStore;
-  readonly #deployment: DeploymentDefaults;
+  readonly #deployment: DeploymentDefaults | Promise<DeploymentDefaults>;
 
+  /**
+   * `deployment` may still be on its way (the deployment's file is being fetched): `load` then
+   * reads both stores while it arrives, rather than after.
+   */
   constructor(
     preferences: PreferenceStoreProvider,
     secure: SecureCredentialStore,
-    deployment: DeploymentDefaults,
+    deployment: DeploymentDefaults | Promise<DeploymentDefaults>,
   ) {
     this.#preferences = preferences;
     this.#secure = secure;
@@ -52,15 +56,21 @@ export class SettingsStore {
    * it is until the next save replaces it.
    */
   async load(): Promise<AppSettings> {
-    const record = (await this.#readStoredRecord()) ?? {
-      settings: new AppSettings(this.#deployment),
+    // The three reads are independent; the secrets are read even when the stored text turns
+    // out to carry them itself (records of older versions), so that none waits for another.
+    const [deployment, text, secrets] = await Promise.all([
+      this.#deployment,
+      this.#readStoredText(),
+      this.#readSecrets(),
+    ]);
+    const record = decodeStoredRecord(text, deployment) ?? {
+      settings: new AppSettings(deployment),
       carriesApiKeys: false,
       carriesAccessToken: false,
     };
     const { settings } = record;
     if (record.carriesApiKeys && record.carriesAccessToken) return settings;
 
-    const secrets = await this.#readSecrets();
     if (!record.carriesApiKeys && secrets.apiKeys !== undefined) {
       settings.apiKeys = new Map(secrets.apiKeys);
     }
@@ -82,24 +92,10 @@ export class SettingsStore {
     await this.#secure.write(settings.apiKeys, settings.accessToken);
   }
 
-  async #readStoredRecord(): Promise<StoredRecord | undefined> {
-    let text: string | undefined;
+  async #readStoredText(): Promise<string | undefined> {
     try {
       const preferences = await this.#preferences();
-      text = preferences.getString(kSettingsKey);
-    } catch {
-      return undefined;
-    }
-    if (text === undefined) return undefined;
-    try {
-      const object = parseJsonObject(text);
-      if (object === undefined) return undefined;
-      const settings = AppSettings.fromJson(object, this.#deployment);
-      return {
-        settings,
-        carriesApiKeys: carries(object, 'apiKeys'),
-        carriesAccessToken: carries(object, 'accessToken'),
-      };
+      return preferences.getString(kSettingsKey);
     } catch {
       return undefined;
     }
@@ -131,6 +127,25 @@ export async function storedLanguages(
     // Unreadable: the defaults, as `load` would give.
   }
   return { langA: settings.langA, langB: settings.langB };
+}
+
+function decodeStoredRecord(
+  text: string | undefined,
+  deployment: DeploymentDefaults,
+): StoredRecord | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const object = parseJsonObject(text);
+    if (object === undefined) return undefined;
+    const settings = AppSettings.fromJson(object, deployment);
+    return {
+      settings,
+      carriesApiKeys: carries(object, 'apiKeys'),
+      carriesAccessToken: carries(object, 'accessToken'),
+    };
+  } catch {
+    return undefined;
+  }
 }
 
 function carries(object: Record<string, unknown>, name: string): boolean {
