@@ -8,6 +8,7 @@ import { isPreviewRequest } from './support/app-server.ts';
 import { newPhoneContext, openApp, type ConversationScreen } from './support/app-page.ts';
 import { axeViolations } from './support/axe.ts';
 import { halfTurns, heldWakeLocks, trackWakeLocks } from './support/page-checks.ts';
+import type { SpokenUtterance } from './support/speech-fakes.ts';
 import { useBrowserAndServer } from './support/suite.ts';
 
 const kPhrasebook = new Map([
@@ -85,24 +86,30 @@ describe('a Japanese visitor and a Korean owner', () => {
       rate: 1.2,
     });
 
-    const box = await screen.readText('a').boundingBox();
-    if (box === null) throw new Error('the translation is not on screen');
-    await screen.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await screen.page.mouse.down();
-    const slow = await screen.speech.waitForSpoken(3);
-    await screen.page.mouse.up();
+    const longPress = async (): Promise<SpokenUtterance[]> => {
+      const box = await screen.readText('a').boundingBox();
+      if (box === null) throw new Error('the translation is not on screen');
+      await screen.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await screen.page.mouse.down();
+      const spoken = await screen.speech.waitForSpoken((await spokenCount()) + 1);
+      await screen.page.mouse.up();
+      return spoken;
+    };
+    const slow = await longPress();
+    expect(slow).toHaveLength(3);
     expect(slow.at(-1)?.rate).toBeCloseTo(0.96, 5);
-    // The long press spoke once, and the lifted finger did not add a tap.
-    await screen.page.waitForTimeout(200);
-    expect(await spokenCount()).toBe(3);
 
     await screen.mic('b').click();
     await screen.speech.waitUntilListening();
     await screen.readText('a').click();
-    await screen.page.waitForTimeout(200);
-    expect(await spokenCount()).toBe(3);
     await screen.mic('b').click();
     await screen.status.filter({ hasText: '준비됨' }).waitFor();
+    // The long press spoke once, the lifted finger did not add a tap, and the tap while
+    // listening said nothing: a second long press, spoken after anything those would have
+    // said, is the fourth utterance.
+    const again = await longPress();
+    expect(again).toHaveLength(4);
+    expect(again.at(-1)?.rate).toBeCloseTo(0.96, 5);
   });
 
   it('shows the visitor a large card, turned to them, that a new translation updates and a tap closes', async () => {
@@ -156,7 +163,7 @@ describe('a Japanese visitor and a Korean owner', () => {
       '数字が原文と違う可能性があります。確認してください。',
     );
     await screenshotForDocs('conversation-japanese-korean');
-    const spoken = await screen.speech.waitForSpoken(5);
+    const spoken = await screen.speech.waitForSpoken(6);
     expect(spoken.at(-1)).toMatchObject({ text: '5,000円です', lang: 'ja-JP' });
     // Sent as a final, with the earlier exchanges as context.
     const typed = suite.server.model.seen.filter((seen) => !isPreviewRequest(seen)).at(-1);

@@ -1,5 +1,5 @@
 import type { BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isPreviewRequest } from './support/app-server.ts';
 import { newPhoneContext, openApp, type ConversationScreen } from './support/app-page.ts';
 import { startTcpProxy, type TcpProxy } from './support/tcp-proxy.ts';
@@ -19,19 +19,40 @@ const kPhrasebook = new Map([
 const suite = useBrowserAndServer({ phrasebook: kPhrasebook, delayMs: 40 });
 
 describe('a conversation on one phone', () => {
+  // Each case has a phone of its own, so that one failing leaves the others' start as it was;
+  // the browser and the server are shared.
   let context: BrowserContext;
   let screen: ConversationScreen;
+  // Where the model stand-in's record stood when the case began.
+  let seenBefore: number;
+  const seenFinals = () =>
+    suite.server.model.seen.slice(seenBefore).filter((seen) => !isPreviewRequest(seen));
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     context = await newPhoneContext(suite.browser, suite.server.url);
     // Keeps every screen wake lock the page is granted, to see whether it still holds one.
     await trackWakeLocks(context);
     screen = await openApp(context, suite.server.url);
+    seenBefore = suite.server.model.seen.length;
   });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await context?.close();
   });
+
+  /** The owner's question, translated for the counterpart above. */
+  async function ownerAsks(): Promise<void> {
+    await screen.speakTurn('b', [], 'Where is the station?');
+    await screen.readText('a').filter({ hasText: '역이 어디에 있나요?' }).waitFor();
+    await screen.speech.waitForSpoken(1);
+  }
+
+  /** The counterpart's answer, translated for the owner below. */
+  async function counterpartAnswers(): Promise<void> {
+    await screen.speakTurn('a', ['저쪽으로'], '저쪽으로 가세요');
+    await screen.readText('b').filter({ hasText: 'Please go that way.' }).waitFor();
+    await screen.speech.waitForSpoken(2);
+  }
 
   it('starts with hints in each half\'s language, white microphones, "준비됨" and the provider chip', async () => {
     // The counterpart reads Korean above, the owner English below.
@@ -110,12 +131,12 @@ describe('a conversation on one phone', () => {
       rate: 1.2,
       volume: 1,
     });
-    const finals = suite.server.model.seen.filter((seen) => !isPreviewRequest(seen));
-    expect(finals.map((seen) => seen.utterance)).toEqual(['Where is the station?']);
+    expect(seenFinals().map((seen) => seen.utterance)).toEqual(['Where is the station?']);
     await screen.screenshot('03-owner-turn-translated');
   });
 
   it('interprets the answer the other way, with the first exchange as context', async () => {
+    await ownerAsks();
     await screen.speakTurn('a', ['저쪽으로'], '저쪽으로 가세요');
     await screen.readText('b').and(screen.page.locator('[data-style="final"]')).waitFor();
     await expect(screen.readText('b').textContent()).resolves.toBe('Please go that way.');
@@ -125,7 +146,8 @@ describe('a conversation on one phone', () => {
 
     const spoken = await screen.speech.waitForSpoken(2);
     expect(spoken.at(-1)).toMatchObject({ text: 'Please go that way.', lang: 'en-US', rate: 1.2 });
-    const final = suite.server.model.seen.filter((seen) => !isPreviewRequest(seen)).at(-1);
+    const final = seenFinals().at(-1);
+    expect(final?.utterance).toBe('저쪽으로 가세요');
     expect(final?.messages.map((message) => message.content)).toEqual(
       expect.arrayContaining(['역이 어디에 있나요?']),
     );
@@ -133,6 +155,8 @@ describe('a conversation on one phone', () => {
   });
 
   it('keeps everything when the settings are left by the back action', async () => {
+    await ownerAsks();
+    await counterpartAnswers();
     const stored = await screen.page.evaluate(() => localStorage.getItem('app_settings_v1'));
     await screen.settingsButton.click();
     await screen.page.getByRole('button', { name: '저장' }).waitFor();
@@ -161,6 +185,11 @@ describe('a conversation on one phone', () => {
   });
 
   it('shows a lost server in red, and the next turn works once it is back', async () => {
+    // A fresh page's worker may still be fetching the app for offline use, and the server's
+    // close would wait for those requests: stop it once the worker is active.
+    await screen.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
     await suite.server.stop();
     await screen.speakTurn('b', [], 'See you');
     await screen.status.and(screen.page.locator('[data-error="true"]')).waitFor();

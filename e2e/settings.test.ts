@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { kPreviewDebounceMs } from '../app/src/state/live-preview.ts';
 import { isPreviewRequest, startAppServer, type AppServer } from './support/app-server.ts';
 import { newPhoneContext, openApp, type ConversationScreen } from './support/app-page.ts';
 import { launchChromium } from './support/chromium.ts';
@@ -153,8 +154,13 @@ describe('the settings screen', () => {
     await screen.mic('b').click();
     await screen.speech.waitUntilListening();
     await screen.speech.hear('Guten Tag');
-    // With the preview off nothing is sent while the owner speaks.
-    await page.waitForTimeout(600);
+    // With the preview off nothing is sent while the owner speaks. A timer of the page's own,
+    // armed after the words arrived, fires after a preview's would have; a preview sent then
+    // would reach the server before the final below.
+    await page.evaluate(
+      (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+      kPreviewDebounceMs,
+    );
     expect(server.model.seen.length).toBe(seenBefore);
     await screen.mic('b').click();
     await screen.readText('a').filter({ hasText: '(Japanese) Guten Tag' }).waitFor();

@@ -63,20 +63,38 @@ function renderPage(
   return { user, view, recognizer, synthesizers, gestures, preferences, settings };
 }
 
+/**
+ * Lets every promise continuation already queued run, and React draw what they changed: they
+ * all run before the next task, however slow the machine is.
+ */
+const afterPendingWork = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
 /** A recogniser whose `stop` calls only end when `releaseStop` is called. */
 function holdStops() {
   const held: (() => void)[] = [];
+  let ended = 0;
   return {
     releaseStop: () => {
       for (const release of held.splice(0)) release();
     },
+    /** How many of the held stops have resolved. */
+    stopsEnded: () => ended,
     port: (fake: FakeSpeechRecognizer): SpeechRecognizerPort => ({
       initialize: (listeners) => fake.initialize(listeners),
       listen: (settings, onResult) => fake.listen(settings, onResult),
       get isListening() {
         return fake.isListening;
       },
-      stop: () => new Promise<void>((resolve) => held.push(() => void fake.stop().then(resolve))),
+      stop: () =>
+        new Promise<void>((resolve) =>
+          held.push(
+            () =>
+              void fake.stop().then(() => {
+                ended += 1;
+                resolve();
+              }),
+          ),
+        ),
       cancel: () => fake.cancel(),
     }),
   };
@@ -236,8 +254,11 @@ describe('ConversationPage opening the settings', () => {
     await t.user.click(screen.getByRole('button', { name: '설정' }));
     held.releaseStop();
     await screen.findByRole('button', { name: '저장' }, { timeout: 10_000 });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Both taps wait on the same stop, which has ended: a second screen would be pushed by
+    // promise continuations, all run before the next task, and drawn within this act.
+    await afterPendingWork();
     expect(screen.getAllByRole('button', { name: '저장' })).toHaveLength(1);
+    expect(document.querySelectorAll('.page-layer--pushed')).toHaveLength(1);
 
     // Once it has closed, the button opens it again.
     await t.user.click(screen.getByRole('button', { name: '뒤로' }));
@@ -258,7 +279,8 @@ describe('ConversationPage opening the settings', () => {
     await t.user.click(screen.getByRole('button', { name: '설정' }));
     t.view.unmount();
     releaseStop();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await afterPendingWork();
+    expect(held.stopsEnded()).toBe(1);
     expect(history.state).toBe(historyState);
     expect(document.body.textContent).toBe('');
   });

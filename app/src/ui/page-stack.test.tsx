@@ -59,7 +59,14 @@ describe('PageStackHost', () => {
     await vi.waitFor(() => expect(history.state).toBeNull());
     // The back traversal that removed the entry closes nothing more: the next page stays open.
     await user.click(screen.getByRole('button', { name: 'open' }));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Traversals run in the order they were asked for: once one of the test's own has come
+    // back, any the stack had still queued has been seen by it.
+    const pageState: unknown = history.state;
+    history.pushState(pageState, '');
+    const marker = new Promise((resolve) => addEventListener('popstate', resolve, { once: true }));
+    act(() => history.back());
+    await act(() => marker);
+    expect(history.state).toEqual(pageState);
     screen.getByRole('button', { name: 'pick' });
     await user.click(screen.getByRole('button', { name: 'pick' }));
     await vi.waitFor(() => expect(results).toEqual([undefined, 'picked']));

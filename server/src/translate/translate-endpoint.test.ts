@@ -662,7 +662,12 @@ describe('shutdown', () => {
     const call = await backend.nextCall();
     const closing = running.close();
     server = undefined;
-    await sleep(50);
+    // A paid provider without a key is refused for that until the endpoint drains, then as
+    // shutting down: the late request is sent once draining has been seen.
+    for (let probe = 100; ; probe++) {
+      client.send(request(probe, { provider: 'deepl' }));
+      if ((await client.reply(probe))['error'] === kMessages.shuttingDown) break;
+    }
     client.send(request(2, { text: 'late' }));
     expect(await client.reply(2)).toEqual({ id: 2, ok: false, error: kMessages.shuttingDown });
     call.resolve('done');
