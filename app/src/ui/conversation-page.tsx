@@ -12,19 +12,20 @@ import type { ReactNode } from 'react';
 import type { AppSettings } from '../models/app-settings.ts';
 import type { PreferenceStoreProvider } from '../platform/preference-store/preference-store.ts';
 import { langByCode } from '@talvora/protocol/languages';
-import type { GlossaryStore } from '../services/glossary-store.ts';
+import type { LazyGlossaryStore } from '../services/lazy-glossary-store.ts';
 import type { SettingsStore } from '../services/settings-store.ts';
 import {
   ConversationController,
   kStatusReady,
   kStatusTranslating,
   loadNumbersCheck,
+  loadQuickPhrases,
   type ConversationPlatform,
   type Side,
 } from '../state/conversation-controller.ts';
 import { halfView } from '../state/half-view.ts';
 import { otherSide } from '../state/side.ts';
-import { kWriteDownPhrase } from '../texts/quick-phrases.ts';
+import { kWriteDownPhrase } from '../texts/quick-phrase-ids.ts';
 import { Transcript } from '../state/transcript.ts';
 import type { HalfTextsLibrary } from '../texts/half-texts-library.ts';
 import { usePageStack } from './page-stack.tsx';
@@ -74,7 +75,7 @@ export interface ConversationScreenPlatform extends ConversationPlatform {
   /** Where the second screen's choice is kept; without it the choice lasts for this run. */
   readonly preferences?: PreferenceStoreProvider;
   /** The owner's glossary, edited from the settings screen; without it there is none. */
-  readonly glossary?: GlossaryStore;
+  readonly glossary?: LazyGlossaryStore;
 }
 
 export interface ConversationPageProps {
@@ -155,15 +156,12 @@ export function ConversationPage(props: ConversationPageProps) {
     settingsOpen.current = true;
     try {
       await c.stopListening();
+      // A glossary whose code cannot be fetched leaves its row out of the settings screen.
+      const glossary = await platform.glossary?.store().catch(() => undefined);
       if (!shown.current) return;
       const edited = await pages.push<AppSettings>(
         (close) => (
-          <SettingsPage
-            store={store}
-            settings={settings}
-            glossary={platform.glossary}
-            onClose={close}
-          />
+          <SettingsPage store={store} settings={settings} glossary={glossary} onClose={close} />
         ),
         { returnFocusTo: settingsButton.current },
       );
@@ -437,6 +435,7 @@ export function preloadConversationExtras(): void {
     loadCard,
     loadTypingPanel,
     loadPhrasesPanel,
+    loadQuickPhrases,
     loadTranscriptPage,
     loadNumbersCheck,
   ]) {
