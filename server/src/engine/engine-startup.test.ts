@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ProviderError, type TranslateInput } from '../providers/provider.ts';
 import { engineHealth, type EngineState } from './engine-state.ts';
 import type { DownloadEvent } from './model-download.ts';
@@ -187,9 +187,7 @@ describe('startEmbeddedEngine', () => {
   it('downloads again, later, after a checksum mismatch', async () => {
     const server = await served();
     const { started, log } = await start({ url: server.url, sha256: 'f'.repeat(64) });
-    await vi.waitFor(() => expect(server.ranges.length).toBeGreaterThanOrEqual(2), {
-      timeout: 5_000,
-    });
+    while (server.ranges.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
     expect(log.find((line) => line.includes('SHA-256'))).toMatch(
       /SHA-256 mismatch.*deleted.*Retrying/,
     );

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setImmediate } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   ChecksumMismatchError,
@@ -135,5 +136,40 @@ describe('ensureModelFile', () => {
     );
     setTimeout(() => stop.abort(new Error('stopping')), 50);
     expect(((await pending) as Error).message).toBe('stopping');
+  });
+
+  it('settles when stopped at any moment, also between the last byte and the end of the body', async () => {
+    // The stop is swept over the event-loop turns of short downloads, so that some land after
+    // the whole body has arrived but before the reader has seen its end: Node's fetch alone
+    // leaves that read pending for ever.
+    const small = randomBytes(120_000);
+    const expected = createHash('sha256').update(small).digest('hex');
+    const host = await startModelFileServer(small);
+    try {
+      for (let turns = 0; turns < 40; turns++) {
+        const stop = new AbortController();
+        const reason = new Error('stopping');
+        let stopping = false;
+        const outcome = ensureModelFile({
+          source: { url: host.url, sha256: expected },
+          file: join(dir, String(turns), 'model.gguf'),
+          signal: stop.signal,
+          onEvent: (event) => {
+            if (event.phase !== 'downloading' || stopping) return;
+            stopping = true;
+            void (async () => {
+              for (let turn = 0; turn < turns; turn++) await setImmediate();
+              stop.abort(reason);
+            })();
+          },
+        }).then(
+          () => 'done',
+          (error: unknown) => error,
+        );
+        expect(['done', reason]).toContain(await outcome);
+      }
+    } finally {
+      await host.close();
+    }
   });
 });

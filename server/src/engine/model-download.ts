@@ -210,10 +210,20 @@ async function download(options: DownloadOptions, part: string): Promise<number>
     // failure is on disk and the next attempt resumes after it.
     const out = await open(part, start > 0 ? 'a' : 'w');
     const reader = response.body.getReader();
+    // The fetch of Node 20 and 22 (undici 6) drops an abort that comes after the last byte has
+    // arrived but before the body has ended: the body then neither ends nor fails, and the next
+    // read waits for ever. Cancelling the reader settles that read.
+    const cancelOnAbort = (): void => {
+      reader.cancel(signal.reason).catch(() => {});
+    };
+    signal.addEventListener('abort', cancelOnAbort, { once: true });
+    if (signal.aborted) cancelOnAbort();
     let finished = false;
     try {
       while (!finished) {
         const { done, value } = await reader.read();
+        // A cancelled read ends as if the body were complete.
+        signal.throwIfAborted();
         finished = done;
         if (done) break;
         await out.write(value);
@@ -222,6 +232,7 @@ async function download(options: DownloadOptions, part: string): Promise<number>
         emit(false);
       }
     } finally {
+      signal.removeEventListener('abort', cancelOnAbort);
       // A failed write must not leave the connection open.
       if (!finished) await reader.cancel().catch(() => {});
       await out.close();
