@@ -20,6 +20,8 @@ const kPhrasebook = new Map([
   ['객실은 2층입니다', 'お部屋は2階です'],
   ['조식은 7시부터입니다', '客室の朝食は7時からです'],
   ['駅はどこですか', '역이 어디예요?'],
+  ['タオルを3枚', '수건 3장'],
+  ['タオルを2枚', '수건 2장'],
 ]);
 
 const suite = useBrowserAndServer({ phrasebook: kPhrasebook, delayMs: 20 });
@@ -341,5 +343,68 @@ describe('on the partner’s phone', () => {
     await partner.readText('a').filter({ hasText: kQuickPhrases.ja.oneMoment }).waitFor();
     const spoken = await partner.speech.waitForSpoken(1);
     expect(spoken.at(-1)?.text).toBe(kQuickPhrases.ja.oneMoment);
+  });
+
+  it('“Please write it down” opens the asked party’s text field on their own phone, both ways', async () => {
+    await partner.half('a').getByTestId('phrases').click();
+    await partner.page.getByTestId('phrases-panel').locator('[data-phrase="writeDown"]').click();
+    const ownerField = owner.page.getByTestId('typing-panel');
+    await ownerField.waitFor();
+    await expect(ownerField.getAttribute('lang')).resolves.toBe('ko-KR');
+    await owner.readText('b').filter({ hasText: kQuickPhrases.ko.writeDown }).waitFor();
+    // The partner asked: their own phone keeps its half.
+    await expect(partner.page.getByTestId('typing-panel').count()).resolves.toBe(0);
+    await owner.page.keyboard.press('Escape');
+    await ownerField.waitFor({ state: 'detached' });
+
+    await owner.half('b').getByTestId('phrases').click();
+    await owner.page.getByTestId('phrases-panel').locator('[data-phrase="writeDown"]').click();
+    const partnerField = partner.page.getByTestId('typing-panel');
+    await partnerField.waitFor();
+    await expect(partnerField.getAttribute('lang')).resolves.toBe('ja-JP');
+    await owner.readText('a').filter({ hasText: kQuickPhrases.ja.writeDown }).waitFor();
+    // Opened where the partner reads, not over the owner's screen.
+    await expect(owner.page.getByTestId('typing-panel').count()).resolves.toBe(0);
+    await partner.screenshot('counter-partner-write-down');
+    await partnerField.locator('textarea').fill('駅はどこですか');
+    await partner.page.keyboard.press('Enter');
+    await owner.readText('b').filter({ hasText: '역이 어디예요?' }).waitFor();
+    await partnerField.waitFor({ state: 'detached' });
+  });
+
+  it('corrects a misheard word on the partner’s phone, and shows the owner’s correction there', async () => {
+    await partner.speakTurn('a', [], 'タオルを3枚');
+    await owner.readText('b').filter({ hasText: '수건 3장' }).waitFor();
+    const said = partner.half('a').getByTestId('said');
+    await said.filter({ hasText: 'タオルを3枚' }).waitFor();
+    expect(await shownInFull(said)).toBe(true);
+    await said.click();
+    const field = partner.page.getByTestId('typing-panel').locator('textarea');
+    await expect(field.inputValue()).resolves.toBe('タオルを3枚');
+    await field.fill('タオルを2枚');
+    await partner.page.keyboard.press('Enter');
+    await owner.readText('b').filter({ hasText: '수건 2장' }).waitFor();
+    await expect(owner.half('b').getByTestId('corrected-cue').textContent()).resolves.toBe(
+      kHalfTextsKo.corrected,
+    );
+    await expect
+      .poll(async () => (await owner.speech.spoken()).map((utterance) => utterance.text))
+      .toContain('수건 2장');
+    // The corrected turn stays open to another fix.
+    await said.filter({ hasText: 'タオルを2枚' }).waitFor();
+    await partner.screenshot('counter-partner-corrected');
+
+    // The owner corrects their own turn: the partner reads the fix, marked in Japanese.
+    await owner.speakTurn('b', [], '수건 주세요 320호');
+    await partner.readText('a').filter({ hasText: 'タオルをください、320号室' }).waitFor();
+    // The owner has spoken since: the partner's turn is no longer the one to correct.
+    await expect(said.count()).resolves.toBe(0);
+    await owner.half('b').getByTestId('said').click();
+    await owner.page.getByTestId('typing-panel').locator('textarea').fill('수건 주세요 302호');
+    await owner.page.keyboard.press('Enter');
+    await partner.readText('a').filter({ hasText: 'タオルをください、302号室' }).waitFor();
+    await expect(partner.half('a').getByTestId('corrected-cue').textContent()).resolves.toBe(
+      kHalfTextsJa.corrected,
+    );
   });
 });

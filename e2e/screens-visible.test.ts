@@ -28,6 +28,7 @@ const kHeld = 'Where is the station from here?';
 const kPhrasebook = new Map([
   ['Where is the', '어디에'],
   ['Where is the nearest station?', '가장 가까운 역이 어디에 있나요?'],
+  ['수건 두 장 주세요', 'Two towels, please.'],
 ]);
 
 let releaseHeld: () => void = () => {};
@@ -372,6 +373,17 @@ const kScreens: readonly ScreenRow[] = [
       await partner.half('a').getByTestId('type').click();
       await partner.page.getByTestId('typing-panel').waitFor();
       return { page: partner.page };
+    },
+  },
+  {
+    name: 'joined, its own turn open to correction',
+    phone: 'partner',
+    open: async (viewport, contexts) => {
+      const { owner, partner } = await joinedPartner(viewport, contexts);
+      await partner.speakTurn('a', [], '수건 두 장 주세요');
+      await owner.readText('b').filter({ hasText: 'Two towels, please.' }).waitFor();
+      await partner.half('a').getByTestId('said').waitFor();
+      return { page: partner.page, scrollAreas: [kTextScroll] };
     },
   },
   {

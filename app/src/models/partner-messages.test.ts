@@ -16,6 +16,9 @@ describe('messages between the two phones', () => {
       { t: 'result', words: '駅は', isFinal: false },
     ],
     ['{"t":"typed","text":"3층"}', { t: 'typed', text: '3층' }],
+    ['{"t":"correct","text":"駅はどこですか"}', { t: 'correct', text: '駅はどこですか' }],
+    ['{"t":"correct","text":3}', undefined],
+    ['{"t":"correct"}', undefined],
     [
       '{"t":"recognition-error","error":"not-allowed"}',
       { t: 'recognition-error', error: 'not-allowed' },
@@ -41,15 +44,22 @@ describe('messages between the two phones', () => {
     final: '',
     numbersMismatch: false,
     glossaryMissing: ['客室'],
+    said: '駅はどこ',
+    isCorrected: true,
   };
-  const { glossaryMissing: _missing, ...withoutGlossary } = view;
+  const { glossaryMissing: _missing, said: _said, isCorrected: _corrected, ...older } = view;
   it.each([
     [JSON.stringify({ t: 'view', view }), { t: 'view', view }],
-    // An owner's phone that sends no glossary terms: none are missing.
+    // An owner's phone of an earlier version: no terms missing, nothing to correct or corrected.
     [
-      JSON.stringify({ t: 'view', view: withoutGlossary }),
-      { t: 'view', view: { ...view, glossaryMissing: [] } },
+      JSON.stringify({ t: 'view', view: older }),
+      { t: 'view', view: { ...view, glossaryMissing: [], said: '', isCorrected: false } },
     ],
+    [
+      JSON.stringify({ t: 'view', view: { ...view, said: 7, isCorrected: 'yes' } }),
+      { t: 'view', view: { ...view, said: '', isCorrected: false } },
+    ],
+    ['{"t":"write"}', { t: 'write' }],
     [JSON.stringify({ t: 'view', view: { ...view, busy: 'no' } }), undefined],
     ['{"t":"listen","localeId":"ja_JP"}', { t: 'listen', localeId: 'ja_JP', held: false }],
     [

@@ -29,6 +29,10 @@ export interface PartnerView {
   readonly numbersMismatch: boolean;
   /** The glossary's fixed translations that final lacks; [] for none. */
   readonly glossaryMissing: readonly string[];
+  /** The partner's own last turn as recognised, open to correction; "" for none. */
+  readonly said: string;
+  /** `text` replaced the translation of a turn the owner corrected. */
+  readonly isCorrected: boolean;
 }
 
 export type OwnerToPartner =
@@ -49,7 +53,9 @@ export type OwnerToPartner =
       readonly rate: number;
     }
   /** Cut off speech in progress. */
-  | { readonly t: 'quiet' };
+  | { readonly t: 'quiet' }
+  /** The owner asked the partner to write ("Please write it down"): open the text field. */
+  | { readonly t: 'write' };
 
 export type PartnerToOwner =
   | { readonly t: 'tap' }
@@ -60,6 +66,8 @@ export type PartnerToOwner =
   | { readonly t: 'replay'; readonly slow: boolean }
   /** A text typed instead of spoken; it goes the way a spoken final does. */
   | { readonly t: 'typed'; readonly text: string }
+  /** The partner's corrected form of their last recognised turn (the view's `said`). */
+  | { readonly t: 'correct'; readonly text: string }
   /** A one-tap phrase picked on the partner's phone. */
   | { readonly t: 'phrase'; readonly id: QuickPhraseId }
   | { readonly t: 'ready'; readonly ok: boolean }
@@ -83,6 +91,8 @@ export function readPartnerMessage(m: Json): PartnerToOwner | undefined {
       return isBoolean(m['slow']) ? { t: 'replay', slow: m['slow'] } : undefined;
     case 'typed':
       return isString(m['text']) ? { t: 'typed', text: m['text'] } : undefined;
+    case 'correct':
+      return isString(m['text']) ? { t: 'correct', text: m['text'] } : undefined;
     case 'phrase': {
       const id = m['id'];
       return isString(id) && isQuickPhraseId(id) ? { t: 'phrase', id } : undefined;
@@ -122,9 +132,13 @@ function readView(value: unknown): PartnerView | undefined {
   if (!isView(value)) return undefined;
   const { lang, text, isPreview, isStale, liveText, listening, busy, final, numbersMismatch } =
     value;
-  // Terms an owner's phone of an earlier version does not send count as none.
-  const missing = (value as JsonObject)['glossaryMissing'];
+  // What an owner's phone of an earlier version does not send counts as none: no terms
+  // missing, no turn open to correction, nothing corrected.
+  const rest = value as JsonObject;
+  const missing = rest['glossaryMissing'];
   const glossaryMissing = Array.isArray(missing) ? missing.filter(isString) : [];
+  const said = isString(rest['said']) ? rest['said'] : '';
+  const isCorrected = rest['isCorrected'] === true;
   return {
     lang,
     text,
@@ -136,6 +150,8 @@ function readView(value: unknown): PartnerView | undefined {
     final,
     numbersMismatch,
     glossaryMissing,
+    said,
+    isCorrected,
   };
 }
 
@@ -146,6 +162,7 @@ export function readOwnerMessage(m: Json): OwnerToPartner | undefined {
     case 'stop':
     case 'cancel':
     case 'quiet':
+    case 'write':
       return { t: m['t'] };
     case 'view': {
       const view = readView(m['view']);

@@ -10,7 +10,7 @@ import type { SocketFactory } from '../platform/socket/socket.ts';
 import type { PermanentRecognitionError } from '../services/stt-service.ts';
 import { TranslationException } from '../services/translation-exception.ts';
 import { recognitionFailureText } from './conversation-texts.ts';
-import type { QuickPhraseId } from '../texts/quick-phrase-ids.ts';
+import { kWriteDownPhrase, type QuickPhraseId } from '../texts/quick-phrase-ids.ts';
 import type { quickPhrase } from '../texts/quick-phrases.ts';
 import { ConversationNotifier } from './conversation-notifier.ts';
 import { ConversationRequests, type GlossarySource } from './conversation-requests.ts';
@@ -88,6 +88,7 @@ export class ConversationController extends ConversationNotifier {
   #held: Side | null = null;
   /** The latest recognition run: its side, what it has recognised, whether it has ended. */
   #run: { readonly side: Side; words: string; ended: boolean } | null = null;
+  readonly #writeListeners = new Set<(side: Side) => void>();
   #disposed = false;
 
   constructor(
@@ -205,6 +206,16 @@ export class ConversationController extends ConversationNotifier {
     this.#speech.attachPartner(speech);
   }
 
+  /**
+   * Calls `listener` with the side whose party has just been asked to write ("Please write it
+   * down"), as the phrase is shown: whichever phone holds that half opens its text field.
+   * Returns the unsubscribe.
+   */
+  onAskedToWrite(listener: (side: Side) => void): () => void {
+    if (!this.#disposed) this.#writeListeners.add(listener);
+    return () => this.#writeListeners.delete(listener);
+  }
+
   // --- what the user does -----------------------------------------------------------------
 
   /**
@@ -301,7 +312,8 @@ export class ConversationController extends ConversationNotifier {
    * A one-tap phrase from `speaker`: shown on the other half at once in the other reader's
    * language, from the phrase table (no server, no translation), and spoken like a final. It
    * joins the transcript, not the context of later requests: it says nothing about the topic.
-   * A microphone that is on is stopped first.
+   * A microphone that is on is stopped first. "Please write it down" also asks the other
+   * party to write (`onAskedToWrite`).
    */
   async sayPhrase(speaker: Side, id: QuickPhraseId): Promise<void> {
     this.error = null;
@@ -320,6 +332,9 @@ export class ConversationController extends ConversationNotifier {
     );
     if (this.status === kStatusError) this.status = this.#restingStatus();
     this.notify();
+    if (id === kWriteDownPhrase && !this.#disposed) {
+      for (const listener of [...this.#writeListeners]) listener(otherSide(speaker));
+    }
     if (this.settings.ttsEnabled) {
       await this.#speech
         .ttsFor(otherSide(speaker))
@@ -383,6 +398,7 @@ export class ConversationController extends ConversationNotifier {
     this.#speech.dispose();
     detach('closing the connection', () => this.#requests.dispose());
     this.closeNotifications();
+    this.#writeListeners.clear();
     this.#disposed = true;
   }
 

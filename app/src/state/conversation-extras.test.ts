@@ -257,6 +257,22 @@ describe('quick phrases', () => {
     await until(() => peer.requests.length === 1);
     expect(peer.requests[0]?.body['context']).toEqual([]);
   });
+
+  it('asks the other party to write with “Please write it down”, and only with it', async () => {
+    const { controller } = await open({ langA: 'ja', langB: 'ko' });
+    const asked: string[] = [];
+    const stop = controller.onAskedToWrite((side) => asked.push(side));
+    void controller.sayPhrase('b', 'thanks');
+    void controller.sayPhrase('b', 'writeDown');
+    // Told as the phrase is shown, before anything is awaited.
+    expect(asked).toEqual(['a']);
+    expect(controller.readA).toBe('書いていただけますか？');
+    void controller.sayPhrase('a', 'writeDown');
+    expect(asked).toEqual(['a', 'b']);
+    stop();
+    void controller.sayPhrase('a', 'writeDown');
+    expect(asked).toEqual(['a', 'b']);
+  });
 });
 
 describe('replay', () => {

@@ -24,8 +24,6 @@ import {
   type Side,
 } from '../state/conversation-controller.ts';
 import { halfView } from '../state/half-view.ts';
-import { otherSide } from '../state/side.ts';
-import { kWriteDownPhrase } from '../texts/quick-phrase-ids.ts';
 import { Transcript } from '../state/transcript.ts';
 import type { HalfTextsLibrary } from '../texts/half-texts-library.ts';
 import { usePageStack } from './page-stack.tsx';
@@ -186,6 +184,16 @@ export function ConversationPage(props: ConversationPageProps) {
   const partner = usePartner(c, settings, platform.openSocket, platform.preferences);
   const { open: openPartner, end: endPartner } = partner;
   const { ownerFullScreen, setOwnerFullScreen } = partner;
+  // "Please write it down" gives the asked party the text field at once, on the phone that
+  // holds their half: the partner's own phone opens it there while it is joined.
+  const partnerHoldsA = partner.state === 'joined' || partner.state === 'away';
+  useEffect(
+    () =>
+      c.onAskedToWrite((side) => {
+        if (side === 'b' || !partnerHoldsA) openTyping(c, side, openPage, texts);
+      }),
+    [c, partnerHoldsA, openPage, texts],
+  );
   const tapInvite = useCallback(() => {
     openPartner()
       .then((host) =>
@@ -367,8 +375,6 @@ function halfActionsOf(
             c.sayPhrase(side, id).catch((error: unknown) => {
               console.error('a quick phrase failed', error);
             });
-            // "Please write it down": the other party gets the text field at once.
-            if (id === kWriteDownPhrase) openTyping(c, otherSide(side), openPage, texts);
           }}
           onClose={close}
         />

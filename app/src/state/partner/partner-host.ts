@@ -23,21 +23,24 @@ export function upperHalfView(c: ConversationController): PartnerView {
     final: half.final?.translation ?? '',
     numbersMismatch: half.numbersMismatch,
     glossaryMissing: half.glossaryMissing,
+    said: half.said,
+    isCorrected: half.isCorrected,
   };
 }
 
 /**
  * Makes the partner's phone the upper half of the owner's conversation: while a partner is
  * joined, the controller's side a listens and speaks there, every change of what the upper
- * half shows is sent there, and the partner's taps (microphone, replay) and typed texts are
- * side a's. The
- * controller stays the one place where turns are run and translated; the host follows it
- * across controller replacements (`bind`).
+ * half shows is sent there, and the partner's taps (microphone, replay, phrases), typed texts
+ * and corrections are side a's; when side a's party is asked to write, the partner's phone
+ * opens its text field. The controller stays the one place where turns are run and
+ * translated; the host follows it across controller replacements (`bind`).
  */
 export class PartnerHost {
   readonly #speech: PartnerSpeech;
   #controller: ConversationController | null = null;
   #unsubscribe: (() => void) | undefined;
+  #unsubscribeWrite: (() => void) | undefined;
   #lastView = '';
 
   readonly #relay: OwnerRelay;
@@ -70,6 +73,10 @@ export class PartnerHost {
           c.sendTyped('a', message.text).catch((error: unknown) => {
             console.error('partner typed text failed', error);
           });
+        } else if (message.t === 'correct') {
+          c.correctTurn('a', message.text).catch((error: unknown) => {
+            console.error('partner correction failed', error);
+          });
         }
       },
       onUnreachable: () => {},
@@ -85,9 +92,13 @@ export class PartnerHost {
   bind(controller: ConversationController): void {
     if (this.#controller === controller) return;
     this.#unsubscribe?.();
+    this.#unsubscribeWrite?.();
     this.#controller?.attachPartner(null);
     this.#controller = controller;
     this.#unsubscribe = controller.subscribe(() => this.#sendView());
+    this.#unsubscribeWrite = controller.onAskedToWrite((side) => {
+      if (side === 'a' && this.#relay.reachable) this.#relay.send({ t: 'write' });
+    });
     this.#lastView = '';
     this.#followPresence();
   }
@@ -96,6 +107,8 @@ export class PartnerHost {
   dispose(): void {
     this.#unsubscribe?.();
     this.#unsubscribe = undefined;
+    this.#unsubscribeWrite?.();
+    this.#unsubscribeWrite = undefined;
     this.#controller?.attachPartner(null);
     this.#controller = null;
     this.#relay.dispose();

@@ -61,6 +61,7 @@ export class PartnerSession {
   #checkTimer: ReturnType<typeof setInterval> | undefined;
   #pongTimer: ReturnType<typeof setTimeout> | undefined;
   readonly #listeners = new Set<() => void>();
+  readonly #writeListeners = new Set<() => void>();
   #revision = 0;
   #disposed = false;
 
@@ -76,6 +77,12 @@ export class PartnerSession {
   subscribe = (listener: () => void): (() => void) => {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
+  };
+
+  /** Calls `listener` when the owner's side asks the partner to write; returns the unsubscribe. */
+  onAskedToWrite = (listener: () => void): (() => void) => {
+    this.#writeListeners.add(listener);
+    return () => this.#writeListeners.delete(listener);
   };
 
   /** Opens the first connection with the join code. */
@@ -134,6 +141,11 @@ export class PartnerSession {
     this.#send({ t: 'typed', text });
   }
 
+  /** The partner's corrected last recognised turn, translated anew on the owner's phone. */
+  sendCorrection(text: string): void {
+    this.#send({ t: 'correct', text });
+  }
+
   /** Leaves on purpose: the owner's phone is told at once that the partner has gone. */
   dispose(): void {
     this.#disposed = true;
@@ -143,6 +155,7 @@ export class PartnerSession {
     void this.#options.synthesizer.stop().catch(() => {});
     void this.#socket?.close(1000);
     this.#listeners.clear();
+    this.#writeListeners.clear();
   }
 
   #connect(hello: PartnerHello): void {
@@ -261,6 +274,9 @@ export class PartnerSession {
         return;
       case 'quiet':
         void tts.stop().catch(() => {});
+        return;
+      case 'write':
+        for (const listener of [...this.#writeListeners]) listener();
         return;
       case 'speak': {
         const { seq, text, languageTag, rate } = message;

@@ -37,7 +37,7 @@ const kEndTexts: Partial<Record<PartnerPhase, keyof HalfTexts>> = {
 export function PartnerPage({ session, texts, langCode, primeSpeechOutput }: PartnerPageProps) {
   useSyncExternalStore(session.subscribe, () => session.revision);
   const [started, setStarted] = useState(false);
-  const [panel, setPanel] = useState<'none' | 'card' | 'typing' | 'phrases'>('none');
+  const [panel, setPanel] = useState<'none' | 'card' | 'typing' | 'correct' | 'phrases'>('none');
   const view = session.view;
   const code = langByCode(view?.lang ?? langCode).code;
   // Re-drawn once the table of a language the owner's app switched to has arrived.
@@ -57,6 +57,8 @@ export function PartnerPage({ session, texts, langCode, primeSpeechOutput }: Par
       session.dispose();
     };
   }, [session]);
+  // "Please write it down" from the owner's side: the text field opens at once.
+  useEffect(() => session.onAskedToWrite(() => setPanel('typing')), [session]);
   useWakeLock(started);
   // A phone back from the background may hold a dead connection: it is checked at once.
   usePageResume(() => session.checkConnection());
@@ -79,6 +81,13 @@ export function PartnerPage({ session, texts, langCode, primeSpeechOutput }: Par
   const openCard = useCallback(() => setPanel('card'), []);
   const openTyping = useCallback(() => setPanel('typing'), []);
   const openPhrases = useCallback(() => setPanel('phrases'), []);
+  // The turn as it was when the field opened: the field keeps it while the view moves on.
+  const [misheard, setMisheard] = useState('');
+  const said = view?.said ?? '';
+  const openCorrect = useCallback(() => {
+    setMisheard(said);
+    setPanel('correct');
+  }, [said]);
   const closePanel = useCallback(() => setPanel('none'), []);
 
   const lang = langByCode(code);
@@ -143,6 +152,19 @@ export function PartnerPage({ session, texts, langCode, primeSpeechOutput }: Par
       </Suspense>
     );
   }
+  if (panel === 'correct') {
+    return (
+      <Suspense fallback={null}>
+        <TypingPanel
+          lang={lang}
+          texts={t}
+          initialText={misheard}
+          onSend={(text) => session.sendCorrection(text)}
+          onClose={closePanel}
+        />
+      </Suspense>
+    );
+  }
   if (panel === 'typing') {
     return (
       <Suspense fallback={null}>
@@ -178,6 +200,9 @@ export function PartnerPage({ session, texts, langCode, primeSpeechOutput }: Par
         hasFinal={view.final !== ''}
         numbersMismatch={view.numbersMismatch}
         glossaryMissing={view.glossaryMissing}
+        said={view.said}
+        isCorrected={view.isCorrected}
+        onCorrect={openCorrect}
         onMic={tapMic}
         onHoldStart={holdMic}
         onHoldEnd={releaseMic}
