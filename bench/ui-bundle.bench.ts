@@ -5,7 +5,8 @@
 // what arrives after the first frame without any tap is shown beside it, and so is the HTML,
 // which carries the first screen's icons as an SVG sprite. Beside the first frame's figure:
 // the script a first tap on a microphone needs before it can work (the first frame's, plus the
-// recogniser, the translation client and the socket, which load after the first frame).
+// recogniser, the translation client, the socket and the glossary, which load after the first
+// frame).
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -27,12 +28,14 @@ const kTargetRatio = 1.25;
 const kTapReadyTarget = 1.4;
 /**
  * What a tap on a microphone needs beyond the first frame, by source path: the recogniser's
- * browser adapter, the translation client and the socket's browser adapter.
+ * browser adapter, the translation client, the socket's browser adapter, and the glossary that
+ * the turn's first request reads.
  */
 const kTapModules = [
   /speech-recogni[^/]*\/(?!lazy-|fake-)[^/]+$/,
   /(?:^|\/)translation-client\.ts$/,
   /\/socket\/(?!lazy-|fake-)[^/]+$/,
+  /(?:^|\/)glossary-store\.ts$/,
 ];
 /** Longer than the app's wait for an idle moment after the first frame, plus the fetch. */
 const kSettleMs = 4_000;
@@ -108,7 +111,7 @@ try {
   );
   if (appRatio > kTargetRatio) console.log('  above target');
   console.log(
-    `… and what the first tap needs (recogniser, translation client, socket): ` +
+    `… and what the first tap needs (recogniser, translation client, socket, glossary): ` +
       `${kb(tapReadyBytes)} gzip = ${ratio(tapReadyRatio)} the empty app ` +
       `(target ≤ ${ratio(kTapReadyTarget, 1)}; ${tapOnlyUrls.map(fileName).join(', ')})`,
   );

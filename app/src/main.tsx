@@ -7,7 +7,7 @@ import { loadDeploymentDefaults } from './platform/deployment-config/deployment-
 import { takeAccessLinkToken } from './models/links/access-link.ts';
 import { BrowserSecureStore } from './platform/secure-store/browser-secure-store.ts';
 import { browserPreferenceStore } from './platform/preference-store/browser-preference-store.ts';
-import { GlossaryStore } from './services/glossary-store.ts';
+import { LazyGlossaryStore } from './services/lazy-glossary-store.ts';
 import { LazySpeechRecognizer } from './platform/speech-recognizer/lazy-speech-recognizer.ts';
 import { LazySpeechSynthesizer } from './platform/speech-synthesizer/lazy-speech-synthesizer.ts';
 import { primeSpeechOutputOnce } from './platform/speech-synthesizer/browser-speech-synthesizer-primer.ts';
@@ -67,8 +67,7 @@ async function start(): Promise<void> {
   await adoptAccessLinkToken(store, settings, accessLinkToken).catch(() => {
     console.error('start-up: the access link token could not be stored');
   });
-  const glossary = new GlossaryStore(preferences);
-  await Promise.all([earlyTexts, glossary.load()]);
+  await earlyTexts;
   await loadTexts(settings.langA, settings.langB);
 
   // The recogniser's code is needed at the first tap, not for the first frame.
@@ -82,6 +81,8 @@ async function start(): Promise<void> {
     const { openBrowserSocket } = await import('./platform/socket/browser-socket.ts');
     return openBrowserSocket;
   });
+  // The glossary is read at the first request and in the settings, not for the first frame.
+  const glossary = new LazyGlossaryStore(preferences);
   const platform: ConversationScreenPlatform = {
     recognizer,
     // Like the recogniser's, the synthesiser's code waits until speech is first needed.
@@ -109,6 +110,7 @@ async function start(): Promise<void> {
     setTimeout(() => {
       recognizer.preload();
       sockets.preload();
+      glossary.preload();
       preloadConversationExtras();
     }, 0),
   );

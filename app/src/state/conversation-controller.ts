@@ -10,7 +10,8 @@ import type { SocketFactory } from '../platform/socket/socket.ts';
 import type { PermanentRecognitionError } from '../services/stt-service.ts';
 import { TranslationException } from '../services/translation-exception.ts';
 import { recognitionFailureText } from './conversation-texts.ts';
-import { kWriteDownPhrase, quickPhrase, type QuickPhraseId } from '../texts/quick-phrases.ts';
+import { kWriteDownPhrase, type QuickPhraseId } from '../texts/quick-phrase-ids.ts';
+import type { quickPhrase } from '../texts/quick-phrases.ts';
 import { ConversationNotifier } from './conversation-notifier.ts';
 import { ConversationRequests, type GlossarySource } from './conversation-requests.ts';
 import { ConversationSpeech, type PartnerSpeech } from './conversation-speech.ts';
@@ -317,9 +318,11 @@ export class ConversationController extends ConversationNotifier {
   async sayPhrase(speaker: Side, id: QuickPhraseId): Promise<void> {
     this.error = null;
     if (this.activeSide !== null) await this.stopListening();
+    // Once the table has arrived the phrase is shown before anything is awaited.
+    const phrase = loadedQuickPhrase ?? (await loadQuickPhrases()).quickPhrase;
     const { source, target } = this.#direction(speaker);
-    const said = quickPhrase(source.code, id);
-    const shown = quickPhrase(target.code, id);
+    const said = phrase(source.code, id);
+    const shown = phrase(target.code, id);
     this.#preview.reset();
     this.#halves.show(speaker, shown, false);
     this.#record(
@@ -623,9 +626,9 @@ export class ConversationController extends ConversationNotifier {
     this.#halves.setFinal(reader, entry);
     // A phrase comes from the table in both languages: there is nothing to check.
     if (exchange.phrase) return entry;
-    const terms = this.#requests.glossaryTerms(source, target);
-    loadNumbersCheck()
-      .then(({ checkNumbers, checkGlossary }) => {
+    const readingTerms = this.#requests.glossaryTerms(source, target);
+    Promise.all([loadNumbersCheck(), readingTerms])
+      .then(([{ checkNumbers, checkGlossary }, terms]) => {
         const numbers = checkNumbers(entry.source, source.code, entry.translation, target.code);
         const glossary = checkGlossary(
           entry.source,
@@ -643,6 +646,19 @@ export class ConversationController extends ConversationNotifier {
       .catch((error: unknown) => console.warn('numbers check failed', error));
     return entry;
   }
+}
+
+/** The phrase table's look-up, once its chunk has arrived. */
+let loadedQuickPhrase: typeof quickPhrase | undefined;
+
+/**
+ * The phrase table arrives after the first frame, with the phrase panel that shows it: by
+ * the time a phrase is picked it is here.
+ */
+export async function loadQuickPhrases() {
+  const phrases = await import('../texts/quick-phrases.ts');
+  loadedQuickPhrase = phrases.quickPhrase;
+  return phrases;
 }
 
 /** The numbers and glossary checks arrive as a chunk of their own, not with the first screen. */

@@ -1,7 +1,7 @@
 // Replay, typed input, the transcript and the numbers check, through the controller's API.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppSettingsFields } from '../models/app-settings.ts';
-import { kStatusReady } from './conversation-controller.ts';
+import { kStatusReady, loadQuickPhrases } from './conversation-controller.ts';
 import {
   startConversation,
   until,
@@ -98,6 +98,11 @@ describe('numbers check', () => {
 });
 
 describe('glossary', () => {
+  /** A glossary source whose saved book the test replaces as a save would. */
+  const savedBook = (initial: GlossaryBook) => {
+    const source = { current: initial, book: () => Promise.resolve(source.current) };
+    return source;
+  };
   const book = new GlossaryBook().withList({
     sourceLang: 'ko',
     targetLang: 'en',
@@ -108,8 +113,7 @@ describe('glossary', () => {
   });
 
   it('sends a chat model the pairs the text uses, in its direction, and marks a term left out', async () => {
-    const glossary = { current: book };
-    const { controller, peer } = await open({ langA: 'ko', langB: 'en' }, glossary);
+    const { controller, peer } = await open({ langA: 'ko', langB: 'en' }, savedBook(book));
     peer.respondWith(() => ({ translated: 'There are no towels in the room' }));
     void controller.sendTyped('a', '객실에 수건이 없어요');
     await until(() => controller.finalFor('b')?.glossary != null, 'the glossary check');
@@ -135,7 +139,7 @@ describe('glossary', () => {
   });
 
   it('sends DeepL the whole list, Google none, and reads the list saved last', async () => {
-    const glossary: { current: GlossaryBook } = { current: new GlossaryBook() };
+    const glossary = savedBook(new GlossaryBook());
     const { controller, peer, settings } = await open(
       {
         langA: 'ko',
@@ -231,6 +235,8 @@ describe('correcting a misheard turn', () => {
 describe('quick phrases', () => {
   it('shows the phrase on the other half at once from the table, speaks it, and keeps it out of the context', async () => {
     const { controller, peer, synth } = await open({ langA: 'ja', langB: 'ko' });
+    // As the app does after its first frame.
+    await loadQuickPhrases();
     void controller.sayPhrase('b', 'sayAgain');
     // Before anything is awaited: no server is asked.
     expect(controller.readA).toBe('もう一度おっしゃっていただけますか？');

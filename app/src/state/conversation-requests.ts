@@ -25,7 +25,7 @@ export interface TranslationAsk {
 
 /** Where the owner's glossary is read at each request: the book saved last. */
 export interface GlossarySource {
-  readonly current: GlossaryBook;
+  book(): Promise<GlossaryBook>;
 }
 
 /** Case, width and composed forms made alike, for finding a term in a text. */
@@ -84,8 +84,11 @@ export class ConversationRequests {
    * Sends a copy of the history as it is now: later exchanges do not reach this request. With
    * `onPartial` the translation is asked for in pieces, each handed to it as the text so far.
    */
-  translate(ask: TranslationAsk, onPartial?: (textSoFar: string) => void): Promise<string> {
-    if (this.#disposed) return Promise.reject(new TranslationException(kDisposedFailure));
+  async translate(ask: TranslationAsk, onPartial?: (textSoFar: string) => void): Promise<string> {
+    if (this.#disposed) throw new TranslationException(kDisposedFailure);
+    const context = [...this.#history];
+    const terms = await this.glossaryTerms(ask.source, ask.target);
+    if (this.#disposed) throw new TranslationException(kDisposedFailure);
     const { provider } = this.#settings;
     // The self-hosted model takes its endpoint and model; the paid back-ends take the user's key.
     const selfhosted = provider === 'selfhosted';
@@ -100,16 +103,17 @@ export class ConversationRequests {
         model: selfhosted ? this.#settings.selfhostedModel : undefined,
         isFinal: ask.isFinal,
         previousPreview: ask.previousPreview,
-        context: [...this.#history],
-        glossary: glossaryToSend(provider, ask.text, this.glossaryTerms(ask.source, ask.target)),
+        context,
+        glossary: glossaryToSend(provider, ask.text, terms),
       },
       onPartial,
     );
   }
 
   /** The owner's terms for a request from `source` into `target`, as the list is now. */
-  glossaryTerms(source: Lang, target: Lang): GlossaryTerm[] {
-    return this.#glossary?.current.termsFor(source.code, target.code) ?? [];
+  async glossaryTerms(source: Lang, target: Lang): Promise<GlossaryTerm[]> {
+    if (this.#glossary === undefined) return [];
+    return (await this.#glossary.book()).termsFor(source.code, target.code);
   }
 
   /**

@@ -1,4 +1,12 @@
 import type { HalfTextsLanguage } from './half-texts.ts';
+import type { QuickPhraseId } from './quick-phrase-ids.ts';
+
+export {
+  isQuickPhraseId,
+  kQuickPhraseIds,
+  kWriteDownPhrase,
+  type QuickPhraseId,
+} from './quick-phrase-ids.ts';
 
 /**
  * The one-tap phrases of each half, for the moments when speech fails. A tapped phrase is
@@ -6,25 +14,6 @@ import type { HalfTextsLanguage } from './half-texts.ts';
  * server and no translation. Written as a counter clerk would say them: polite, short, and
  * right whichever side of the counter says them.
  */
-export const kQuickPhraseIds = [
-  'oneMoment',
-  'sayAgain',
-  'slower',
-  'yes',
-  'no',
-  'thanks',
-  'notUnderstood',
-  'writeDown',
-] as const;
-export type QuickPhraseId = (typeof kQuickPhraseIds)[number];
-
-export function isQuickPhraseId(id: string): id is QuickPhraseId {
-  return (kQuickPhraseIds as readonly string[]).includes(id);
-}
-
-/** "Please write it down.": the phrase that also opens the other half's typing panel. */
-export const kWriteDownPhrase: QuickPhraseId = 'writeDown';
-
 export const kQuickPhrases: Record<HalfTextsLanguage, Record<QuickPhraseId, string>> = {
   ko: {
     oneMoment: '잠시만 기다려 주세요.',

@@ -12,13 +12,14 @@ import type { ReactNode } from 'react';
 import type { AppSettings } from '../models/app-settings.ts';
 import type { PreferenceStoreProvider } from '../platform/preference-store/preference-store.ts';
 import { langByCode } from '@talvora/protocol/languages';
-import type { GlossaryStore } from '../services/glossary-store.ts';
+import type { LazyGlossaryStore } from '../services/lazy-glossary-store.ts';
 import type { SettingsStore } from '../services/settings-store.ts';
 import {
   ConversationController,
   kStatusReady,
   kStatusTranslating,
   loadNumbersCheck,
+  loadQuickPhrases,
   type ConversationPlatform,
   type Side,
 } from '../state/conversation-controller.ts';
@@ -72,7 +73,7 @@ export interface ConversationScreenPlatform extends ConversationPlatform {
   /** Where the second screen's choice is kept; without it the choice lasts for this run. */
   readonly preferences?: PreferenceStoreProvider;
   /** The owner's glossary, edited from the settings screen; without it there is none. */
-  readonly glossary?: GlossaryStore;
+  readonly glossary?: LazyGlossaryStore;
 }
 
 export interface ConversationPageProps {
@@ -153,15 +154,12 @@ export function ConversationPage(props: ConversationPageProps) {
     settingsOpen.current = true;
     try {
       await c.stopListening();
+      // A glossary whose code cannot be fetched leaves its row out of the settings screen.
+      const glossary = await platform.glossary?.store().catch(() => undefined);
       if (!shown.current) return;
       const edited = await pages.push<AppSettings>(
         (close) => (
-          <SettingsPage
-            store={store}
-            settings={settings}
-            glossary={platform.glossary}
-            onClose={close}
-          />
+          <SettingsPage store={store} settings={settings} glossary={glossary} onClose={close} />
         ),
         { returnFocusTo: settingsButton.current },
       );
@@ -443,6 +441,7 @@ export function preloadConversationExtras(): void {
     loadCard,
     loadTypingPanel,
     loadPhrasesPanel,
+    loadQuickPhrases,
     loadTranscriptPage,
     loadNumbersCheck,
   ]) {

@@ -1,4 +1,4 @@
-import type { QuickPhraseId } from '../../texts/quick-phrases.ts';
+import type { QuickPhraseId } from '../../texts/quick-phrase-ids.ts';
 import { parseJsonObject } from '@talvora/protocol/json';
 import type { JoinRefusalReason, PartnerEvent, PartnerHello } from '@talvora/protocol/relay';
 import {
