@@ -1,11 +1,8 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import Stack from '@mui/material/Stack';
 import { ThemeProvider } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import {
   glossaryTermProblem,
@@ -19,10 +16,11 @@ import { useEffect, useRef, useState } from 'react';
 import type { GlossaryBook } from '../models/glossary-book.ts';
 import type { GlossaryStore } from '../services/glossary-store.ts';
 import { kGlossaryTexts as t } from '../texts/glossary-texts.ts';
+import { FormPage } from './form-page.tsx';
 import { kMuiTheme } from './theme/mui-theme.ts';
 import { useShown } from './use-shown.ts';
 import { Icon } from './widgets/icons.tsx';
-import { kArrowBackIcon, kDeleteIcon } from './widgets/page-icons.ts';
+import { kDeleteIcon } from './widgets/page-icons.ts';
 
 export interface GlossaryPageProps {
   readonly store: GlossaryStore;
@@ -145,104 +143,78 @@ function GlossaryForm({ store, book, langA, langB, provider, onClose }: Glossary
   const note = provider === 'google' ? t.googleNote : provider === 'deepl' ? t.deeplNote : null;
 
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: 'background.default', color: 'text.primary' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label={t.back}
-            onClick={() => onClose()}
-            sx={{ width: 48, height: 48 }}
-          >
-            <Icon name={kArrowBackIcon} />
-          </IconButton>
-          <Typography
-            ref={title}
-            variant="h6"
-            component="h1"
-            tabIndex={-1}
-            sx={{ flex: 1, ml: 1, outline: 'none' }}
-          >
-            {t.title}
-          </Typography>
-          <Button onClick={() => void save()} sx={{ minWidth: 48, minHeight: 48 }}>
-            {t.save}
-          </Button>
-        </Toolbar>
-      </AppBar>
-      <Stack component="main" spacing={2} sx={{ p: 2, pb: 4, maxWidth: 640, mx: 'auto' }}>
-        <Typography variant="subtitle1" component="h2">
-          {t.pair(sourceName, targetName)}
+    <FormPage
+      title={t.title}
+      titleRef={title}
+      backLabel={t.back}
+      onBack={() => onClose()}
+      saveLabel={t.save}
+      onSave={() => void save()}
+    >
+      <Typography variant="subtitle1" component="h2">
+        {t.pair(sourceName, targetName)}
+      </Typography>
+      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+        {t.intro}
+      </Typography>
+      {note === null ? null : (
+        <Typography variant="body2" role="note" sx={{ color: 'warning.light' }}>
+          {note}
         </Typography>
+      )}
+      {rows.length === 0 ? (
         <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-          {t.intro}
+          {t.empty}
         </Typography>
-        {note === null ? null : (
-          <Typography variant="body2" role="note" sx={{ color: 'warning.light' }}>
-            {note}
-          </Typography>
-        )}
-        {rows.length === 0 ? (
-          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-            {t.empty}
-          </Typography>
-        ) : null}
-        {rows.map((row, index) => {
-          const error = showErrors ? errors[index] : undefined;
-          return (
-            <Box
-              key={row.key}
-              role="group"
-              aria-label={`${index + 1}`}
-              sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}
-            >
-              <TextField
-                label={t.sourceLabel(sourceName)}
-                value={row.source}
-                onChange={(event) => change(row.key, 'source', event.target.value)}
-                error={error?.source !== undefined}
-                helperText={error?.source}
-                autoComplete="off"
-                size="small"
-                sx={{ flex: 1 }}
-              />
-              <TextField
-                label={t.targetLabel(targetName)}
-                value={row.target}
-                onChange={(event) => change(row.key, 'target', event.target.value)}
-                error={error?.target !== undefined}
-                helperText={error?.target}
-                autoComplete="off"
-                size="small"
-                sx={{ flex: 1 }}
-              />
-              <IconButton
-                aria-label={t.remove}
-                onClick={() =>
-                  setRows((previous) => previous.filter((kept) => kept.key !== row.key))
-                }
-                sx={{ width: 48, height: 48 }}
-              >
-                <Icon name={kDeleteIcon} />
-              </IconButton>
-            </Box>
-          );
-        })}
-        {full ? (
-          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-            {t.full(kMaxGlossaryTerms)}
-          </Typography>
-        ) : (
-          <Button
-            variant="outlined"
-            onClick={addRow}
-            sx={{ alignSelf: 'flex-start', minHeight: 48 }}
+      ) : null}
+      {rows.map((row, index) => {
+        const error = showErrors ? errors[index] : undefined;
+        return (
+          <Box
+            key={row.key}
+            role="group"
+            aria-label={`${index + 1}`}
+            sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}
           >
-            {t.add}
-          </Button>
-        )}
-      </Stack>
-    </Box>
+            <TextField
+              label={t.sourceLabel(sourceName)}
+              value={row.source}
+              onChange={(event) => change(row.key, 'source', event.target.value)}
+              error={error?.source !== undefined}
+              helperText={error?.source}
+              autoComplete="off"
+              size="small"
+              sx={{ flex: 1 }}
+            />
+            <TextField
+              label={t.targetLabel(targetName)}
+              value={row.target}
+              onChange={(event) => change(row.key, 'target', event.target.value)}
+              error={error?.target !== undefined}
+              helperText={error?.target}
+              autoComplete="off"
+              size="small"
+              sx={{ flex: 1 }}
+            />
+            <IconButton
+              aria-label={t.remove}
+              onClick={() => setRows((previous) => previous.filter((kept) => kept.key !== row.key))}
+              sx={{ width: 48, height: 48 }}
+            >
+              <Icon name={kDeleteIcon} />
+            </IconButton>
+          </Box>
+        );
+      })}
+      {full ? (
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+          {t.full(kMaxGlossaryTerms)}
+        </Typography>
+      ) : (
+        <Button variant="outlined" onClick={addRow} sx={{ alignSelf: 'flex-start', minHeight: 48 }}>
+          {t.add}
+        </Button>
+      )}
+    </FormPage>
   );
 }

@@ -1,16 +1,13 @@
-import AppBar from '@mui/material/AppBar';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
 import Stack from '@mui/material/Stack';
 import { ThemeProvider } from '@mui/material/styles';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { kLanguages } from '@talvora/protocol/languages';
 import { trimText } from '@talvora/protocol/text';
@@ -23,11 +20,12 @@ import { kGlossaryTexts as g } from '../texts/glossary-texts.ts';
 import { kSettingsTexts as t } from '../texts/settings-texts.ts';
 import { usePageStack } from './page-stack.tsx';
 import { kColors } from './theme/colors.ts';
+import { FormPage } from './form-page.tsx';
 import { kMuiTheme } from './theme/mui-theme.ts';
 import { useShown } from './use-shown.ts';
 import { AppVersion } from './widgets/app-version.tsx';
 import { Icon } from './widgets/icons.tsx';
-import { kArrowBackIcon, kExpandMoreIcon } from './widgets/page-icons.ts';
+import { kExpandMoreIcon } from './widgets/page-icons.ts';
 
 /** The translation providers, in the order the picker lists them. */
 export const kProviders = [
@@ -132,150 +130,130 @@ function SettingsForm({ store, settings, onClose, glossary }: SettingsPageProps)
   );
 
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: 'background.default', color: 'text.primary' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label={t.back}
-            onClick={() => onClose()}
-            sx={{ width: 48, height: 48 }}
-          >
-            <Icon name={kArrowBackIcon} />
-          </IconButton>
-          <Typography
-            ref={title}
-            variant="h6"
-            component="h1"
-            tabIndex={-1}
-            sx={{ flex: 1, ml: 1, outline: 'none' }}
-          >
-            {t.title}
-          </Typography>
-          <Button onClick={() => void save()} sx={{ minWidth: 48, minHeight: 48 }}>
-            {t.save}
-          </Button>
-        </Toolbar>
-      </AppBar>
-      <Stack component="main" spacing={2} sx={{ p: 2, pb: 4, maxWidth: 640, mx: 'auto' }}>
-        <SectionTitle title={t.providerSection} id={providerHeading} />
-        <NativePicker
-          value={s.provider}
-          options={providerOptions}
-          labelledBy={providerHeading}
-          onChanged={onProviderChanged}
+    <FormPage
+      title={t.title}
+      titleRef={title}
+      backLabel={t.back}
+      onBack={() => onClose()}
+      saveLabel={t.save}
+      onSave={() => void save()}
+    >
+      <SectionTitle title={t.providerSection} id={providerHeading} />
+      <NativePicker
+        value={s.provider}
+        options={providerOptions}
+        labelledBy={providerHeading}
+        onChanged={onProviderChanged}
+      />
+      {selfhosted ? (
+        <Typography variant="body2" sx={{ color: 'text.secondary', opacity: 0.8 }}>
+          {t.selfhostedNote}
+        </Typography>
+      ) : (
+        <TextField
+          type="password"
+          label={t.apiKeyLabel(providerLabel(s.provider))}
+          placeholder={t.apiKeyHint}
+          value={keyText}
+          onChange={(event) => setKeyText(event.target.value)}
+          autoComplete="off"
+          fullWidth
         />
-        {selfhosted ? (
-          <Typography variant="body2" sx={{ color: 'text.secondary', opacity: 0.8 }}>
-            {t.selfhostedNote}
-          </Typography>
-        ) : (
-          <TextField
-            type="password"
-            label={t.apiKeyLabel(providerLabel(s.provider))}
-            placeholder={t.apiKeyHint}
-            value={keyText}
-            onChange={(event) => setKeyText(event.target.value)}
-            autoComplete="off"
-            fullWidth
-          />
-        )}
+      )}
 
-        <SectionTitle title={t.optionsSection} />
-        <PreviewSwitch
-          checked={s.previewEnabled}
-          onChange={(checked) =>
+      <SectionTitle title={t.optionsSection} />
+      <PreviewSwitch
+        checked={s.previewEnabled}
+        onChange={(checked) =>
+          edit((draft) => {
+            draft.previewEnabled = checked;
+          })
+        }
+      />
+      <Box>
+        <Typography variant="body1">{t.speechRateLine(rateText(s.speechRate))}</Typography>
+        <Slider
+          aria-label={t.speechRate}
+          min={kSpeechRateMin}
+          max={kSpeechRateMax}
+          step={kSpeechRateStep}
+          marks
+          value={Math.min(kSpeechRateMax, Math.max(kSpeechRateMin, s.speechRate))}
+          onChange={(_event, value) =>
             edit((draft) => {
-              draft.previewEnabled = checked;
+              draft.speechRate = value;
             })
           }
+          valueLabelDisplay="auto"
+          valueLabelFormat={() => rateText(s.speechRate)}
+          getAriaValueText={rateText}
         />
-        <Box>
-          <Typography variant="body1">{t.speechRateLine(rateText(s.speechRate))}</Typography>
-          <Slider
-            aria-label={t.speechRate}
-            min={kSpeechRateMin}
-            max={kSpeechRateMax}
-            step={kSpeechRateStep}
-            marks
-            value={Math.min(kSpeechRateMax, Math.max(kSpeechRateMin, s.speechRate))}
-            onChange={(_event, value) =>
-              edit((draft) => {
-                draft.speechRate = value;
-              })
-            }
-            valueLabelDisplay="auto"
-            valueLabelFormat={() => rateText(s.speechRate)}
-            getAriaValueText={rateText}
-          />
-        </Box>
+      </Box>
 
-        <SectionTitle title={t.languagesSection} />
-        <LangDropdown
-          label={t.langA}
-          value={s.langA}
-          onChanged={(code) =>
-            edit((draft) => {
-              draft.langA = code;
-            })
-          }
-        />
-        <LangDropdown
-          label={t.langB}
-          value={s.langB}
-          onChanged={(code) =>
-            edit((draft) => {
-              draft.langB = code;
-            })
-          }
-        />
+      <SectionTitle title={t.languagesSection} />
+      <LangDropdown
+        label={t.langA}
+        value={s.langA}
+        onChanged={(code) =>
+          edit((draft) => {
+            draft.langA = code;
+          })
+        }
+      />
+      <LangDropdown
+        label={t.langB}
+        value={s.langB}
+        onChanged={(code) =>
+          edit((draft) => {
+            draft.langB = code;
+          })
+        }
+      />
 
-        {glossary === undefined ? null : (
-          <GlossaryRow store={glossary} langA={s.langA} langB={s.langB} provider={s.provider} />
-        )}
+      {glossary === undefined ? null : (
+        <GlossaryRow store={glossary} langA={s.langA} langB={s.langB} provider={s.provider} />
+      )}
 
-        <Accordion>
-          <AccordionSummary expandIcon={<Icon name={kExpandMoreIcon} />}>
-            {/* The summary is a heading already: its title is no heading of its own. */}
-            <Box component="span">
-              <Typography variant="subtitle1" component="span" sx={{ display: 'block' }}>
-                {t.advanced}
-              </Typography>
-              <Typography
-                variant="body2"
-                component="span"
-                sx={{ display: 'block', color: 'text.secondary' }}
-              >
-                {t.advancedSubtitle}
-              </Typography>
-            </Box>
-          </AccordionSummary>
-          <AccordionDetails>
-            <Stack spacing={2}>
-              <TextField
-                type="url"
-                label={t.serverUrl}
-                value={serverText}
-                onChange={(event) => setServerText(event.target.value)}
-                autoComplete="off"
-                fullWidth
-                slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false } }}
-              />
-              <TextField
-                type="password"
-                label={t.accessToken}
-                value={tokenText}
-                onChange={(event) => setTokenText(event.target.value)}
-                autoComplete="off"
-                fullWidth
-              />
-            </Stack>
-          </AccordionDetails>
-        </Accordion>
-        <AppVersion />
-      </Stack>
-    </Box>
+      <Accordion>
+        <AccordionSummary expandIcon={<Icon name={kExpandMoreIcon} />}>
+          {/* The summary is a heading already: its title is no heading of its own. */}
+          <Box component="span">
+            <Typography variant="subtitle1" component="span" sx={{ display: 'block' }}>
+              {t.advanced}
+            </Typography>
+            <Typography
+              variant="body2"
+              component="span"
+              sx={{ display: 'block', color: 'text.secondary' }}
+            >
+              {t.advancedSubtitle}
+            </Typography>
+          </Box>
+        </AccordionSummary>
+        <AccordionDetails>
+          <Stack spacing={2}>
+            <TextField
+              type="url"
+              label={t.serverUrl}
+              value={serverText}
+              onChange={(event) => setServerText(event.target.value)}
+              autoComplete="off"
+              fullWidth
+              slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false } }}
+            />
+            <TextField
+              type="password"
+              label={t.accessToken}
+              value={tokenText}
+              onChange={(event) => setTokenText(event.target.value)}
+              autoComplete="off"
+              fullWidth
+            />
+          </Stack>
+        </AccordionDetails>
+      </Accordion>
+      <AppVersion />
+    </FormPage>
   );
 }
 
