@@ -5,14 +5,12 @@ import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { ReactNode, RefObject } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { Icon } from './widgets/icons.tsx';
 import { kArrowBackIcon } from './widgets/page-icons.ts';
 
 export interface FormPageProps {
   readonly title: string;
-  /** The heading, focused when the page opens so that a screen reader starts there. */
-  readonly titleRef: RefObject<HTMLHeadingElement | null>;
   readonly backLabel: string;
   readonly onBack: () => void;
   readonly saveLabel: string;
@@ -20,16 +18,20 @@ export interface FormPageProps {
   readonly children: ReactNode;
 }
 
-/** A page that edits something and saves it: a bar with back, title and save over the form. */
-export function FormPage({
-  title,
-  titleRef,
-  backLabel,
-  onBack,
-  saveLabel,
-  onSave,
-  children,
-}: FormPageProps) {
+/**
+ * A page that edits something and saves it: a bar with back, title and save over the form. A
+ * screen reader starts on the title; Escape leaves as the back action does.
+ */
+export function FormPage({ title, backLabel, onBack, saveLabel, onSave, children }: FormPageProps) {
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  useEffect(() => titleRef.current?.focus(), []);
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent): void => {
+      if (event.key === 'Escape' && !event.defaultPrevented) onBack();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [onBack]);
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default', color: 'text.primary' }}>
       <AppBar position="sticky">
@@ -38,7 +40,7 @@ export function FormPage({
             edge="start"
             color="inherit"
             aria-label={backLabel}
-            onClick={onBack}
+            onClick={() => onBack()}
             sx={{ width: 48, height: 48 }}
           >
             <Icon name={kArrowBackIcon} />

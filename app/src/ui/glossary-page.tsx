@@ -12,7 +12,7 @@ import {
 } from '@talvora/protocol/glossary';
 import { langByCode } from '@talvora/protocol/languages';
 import { trimText } from '@talvora/protocol/text';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { GlossaryBook } from '../models/glossary-book.ts';
 import type { GlossaryStore } from '../services/glossary-store.ts';
 import { kGlossaryTexts as t } from '../texts/glossary-texts.ts';
@@ -101,17 +101,7 @@ function GlossaryForm({ store, book, langA, langB, provider, onClose }: Glossary
     }));
   const [showErrors, setShowErrors] = useState(false);
   const shown = useShown();
-  const title = useRef<HTMLHeadingElement>(null);
   const errors = rowErrors(rows);
-
-  useEffect(() => title.current?.focus(), []);
-  useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent): void => {
-      if (event.key === 'Escape' && !event.defaultPrevented) onClose();
-    };
-    document.addEventListener('keydown', onKeyDown);
-    return () => document.removeEventListener('keydown', onKeyDown);
-  }, [onClose]);
 
   const change = (key: number, side: 'source' | 'target', text: string): void =>
     setRows((previous) =>
@@ -145,9 +135,8 @@ function GlossaryForm({ store, book, langA, langB, provider, onClose }: Glossary
   return (
     <FormPage
       title={t.title}
-      titleRef={title}
       backLabel={t.back}
-      onBack={() => onClose()}
+      onBack={onClose}
       saveLabel={t.save}
       onSave={() => void save()}
     >

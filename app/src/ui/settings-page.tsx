@@ -11,7 +11,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { kLanguages } from '@talvora/protocol/languages';
 import { trimText } from '@talvora/protocol/text';
-import { lazy, Suspense, useEffect, useId, useRef, useState } from 'react';
+import { lazy, Suspense, useId, useState } from 'react';
 import type { AppSettings } from '../models/app-settings.ts';
 import type { GlossaryBook } from '../models/glossary-book.ts';
 import type { GlossaryStore } from '../services/glossary-store.ts';
@@ -79,17 +79,6 @@ function SettingsForm({ store, settings, onClose, glossary }: SettingsPageProps)
   const [tokenText, setTokenText] = useState(s.accessToken);
   const shown = useShown();
   const providerHeading = useId();
-  const title = useRef<HTMLHeadingElement>(null);
-
-  // A screen reader starts on the screen's title; Escape leaves as the back action does.
-  useEffect(() => title.current?.focus(), []);
-  useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent): void => {
-      if (event.key === 'Escape' && !event.defaultPrevented) onClose();
-    };
-    document.addEventListener('keydown', onKeyDown);
-    return () => document.removeEventListener('keydown', onKeyDown);
-  }, [onClose]);
 
   const edit = (change: (draft: AppSettings) => void): void =>
     setS((previous) => {
@@ -132,9 +121,8 @@ function SettingsForm({ store, settings, onClose, glossary }: SettingsPageProps)
   return (
     <FormPage
       title={t.title}
-      titleRef={title}
       backLabel={t.back}
-      onBack={() => onClose()}
+      onBack={onClose}
       saveLabel={t.save}
       onSave={() => void save()}
     >
