@@ -161,6 +161,31 @@ async function finalAfterPreview(
   return timedGenerate(model, generation(build(kFinal), forcedAnswer, draft));
 }
 
+/** The other speaker's answer to kUtterance: the turn after it. */
+const kReply: TranslateInput = {
+  ...kFinal,
+  text: 'Sure, there is a small Korean place just around the corner.',
+  source: 'en',
+  target: 'ko',
+  previousPreview: '',
+  context: [...kContext.slice(1), { source: kUtterance, target: kShown }],
+};
+const kReplyAnswer = '네, 바로 모퉁이에 작은 한식당이 있어요.';
+
+/**
+ * A final after its preview (answered with the shown text), then the next turn, a final
+ * without preview that has it as its last earlier exchange, timed. `asked`: that exchange is
+ * written as the final was asked (the engine remembers it), else as its utterance alone.
+ */
+async function turnAfterFinal(model: LlamaGenerator, asked: boolean): Promise<Timing> {
+  await model.generate(generation(buildEnginePrompt(kPreview), kShown));
+  const final = buildEnginePrompt(kFinal);
+  await model.generate(generation(final, kShown, kShown));
+  const askedAs = (pair: { source: string }) =>
+    asked && pair.source === kUtterance ? final.turns.at(-1)!.content : undefined;
+  return timedGenerate(model, generation(buildEnginePrompt(kReply, askedAs), kReplyAnswer));
+}
+
 interface ThreadFigures {
   readonly threads: number;
   readonly load: string;
@@ -169,6 +194,7 @@ interface ThreadFigures {
   readonly cold: { readonly before: Timing[]; readonly after: Timing[] };
   readonly reread: { readonly before: number; readonly after: number };
   readonly turns: { readonly warm: number[]; readonly cold: number[]; readonly mid: number[] };
+  readonly nextTurn: { readonly before: Timing[]; readonly after: Timing[] };
 }
 
 /** Every figure at one thread count; runs in a child process. */
@@ -201,10 +227,16 @@ async function measureAt(modelPath: string, threads: number): Promise<ThreadFigu
       into.push(await timedGenerate(model, generation(build(coldFinal), kShown)));
     }
   }
+  progress(`${threads} threads: the turn after a final`);
+  const nextTurn = { before: [] as Timing[], after: [] as Timing[] };
+  for (let round = 0; round < kRounds; round++) {
+    nextTurn.before.push(await turnAfterFinal(model, false));
+    nextTurn.after.push(await turnAfterFinal(model, true));
+  }
   progress(`${threads} threads: first and mid-conversation turns`);
   const turns = await firstAndMidTurns(model);
   await model.dispose();
-  return { threads, load: load(), accepted, rejected, cold, reread, turns };
+  return { threads, load: load(), accepted, rejected, cold, reread, turns, nextTurn };
 }
 
 /** Answers of a fixed length (a short sentence's), whatever the synthetic model writes. */
@@ -407,6 +439,19 @@ function report(figures: ThreadFigures): void {
   reportFigure({
     figure: `prompt tokens a final re-reads after its preview, shared → engine (${label})`,
     value: `${figures.reread.before} → ${figures.reread.after}`,
+    target: '',
+  });
+  const next = figures.nextTurn;
+  const nextShare = paired(next.after, next.before, (a, b) => a.firstMs / b.firstMs);
+  console.log(
+    `the turn after a final: earlier exchange written as its utterance ${ms(median(next.before, (x) => x.firstMs))} to first text ` +
+      `(${next.before[0]!.promptTokens} prompt tokens), as it was asked ${ms(median(next.after, (x) => x.firstMs))} ` +
+      `(${next.after[0]!.promptTokens} prompt tokens); whole turn ${seconds(median(next.before, (x) => x.totalMs))} → ` +
+      `${seconds(median(next.after, (x) => x.totalMs))} (first text, paired rounds ${ratio(nextShare)})`,
+  );
+  reportFigure({
+    figure: `the turn after a final, first text: utterance only → as asked (${label})`,
+    value: `${ms(median(next.before, (x) => x.firstMs))} → ${ms(median(next.after, (x) => x.firstMs))} (${ratio(nextShare)}; prompt tokens ${next.before[0]!.promptTokens} → ${next.after[0]!.promptTokens})`,
     target: '',
   });
   const warm = upperMedian(figures.turns.warm);

@@ -293,6 +293,60 @@ describe('EmbeddedEngine on a real (tiny) model', () => {
     expect(used).toBeLessThanOrEqual(120);
   });
 
+  it('writes a final back as it was asked when it returns as an earlier exchange, so the next turn evaluates less', async () => {
+    const nextTurnCost = async (options: { askedTurns: boolean }, connectionId: number) => {
+      const { engine, observed } = engineWith(
+        { baseTokens: 6, tokensPerInputToken: 0, stopAtLineEnd: false },
+        options,
+      );
+      await otherChat();
+      const first = input({ connectionId, previousPreview: '안녕 어떻게' });
+      const answer = await engine.translate(first, never);
+      const before = model.tokens.inputTokens;
+      const next = input({
+        connectionId,
+        text: 'fine thanks',
+        context: [{ source: first.text, target: answer }],
+      });
+      await engine.translate(next, never);
+      const asked = observed.generations[0]!.request.turns.at(-1)!.content;
+      return {
+        cost: model.tokens.inputTokens - before,
+        turns: observed.generations[1]!.request.turns,
+        asked,
+      };
+    };
+    const plain = await nextTurnCost({ askedTurns: false }, 20);
+    const asked = await nextTurnCost({ askedTurns: true }, 21);
+    // The earlier exchange is the very message the model answered: its target language and
+    // the translation shown while it was spoken included.
+    expect(asked.turns[0]!.content).toBe(asked.asked);
+    expect(asked.turns[0]!.content).toMatch(/<shown>안녕 어떻게<\/shown>\n→ Korean$/);
+    expect(plain.turns[0]!.content).toBe(`<utterance>${input().text}</utterance>`);
+    // The tiny model's chat format writes an answer after a space of its own, so only part
+    // of it is reused here (Qwen's format reuses all of it: see chat-history.test.ts).
+    expect(asked.cost).toBeLessThan(plain.cost);
+  });
+
+  it('remembers only finals of the same connection', async () => {
+    const { engine, observed } = engineWith({ baseTokens: 2, tokensPerInputToken: 0 });
+    const preview = await engine.translate(input({ isFinal: false }), never);
+    const final = await engine.translate(input({ connectionId: 1 }), never);
+    const asEarlier = (connectionId: number, target: string) =>
+      engine.translate(
+        input({ connectionId, text: 'next', context: [{ source: input().text, target }] }),
+        never,
+      );
+    await asEarlier(1, preview === final ? `${preview} (changed)` : preview);
+    await asEarlier(2, final);
+    await asEarlier(1, final);
+    expect(observed.generations.slice(2).map((g) => g.request.turns[0]?.content)).toEqual([
+      `<utterance>${input().text}</utterance>`,
+      `<utterance>${input().text}</utterance>`,
+      observed.generations[1]!.request.turns.at(-1)!.content,
+    ]);
+  });
+
   it("warms a new connection's instructions, so that its first request evaluates only what follows", async () => {
     const firstRequestCost = async (warm: boolean): Promise<number> => {
       const { engine } = engineWith({ baseTokens: 1, tokensPerInputToken: 0 });

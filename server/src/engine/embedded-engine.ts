@@ -1,5 +1,7 @@
 import { translationFromAnswer, type TranslationPrompt } from '../providers/prompt.ts';
 import { ProviderError, type TranslateInput } from '../providers/provider.ts';
+import type { WireContextPair } from '@talvora/protocol/wire';
+import { AskedTurns } from './asked-turns.ts';
 import { buildEnginePrompt, kEngineInstructions } from './engine-prompt.ts';
 import { engineUnavailableText, type EngineState } from './engine-state.ts';
 import { GenerationQueue, type QueueCounters, type QueueOptions } from './generation-queue.ts';
@@ -71,12 +73,13 @@ function fittedPrompt(
   generator: Generator,
   maxTokens: number,
   maxContextTokens: number,
+  askedAs: (pair: WireContextPair) => string | undefined,
 ): TranslationPrompt {
   const room = generator.contextSize - maxTokens;
   const tokensOf = (turns: TranslationPrompt['turns']): number =>
     turns.reduce((sum, turn) => sum + generator.countTokens(turn.content) + kTokensPerMessage, 0);
   for (let skip = 0; skip <= input.context.length; skip++) {
-    const prompt = buildEnginePrompt({ ...input, context: input.context.slice(skip) });
+    const prompt = buildEnginePrompt({ ...input, context: input.context.slice(skip) }, askedAs);
     const context = prompt.turns.slice(0, -1);
     if (context.length > 0 && tokensOf(context) > maxContextTokens) continue;
     const size = generator.countTokens(prompt.system) + kTokensPerMessage + tokensOf(prompt.turns);
@@ -102,24 +105,29 @@ export class EmbeddedEngine {
   readonly #stablePrefix: boolean;
   readonly #timeLimit: (ms: number) => AbortSignal;
   #anchor: ContextAnchor | undefined;
+  /** Undefined when earlier exchanges are always written as their utterance alone. */
+  readonly #asked: AskedTurns | undefined;
   /** Stops the warming in progress: any request goes first. */
   #warming: AbortController | undefined;
 
   /**
    * `supersede: false` runs every preview to the end, `stablePrefix: false` always sends the
-   * whole context; benchmarks use them as their baselines. `timeLimit` makes the signal that
-   * ends a generation after `maxGenerationMs` (tests drive their own).
+   * whole context, `askedTurns: false` writes every earlier exchange as its utterance alone;
+   * benchmarks use them as their baselines. `timeLimit` makes the signal that ends a
+   * generation after `maxGenerationMs` (tests drive their own).
    */
   constructor(
     limits: Partial<GenerationLimits> = {},
     options: QueueOptions & {
       stablePrefix?: boolean;
+      askedTurns?: boolean;
       timeLimit?: (ms: number) => AbortSignal;
     } = {},
   ) {
     this.#limits = { ...kDefaultGenerationLimits, ...limits };
     this.#queue = new GenerationQueue(options);
     this.#stablePrefix = options.stablePrefix ?? true;
+    this.#asked = options.askedTurns === false ? undefined : new AskedTurns();
     this.#timeLimit = options.timeLimit ?? ((ms) => AbortSignal.timeout(ms));
   }
 
@@ -194,6 +202,7 @@ export class EmbeddedEngine {
         generator,
         maxTokens,
         this.#limits.maxContextTokens,
+        (pair) => this.#asked?.messageOf(input.connectionId, pair),
       );
     } catch (error) {
       return Promise.reject(error as Error);
@@ -234,6 +243,14 @@ export class EmbeddedEngine {
           });
           const text = translationFromAnswer(result.text);
           if (text === '') throw new ProviderError('upstream', 'empty translation');
+          const asked = prompt.turns.at(-1);
+          if (input.isFinal && input.connectionId !== undefined && asked !== undefined) {
+            this.#asked?.remember(
+              input.connectionId,
+              { source: input.text, target: text },
+              asked.content,
+            );
+          }
           return text;
         } catch (error) {
           if (deadline.aborted && !jobSignal.aborted) {
