@@ -168,7 +168,8 @@ const kReply: TranslateInput = {
   source: 'en',
   target: 'ko',
   previousPreview: '',
-  context: [...kContext.slice(1), { source: kUtterance, target: kShown }],
+  // As the engine keeps it: starting at the same exchange as the turn before.
+  context: [...kContext, { source: kUtterance, target: kShown }],
 };
 const kReplyAnswer = '네, 바로 모퉁이에 작은 한식당이 있어요.';
 
