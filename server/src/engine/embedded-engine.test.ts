@@ -277,7 +277,7 @@ describe('EmbeddedEngine on a real (tiny) model', () => {
     const { engine, observed } = engineWith({
       baseTokens: 2,
       tokensPerInputToken: 0,
-      maxContextTokens: 120,
+      maxContextTokens: 240,
     });
     const pair = (n: number) => ({ source: `earlier words number ${n}`, target: `이전 말 ${n}` });
     await engine.translate(input({ context: [0, 1, 2, 3, 4, 5].map(pair) }), never);
@@ -290,7 +290,36 @@ describe('EmbeddedEngine on a real (tiny) model', () => {
     const used = turns
       .slice(0, -1)
       .reduce((sum, turn) => sum + model.countTokens(turn.content) + 8, 0);
-    expect(used).toBeLessThanOrEqual(120);
+    expect(used).toBeLessThanOrEqual(240);
+  });
+
+  it('starts afresh at a newer exchange when the budget is reached, and keeps that start while the talk goes on', async () => {
+    const pair = (n: number) => ({ source: `earlier words number ${n}`, target: `이전 말 ${n}` });
+    const exchange = (n: number) =>
+      model.countTokens(`<utterance>${pair(n).source}</utterance>`) +
+      model.countTokens(pair(n).target) +
+      16;
+    // Room for four and a half exchanges.
+    const maxContextTokens = Math.floor(4.5 * exchange(5));
+    const { engine, observed } = engineWith({
+      baseTokens: 2,
+      tokensPerInputToken: 0,
+      maxContextTokens,
+    });
+    // The app's window of six exchanges, one turn later each time.
+    for (let last = 0; last < 10; last++) {
+      const window = [0, 1, 2, 3, 4, 5].map((i) => last - 5 + i).filter((n) => n >= 0);
+      await engine.translate(input({ text: `turn ${last}`, context: window.map(pair) }), never);
+    }
+    const starts = observed.generations.map((g) => g.request.turns[0]?.content);
+    const changes = starts.filter((start, i) => i > 0 && start !== starts[i - 1]).length;
+    // Over the budget from the fifth turn on: a start lost at each of those turns would be 6.
+    expect(changes).toBeLessThanOrEqual(3);
+    for (const generation of observed.generations) {
+      const earlier = generation.request.turns.slice(0, -1);
+      const used = earlier.reduce((sum, turn) => sum + model.countTokens(turn.content) + 8, 0);
+      expect(used).toBeLessThanOrEqual(maxContextTokens);
+    }
   });
 
   it('writes a final back as it was asked when it returns as an earlier exchange, so the next turn evaluates less', async () => {

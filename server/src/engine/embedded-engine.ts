@@ -63,10 +63,12 @@ export function generationBudget(
 const kTokensPerMessage = 8;
 
 /**
- * The prompt for `input` cut to fit the context with room for the answer, its earlier
- * exchanges within `maxContextTokens`: the oldest are left out first. Throws
- * `ProviderError('bad_request')` when even the instructions and the utterance alone do not
- * fit.
+ * The prompt for `input` cut to fit the context with room for the answer, and the earlier
+ * exchanges it keeps: all of them when what was said in them (their utterance and answer)
+ * takes at most `maxContextTokens`; else the newest that take at most half of it, so that the
+ * prompt keeps starting with the same exchange for the next few turns instead of losing its
+ * start (and the model's cache of it) every turn. Throws `ProviderError('bad_request')` when
+ * even the instructions and the utterance alone do not fit.
  */
 function fittedPrompt(
   input: TranslateInput,
@@ -74,16 +76,19 @@ function fittedPrompt(
   maxTokens: number,
   maxContextTokens: number,
   askedAs: (pair: WireContextPair) => string | undefined,
-): TranslationPrompt {
+): { readonly prompt: TranslationPrompt; readonly context: readonly WireContextPair[] } {
   const room = generator.contextSize - maxTokens;
   const tokensOf = (turns: TranslationPrompt['turns']): number =>
     turns.reduce((sum, turn) => sum + generator.countTokens(turn.content) + kTokensPerMessage, 0);
   for (let skip = 0; skip <= input.context.length; skip++) {
-    const prompt = buildEnginePrompt({ ...input, context: input.context.slice(skip) }, askedAs);
-    const context = prompt.turns.slice(0, -1);
-    if (context.length > 0 && tokensOf(context) > maxContextTokens) continue;
+    const context = input.context.slice(skip);
+    const prompt = buildEnginePrompt({ ...input, context }, askedAs);
+    // The budget is for what was said; the marks an exchange was asked with ride along.
+    const said = buildEnginePrompt({ ...input, context }).turns.slice(0, -1);
+    const budget = skip === 0 ? maxContextTokens : maxContextTokens / 2;
+    if (said.length > 0 && tokensOf(said) > budget) continue;
     const size = generator.countTokens(prompt.system) + kTokensPerMessage + tokensOf(prompt.turns);
-    if (size <= room) return prompt;
+    if (size <= room) return { prompt, context };
   }
   throw new ProviderError(
     'bad_request',
@@ -195,9 +200,9 @@ export class EmbeddedEngine {
     const context = this.#stablePrefix
       ? stableContext(input.context, input.connectionId, this.#anchor)
       : input.context;
-    let prompt: TranslationPrompt;
+    let fitted: ReturnType<typeof fittedPrompt>;
     try {
-      prompt = fittedPrompt(
+      fitted = fittedPrompt(
         { ...input, context },
         generator,
         maxTokens,
@@ -207,6 +212,7 @@ export class EmbeddedEngine {
     } catch (error) {
       return Promise.reject(error as Error);
     }
+    const { prompt } = fitted;
     this.#warming?.abort();
     const { maxGenerationMs } = this.#limits;
     const stopAtLineEnd = this.#limits.stopAtLineEnd && !/[\r\n]/.test(input.text);
@@ -215,7 +221,7 @@ export class EmbeddedEngine {
       async (jobSignal) => {
         // The time limit starts when the model starts on this job, not while it waits.
         const deadline = this.#timeLimit(maxGenerationMs);
-        const first = context[0];
+        const first = fitted.context[0];
         this.#anchor =
           input.connectionId === undefined || first === undefined
             ? undefined
