@@ -21,6 +21,7 @@ import {
 } from '../server/src/engine/testing/qwen3-gguf.ts';
 import type { TranslateInput } from '../server/src/providers/provider.ts';
 import { syntheticModel } from './engine-synthetic-model.ts';
+import { evict, kFinal, kPreview, kShown, never } from './engine-turn-fixture.ts';
 import { reportFigure, upperMedian } from './summary.ts';
 
 const kThreads = 8;
@@ -31,34 +32,6 @@ const kModels: readonly { readonly choice: string; readonly shape: Qwen3Shape }[
   { choice: 'default', shape: kQwen3_4B },
   { choice: 'fast', shape: kQwen3_1_7B },
 ];
-
-const kContext = [
-  { source: '안녕하세요, 처음 뵙겠습니다.', target: 'Hello, nice to meet you.' },
-  { source: 'Are you here for the conference?', target: '학회 때문에 오셨어요?' },
-  { source: '네, 내일 아침에 발표가 있어요.', target: 'Yes, I have a talk tomorrow morning.' },
-  { source: 'What is your talk about?', target: '무슨 주제로 발표하세요?' },
-  { source: '도시 교통에 관한 연구입니다.', target: 'It is research on urban traffic.' },
-  { source: 'That sounds interesting.', target: '흥미롭네요.' },
-];
-const kUtterance = '혹시 이 근처에 저녁 먹기 좋은 조용한 식당을 하나 추천해 주실 수 있나요';
-const kShown =
-  'Could you possibly recommend a quiet restaurant near here that would be good for having dinner tonight?';
-const kPreview: TranslateInput = {
-  text: kUtterance.split(' ').slice(0, 8).join(' '),
-  source: 'ko',
-  target: 'en',
-  context: kContext,
-  previousPreview: '',
-  isFinal: false,
-  connectionId: 1,
-};
-const kFinal: TranslateInput = {
-  ...kPreview,
-  text: kUtterance,
-  previousPreview: kShown,
-  isFinal: true,
-};
-const never = new AbortController().signal;
 
 const request = (
   input: TranslateInput,
@@ -76,16 +49,6 @@ async function timed(model: LlamaGenerator, generation: GenerationRequest): Prom
   const started = performance.now();
   await model.generate(generation);
   return performance.now() - started;
-}
-
-/** Fills the model's cache with another chat: nothing of a translation prompt stays. */
-async function evict(model: LlamaGenerator): Promise<void> {
-  await model.generate({
-    system: 'Summarise the text in one sentence.',
-    turns: [{ role: 'user', content: 'おはようございます。' }],
-    maxTokens: 1,
-    signal: never,
-  });
 }
 
 const kChild = 'TALVORA_BENCH_MODEL_MEMORY';
