@@ -1,6 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { kHalfTextsJa } from '../app/src/texts/half-texts-ja.ts';
+import { kHalfTextsKo } from '../app/src/texts/half-texts-ko.ts';
+import { kQuickPhrases } from '../app/src/texts/quick-phrases.ts';
 import { isPreviewRequest, startAppServer } from './support/app-server.ts';
 import { ConversationScreen, newPhoneContext, openApp } from './support/app-page.ts';
 import { halfTurns } from './support/page-checks.ts';
@@ -14,6 +16,8 @@ const kPhrasebook = new Map([
   ['저쪽으로', 'あちらへ'],
   ['저쪽으로 가세요', 'あちらへどうぞ'],
   ['ありがとう', '고마워요'],
+  ['タオルを3枚', '수건 3장'],
+  ['タオルを2枚', '수건 2장'],
 ]);
 
 const suite = useBrowserAndServer({
@@ -246,6 +250,86 @@ describe('the partner’s own phone as the upper half', () => {
   it('shows the partner that the conversation has ended when the owner leaves', async () => {
     await ownerContext.close();
     await partner.page.getByText(kHalfTextsJa.partnerEnded).waitFor();
+  });
+});
+
+describe('nothing typed or said is lost on either phone, at 360×640', () => {
+  const kSmallPhone = { width: 360, height: 640 };
+  let ownerContext: BrowserContext;
+  let owner: ConversationScreen;
+  let partnerContext: BrowserContext;
+  let partner: ConversationScreen;
+
+  beforeAll(async () => {
+    ownerContext = await newPhoneContext(suite.browser, suite.server.url, kSmallPhone);
+    await ownerContext.addInitScript(() => {
+      if (localStorage.getItem('app_settings_v1') === null) {
+        localStorage.setItem('app_settings_v1', JSON.stringify({ langA: 'ja', langB: 'ko' }));
+      }
+    });
+    owner = await openApp(ownerContext, suite.server.url);
+    const link = (await invite(owner)).replace(suite.server.url, partnerNetwork.url);
+    partnerContext = await newPhoneContext(suite.browser, partnerNetwork.url, kSmallPhone);
+    const page = await partnerContext.newPage();
+    await page.goto(link);
+    partner = new ConversationScreen(page);
+    await page.getByRole('button', { name: kHalfTextsJa.partnerJoin }).click();
+    await partner.readText('a').filter({ hasText: kHalfTextsJa.hintIdle }).waitFor();
+    await owner.toolbar.locator('[data-testid="invite"][data-state="joined"]').waitFor();
+  });
+
+  afterAll(async () => {
+    await ownerContext?.close();
+    await partnerContext?.close();
+  });
+
+  /** What a phone has spoken, as "language text". */
+  const spokenOn = async (screen: ConversationScreen): Promise<string[]> =>
+    (await screen.speech.spoken()).map((u) => `${u.lang.slice(0, 2)} ${u.text}`);
+
+  it('a write-down request leaves the correction being typed on the partner’s phone as it is', async () => {
+    await partner.speakTurn('a', [], 'タオルを3枚');
+    await owner.readText('b').filter({ hasText: '수건 3장' }).waitFor();
+    await partner.half('a').getByTestId('said').filter({ hasText: 'タオルを3枚' }).click();
+    const field = partner.page.getByTestId('typing-panel').locator('textarea');
+    await field.fill('タオルを2枚');
+
+    const spokenBefore = (await partner.speech.spoken()).length;
+    await owner.half('b').getByTestId('phrases').click();
+    await owner.page.getByTestId('phrases-panel').locator('[data-phrase="writeDown"]').click();
+    // The phrase is spoken on the partner's phone after the request to write has reached it.
+    await partner.speech.waitForSpoken(spokenBefore + 1);
+    expect((await spokenOn(partner)).at(-1)).toBe(`ja ${kQuickPhrases.ja.writeDown}`);
+    await expect(partner.page.getByTestId('typing-panel').count()).resolves.toBe(1);
+    await expect(field.inputValue()).resolves.toBe('タオルを2枚');
+    await partner.screenshot('partner-write-down-while-correcting');
+
+    // The correction still replaces the misheard turn: the phrase left it open.
+    await field.press('Enter');
+    await owner.readText('b').filter({ hasText: '수건 2장' }).waitFor();
+    await expect(owner.half('b').getByTestId('corrected-cue').textContent()).resolves.toBe(
+      kHalfTextsKo.corrected,
+    );
+  });
+
+  it('a write-down request leaves the text being typed on the owner’s phone as it is', async () => {
+    await owner.half('b').getByTestId('type').click();
+    const field = owner.page.getByTestId('typing-panel').locator('textarea');
+    await field.fill('저쪽으로 가세요');
+
+    const spokenBefore = (await owner.speech.spoken()).length;
+    await partner.half('a').getByTestId('phrases').click();
+    await partner.page.getByTestId('phrases-panel').locator('[data-phrase="writeDown"]').click();
+    // Spoken to the owner once the phrase, and with it the request, has been taken.
+    await owner.speech.waitForSpoken(spokenBefore + 1);
+    expect((await spokenOn(owner)).at(-1)).toBe(`ko ${kQuickPhrases.ko.writeDown}`);
+    await expect(owner.page.getByTestId('typing-panel').count()).resolves.toBe(1);
+    await expect(field.inputValue()).resolves.toBe('저쪽으로 가세요');
+    await owner.screenshot('partner-owner-write-down-while-typing');
+
+    await field.press('Enter');
+    await partner.readText('a').filter({ hasText: 'あちらへどうぞ' }).waitFor();
+    await owner.page.getByTestId('typing-panel').waitFor({ state: 'detached' });
   });
 });
 

@@ -57,8 +57,16 @@ export function PartnerPage({ session, texts, langCode, primeSpeechOutput }: Par
       session.dispose();
     };
   }, [session]);
-  // "Please write it down" from the owner's side: the text field opens at once.
-  useEffect(() => session.onAskedToWrite(() => setPanel('typing')), [session]);
+  // "Please write it down" from the owner's side: the text field opens at once. A field open
+  // already (a typed text, or a correction of a misheard turn) is the writing asked for, and
+  // stays as it is with what has been typed into it.
+  useEffect(
+    () =>
+      session.onAskedToWrite(() =>
+        setPanel((open) => (open === 'typing' || open === 'correct' ? open : 'typing')),
+      ),
+    [session],
+  );
   useWakeLock(started);
   // A phone back from the background may hold a dead connection: it is checked at once.
   usePageResume(() => session.checkConnection());
