@@ -331,6 +331,26 @@ describe('nothing typed or said is lost on either phone, at 360×640', () => {
     await partner.readText('a').filter({ hasText: 'あちらへどうぞ' }).waitFor();
     await owner.page.getByTestId('typing-panel').waitFor({ state: 'detached' });
   });
+
+  it('a write-down request made while the partner’s phone is away opens its text field once it is back', async () => {
+    partnerNetwork.holdNewConnections(true);
+    partnerNetwork.dropOpenConnections();
+    await owner.toolbar.locator('[data-testid="invite"][data-state="away"]').waitFor();
+    await owner.half('b').getByTestId('phrases').click();
+    await owner.page.getByTestId('phrases-panel').locator('[data-phrase="writeDown"]').click();
+    await owner.readText('a').filter({ hasText: kQuickPhrases.ja.writeDown }).waitFor();
+    // The partner's half is theirs for the grace time: nothing opens over the owner's screen.
+    await expect(owner.page.getByTestId('typing-panel').count()).resolves.toBe(0);
+
+    partnerNetwork.holdNewConnections(false);
+    const field = partner.page.getByTestId('typing-panel');
+    await field.waitFor();
+    await expect(field.getAttribute('lang')).resolves.toBe('ja-JP');
+    await owner.toolbar.locator('[data-testid="invite"][data-state="joined"]').waitFor();
+    await expect(owner.page.getByTestId('typing-panel').count()).resolves.toBe(0);
+    await partner.page.keyboard.press('Escape');
+    await field.waitFor({ state: 'detached' });
+  });
 });
 
 describe('an expired link', () => {

@@ -42,6 +42,8 @@ export class PartnerHost {
   #unsubscribe: (() => void) | undefined;
   #unsubscribeWrite: (() => void) | undefined;
   #lastView = '';
+  /** Side a's party was asked to write while their phone was away: it is asked on its return. */
+  #writePending = false;
 
   readonly #relay: OwnerRelay;
 
@@ -97,7 +99,9 @@ export class PartnerHost {
     this.#controller = controller;
     this.#unsubscribe = controller.subscribe(() => this.#sendView());
     this.#unsubscribeWrite = controller.onAskedToWrite((side) => {
-      if (side === 'a' && this.#relay.reachable) this.#relay.send({ t: 'write' });
+      if (side !== 'a') return;
+      if (this.#relay.reachable) this.#relay.send({ t: 'write' });
+      else if (this.#relay.presence === 'away') this.#writePending = true;
     });
     this.#lastView = '';
     this.#followPresence();
@@ -123,7 +127,13 @@ export class PartnerHost {
       // A partner that just (re)joined gets the whole view, whatever it saw before.
       this.#lastView = '';
       this.#sendView();
+      if (this.#writePending && this.#relay.reachable) {
+        this.#writePending = false;
+        this.#relay.send({ t: 'write' });
+      }
     } else if (presence === 'none') {
+      // The partner's phone has gone for good; the phrase asking to write stays on its half.
+      this.#writePending = false;
       c.attachPartner(null);
     }
     // 'away': side a stays with the partner's phone for the grace time.
