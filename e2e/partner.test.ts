@@ -5,7 +5,7 @@ import { kHalfTextsKo } from '../app/src/texts/half-texts-ko.ts';
 import { kQuickPhrases } from '../app/src/texts/quick-phrases.ts';
 import { isPreviewRequest, startAppServer } from './support/app-server.ts';
 import { ConversationScreen, newPhoneContext, openApp } from './support/app-page.ts';
-import { halfTurns } from './support/page-checks.ts';
+import { halfTurns, shownInFull } from './support/page-checks.ts';
 import { useBrowserAndServer } from './support/suite.ts';
 import { startTcpProxy, type TcpProxy } from './support/tcp-proxy.ts';
 
@@ -18,12 +18,22 @@ const kPhrasebook = new Map([
   ['ありがとう', '고마워요'],
   ['タオルを3枚', '수건 3장'],
   ['タオルを2枚', '수건 2장'],
+  ['ホテルはどこですか', '호텔은 어디예요?'],
 ]);
+
+/** The partner's turn whose first final translation fails; sent again, it gets through. */
+const kFailsOnce = 'ホテルはどこですか';
+let failedOnce = false;
 
 const suite = useBrowserAndServer({
   phrasebook: kPhrasebook,
   delayMs: 40,
   env: { TALVORA_RELAY_GRACE_MS: '20000' },
+  answer: (seen) => {
+    if (seen.utterance !== kFailsOnce || isPreviewRequest(seen) || failedOnce) return undefined;
+    failedOnce = true;
+    return { failure: 'server_error' };
+  },
 });
 /** The partner's phone reaches the server through this, so that its network can drop. */
 let partnerNetwork: TcpProxy;
@@ -350,6 +360,32 @@ describe('nothing typed or said is lost on either phone, at 360×640', () => {
     await expect(owner.page.getByTestId('typing-panel').count()).resolves.toBe(0);
     await partner.page.keyboard.press('Escape');
     await field.waitFor({ state: 'detached' });
+  });
+
+  it('keeps the partner’s words of a failed turn on their phone, to be sent again', async () => {
+    await partner.speakTurn('a', [], kFailsOnce);
+    const unsent = partner.half('a').getByTestId('unsent');
+    await unsent.waitFor();
+    await expect(unsent.textContent()).resolves.toContain(kHalfTextsJa.notTranslated);
+    await expect(unsent.textContent()).resolves.toContain(kFailsOnce);
+    const resend = unsent.getByRole('button', { name: kHalfTextsJa.resend });
+    expect(await shownInFull(resend)).toBe(true);
+    // The owner's phone keeps the turn too, marked as not translated in the transcript.
+    await owner.half('a').getByTestId('unsent').filter({ hasText: kFailsOnce }).waitFor();
+    await partner.screenshot('partner-turn-not-translated');
+
+    await resend.click();
+    await owner.readText('b').filter({ hasText: '호텔은 어디예요?' }).waitFor();
+    await unsent.waitFor({ state: 'detached' });
+    // Sent again as the spoken turn it was: open to correction on the partner's phone.
+    await partner.half('a').getByTestId('said').filter({ hasText: kFailsOnce }).waitFor();
+    await owner.toolbar.getByRole('button', { name: '대화 기록' }).click();
+    const entries = owner.page.getByTestId('transcript-entry').filter({ hasText: kFailsOnce });
+    await entries.first().waitFor();
+    await expect(
+      entries.evaluateAll((found) => found.map((e) => e.dataset['failed'])),
+    ).resolves.toEqual(['true', undefined]);
+    await owner.screenshot('partner-owner-transcript-after-resend');
   });
 });
 

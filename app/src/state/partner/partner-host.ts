@@ -25,6 +25,7 @@ export function upperHalfView(c: ConversationController): PartnerView {
     glossaryMissing: half.glossaryMissing,
     said: half.said,
     isCorrected: half.isCorrected,
+    unsent: half.unsent,
   };
 }
 
@@ -79,6 +80,8 @@ export class PartnerHost {
           c.correctTurn('a', message.text).catch((error: unknown) => {
             console.error('partner correction failed', error);
           });
+        } else if (message.t === 'resend') {
+          c.resend('a').catch((error: unknown) => console.error('partner resend failed', error));
         }
       },
       onUnreachable: () => {},

@@ -146,6 +146,11 @@ export class PartnerSession {
     this.#send({ t: 'correct', text });
   }
 
+  /** Sends the partner's words that were not translated (the view's `unsent`) again. */
+  resend(): void {
+    this.#send({ t: 'resend' });
+  }
+
   /** Leaves on purpose: the owner's phone is told at once that the partner has gone. */
   dispose(): void {
     this.#disposed = true;

@@ -86,6 +86,7 @@ export function PartnerPage({ session, texts, langCode, primeSpeechOutput }: Par
     session.holdMic();
   }, [session, primeSpeechOutput]);
   const releaseMic = useCallback(() => session.releaseMic(), [session]);
+  const resend = useCallback(() => session.resend(), [session]);
   const openCard = useCallback(() => setPanel('card'), []);
   const openTyping = useCallback(() => setPanel('typing'), []);
   const openPhrases = useCallback(() => setPanel('phrases'), []);
@@ -211,6 +212,8 @@ export function PartnerPage({ session, texts, langCode, primeSpeechOutput }: Par
         said={view.said}
         isCorrected={view.isCorrected}
         onCorrect={openCorrect}
+        unsent={view.unsent}
+        onResend={resend}
         onMic={tapMic}
         onHoldStart={holdMic}
         onHoldEnd={releaseMic}
