@@ -362,6 +362,21 @@ describe('nothing typed or said is lost on either phone, at 360×640', () => {
     await field.waitFor({ state: 'detached' });
   });
 
+  it('a text typed on the partner’s phone while it is away is sent once it is back', async () => {
+    partnerNetwork.holdNewConnections(true);
+    partnerNetwork.dropOpenConnections();
+    await partner.page.getByText(kHalfTextsJa.partnerReconnecting).waitFor();
+    await partner.half('a').getByTestId('type').click();
+    const field = partner.page.getByTestId('typing-panel').locator('textarea');
+    await field.fill('ありがとう');
+    await field.press('Enter');
+    await field.waitFor({ state: 'detached' });
+
+    partnerNetwork.holdNewConnections(false);
+    await owner.readText('b').filter({ hasText: '고마워요' }).waitFor();
+    await partner.page.getByText(kHalfTextsJa.partnerReconnecting).waitFor({ state: 'detached' });
+  });
+
   it('keeps the partner’s words of a failed turn on their phone, to be sent again', async () => {
     await partner.speakTurn('a', [], kFailsOnce);
     const unsent = partner.half('a').getByTestId('unsent');

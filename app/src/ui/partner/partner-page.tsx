@@ -9,8 +9,10 @@ import { useWakeLock } from '../use-wake-lock.ts';
 import { TalkHalf } from '../widgets/talk-half.tsx';
 import { PartnerCard } from './partner-card.tsx';
 
-const TypingPanel = lazy(() => import('../widgets/typing-panel.tsx'));
-const QuickPhrasesPanel = lazy(() => import('../widgets/quick-phrases-panel.tsx'));
+const loadTypingPanel = () => import('../widgets/typing-panel.tsx');
+const TypingPanel = lazy(loadTypingPanel);
+const loadPhrasesPanel = () => import('../widgets/quick-phrases-panel.tsx');
+const QuickPhrasesPanel = lazy(loadPhrasesPanel);
 
 export interface PartnerPageProps {
   readonly session: PartnerSession;
@@ -67,6 +69,11 @@ export function PartnerPage({ session, texts, langCode, primeSpeechOutput }: Par
       ),
     [session],
   );
+  // The panels arrive once the half is shown, so that they open even while the network is down.
+  const shown = view !== null;
+  useEffect(() => {
+    if (shown) for (const load of [loadTypingPanel, loadPhrasesPanel]) load().catch(() => {});
+  }, [shown]);
   useWakeLock(started);
   // A phone back from the background may hold a dead connection: it is checked at once.
   usePageResume(() => session.checkConnection());
