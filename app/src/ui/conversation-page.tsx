@@ -126,7 +126,7 @@ export function ConversationPage(props: ConversationPageProps) {
         ),
     [pages],
   );
-  // The text fields open on this phone now, whoever opened them.
+  // The text fields open on this phone, whether a tap or a request to write opened them.
   const [typing] = useState(() => new OpenTypingPanels(openPage));
 
   // Each half's controls, built once per controller. The handlers keep their identity while the
