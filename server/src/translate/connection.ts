@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events';
 import type { Peer } from '../peers/peer-housekeeping.ts';
 import { ProviderError } from '../providers/provider.ts';
 import { PreviewReuse } from './preview-reuse.ts';
@@ -27,7 +28,7 @@ export type Reply =
  */
 export class RunningRequest {
   /** Aborted at the request's deadline or when its connection goes: stops the back-end call. */
-  readonly call = new AbortController();
+  readonly call: AbortController;
   /**
    * Aborted whenever nobody waits for the answer any more: on the above, and when a newer
    * request supersedes the preview. A final's is its `call`.
@@ -44,7 +45,10 @@ export class RunningRequest {
     readonly isFinal: boolean,
     /** The preview-reuse key of a preview; undefined for a final. */
     readonly reuseKey: string | undefined,
+    /** An unused controller: a new one, or one its connection kept (`Connection.takeCall`). */
+    call: AbortController,
   ) {
+    this.call = call;
     // Only a preview is ever superseded: a final's reply settles when its call stops.
     this.#unwanted = isFinal ? this.call : new AbortController();
   }
@@ -100,11 +104,32 @@ export class Connection {
   closed = false;
   readonly running = new Set<RunningRequest>();
   #previews: PreviewReuse | undefined;
+  /** The call controller of an answered request that nothing can still observe. */
+  #spareCall: AbortController | undefined;
 
   constructor(
     readonly id: number,
     readonly peer: Peer,
   ) {}
+
+  /**
+   * A call controller for a new request: the one an answered request left clean, else a new
+   * one. Making an abort signal costs more than the rest of a request's own bookkeeping.
+   */
+  takeCall(): AbortController {
+    const spare = this.#spareCall;
+    this.#spareCall = undefined;
+    return spare ?? new AbortController();
+  }
+
+  /**
+   * Keeps the call controller of a request whose back-end has answered, for the next request,
+   * unless its signal has fired or still has a listener: then someone may still watch it.
+   */
+  keepCall(call: AbortController): void {
+    if (call.signal.aborted || getEventListeners(call.signal, 'abort').length > 0) return;
+    this.#spareCall = call;
+  }
 
   /** Whether any preview has been remembered; until then no request needs a reuse key. */
   get hasPreviews(): boolean {

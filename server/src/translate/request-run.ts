@@ -38,7 +38,12 @@ export async function runRequest(
 ): Promise<void> {
   const { provider, input, stream } = admitted;
   const { backendTimeoutMs, maxTranslationLength, log } = settings;
-  const running = new RunningRequest(id, input.isFinal, input.isFinal ? undefined : reuseKey);
+  const running = new RunningRequest(
+    id,
+    input.isFinal,
+    input.isFinal ? undefined : reuseKey,
+    connection.takeCall(),
+  );
   const timer = setTimeout(() => {
     running.stop(new ProviderError('timeout', `no translation within ${backendTimeoutMs} ms`));
   }, backendTimeoutMs);
@@ -80,6 +85,8 @@ export async function runRequest(
     partials?.close();
     clearTimeout(timer);
     connection.running.delete(running);
+    // Given up, its back-end call may still run and watch the signal.
+    if (!running.givenUp) connection.keepCall(running.call);
   }
 }
 
