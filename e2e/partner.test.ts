@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { kHalfTextsJa } from '../app/src/texts/half-texts-ja.ts';
@@ -251,15 +252,19 @@ describe('the partner’s own phone as the upper half', () => {
 
 describe('an expired link', () => {
   it('shows a clear page in the partner’s language', async () => {
+    const codeTtlMs = 1_000;
     const shortLived = await startAppServer({
       appDir: inject('appDir'),
-      env: { TALVORA_RELAY_CODE_TTL_MS: '1000' },
+      env: { TALVORA_RELAY_CODE_TTL_MS: String(codeTtlMs) },
     });
     try {
       const { context, owner } = await openOwner(shortLived.url);
       await owner.toolbar.getByTestId('invite').click();
       const link = await owner.page.getByTestId('join-link').getAttribute('href');
-      await new Promise((resolve) => setTimeout(resolve, 1_300));
+      // The server runs in this process, and its relay gives a code up on a timer armed as the
+      // code was issued. This one, armed on the same event loop after the link was shown and
+      // for as long, fires after it, however busy the machine.
+      await sleep(codeTtlMs);
       const partnerContext = await newPhoneContext(suite.browser, shortLived.url);
       const page = await partnerContext.newPage();
       await page.goto(link ?? '');
