@@ -38,12 +38,27 @@ export interface PreviewOptions {
   readonly rationPaid?: boolean;
 }
 
-const kWords = new Intl.Segmenter(undefined, { granularity: 'word' });
+let words: Intl.Segmenter | undefined;
+
+/**
+ * The word segmenter, built on first use: building it loads the browser's word-break data,
+ * which costs more than the rest of the conversation screen's start-up script together, so it
+ * waits until the first frame is drawn (`prepareWordCount`) or a partial result needs it.
+ */
+function wordSegmenter(): Intl.Segmenter {
+  words ??= new Intl.Segmenter(undefined, { granularity: 'word' });
+  return words;
+}
+
+/** Builds the word segmenter ahead of the first partial result. */
+export function prepareWordCount(): void {
+  wordSegmenter();
+}
 
 /** The words in `text`, for scripts with spaces and without alike. */
 function wordCount(text: string): number {
   let count = 0;
-  for (const segment of kWords.segment(text)) if (segment.isWordLike === true) count++;
+  for (const segment of wordSegmenter().segment(text)) if (segment.isWordLike === true) count++;
   return count;
 }
 

@@ -24,6 +24,7 @@ import {
   type Side,
 } from '../state/conversation-controller.ts';
 import { halfView } from '../state/half-view.ts';
+import { prepareWordCount } from '../state/live-preview.ts';
 import { Transcript } from '../state/transcript.ts';
 import type { HalfTextsLibrary } from '../texts/half-texts-library.ts';
 import { usePageStack } from './page-stack.tsx';
@@ -463,8 +464,9 @@ function halfInputs(c: ConversationController, texts: HalfTextsLibrary, side: Si
 
 /**
  * Fetches the code that taps will need soon (the translation client, the card, the text field,
- * the transcript, the numbers check), for the entry point to call once the first frame is on
- * screen: the first frame waits for none of it, and the first tap waits for no download.
+ * the transcript, the numbers check) and builds the word segmenter of the live preview, for the
+ * entry point to call once the first frame is on screen: the first frame waits for none of it,
+ * and the first tap waits for no download.
  */
 export function preloadConversationExtras(): void {
   for (const load of [
@@ -478,4 +480,5 @@ export function preloadConversationExtras(): void {
   ]) {
     load().catch(() => {});
   }
+  prepareWordCount();
 }
