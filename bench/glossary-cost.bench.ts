@@ -20,16 +20,12 @@ import type { TranslateInput } from '../server/src/providers/provider.ts';
 import { kBenchToken, startRole, type RoleProcess } from './server-support.ts';
 import { ratio, reportFigure, upperMedian } from './summary.ts';
 
+/** Each connection has one request in flight, as an app has one final at a time. */
 const kConnections = 20;
-/**
- * Requests each connection keeps in flight: enough that the server never waits for the load
- * generator, whose own pace would otherwise decide how many frames each of its reads takes.
- */
-const kInFlight = 8;
 const kRepliesPerRound = 2_000;
 /** Rounds run until the ratio's spread is below kMaxSpread, at least and at most these. */
 const kMinRounds = 20;
-const kMaxRounds = 150;
+const kMaxRounds = 200;
 /** The server's CPU time per reply with a glossary, at most this share of it without. */
 const kTarget = 1.05;
 /**
@@ -173,7 +169,7 @@ async function cpuPerReply(measured: Measured, kind: Kind, replies: number): Pro
         if (++received === replies) resolve();
         else send();
       });
-      for (let i = 0; i < kInFlight; i++) send();
+      send();
     }
   });
   const after = await measured.server.cpuUsage();
@@ -212,7 +208,9 @@ try {
     for (const kind of kKinds) await cpuPerReply(measured, kind, kRepliesPerRound);
   }
   // Every round measures each kind on each server, in an order that turns round by round, so
-  // that neither a kind nor a server always runs first after another.
+  // that neither a kind nor a server always runs first after another. The load of the rest of
+  // the machine changes the CPU time of a round by much more than the glossary does; the
+  // rounds of a pair run back to back, so that it changes both alike, and many are taken.
   const spreadOf = (measured: Measured): number => {
     const { low, high } = medianInterval(ratios(measured, 'used'));
     return high - low;
