@@ -43,40 +43,13 @@ import { buildTranslationPrompt } from '../server/src/providers/prompt.ts';
 import type { TranslateInput } from '../server/src/providers/provider.ts';
 import { serveEngine, kBenchToken } from './engine-server.ts';
 import { syntheticModel } from './engine-synthetic-model.ts';
+import { kContext, kPreview, kUtterance } from './engine-turn-fixture.ts';
 import { ratio, reportFigure, upperMedian } from './summary.ts';
 
 /** A short sentence's translation. */
 const kAnswerTokens = 24;
 const kRounds = 2;
 
-const kContext = [
-  { source: '안녕하세요, 처음 뵙겠습니다.', target: 'Hello, nice to meet you.' },
-  {
-    source: 'Nice to meet you too. Are you here for the conference?',
-    target: '저도 반갑습니다. 학회 때문에 오셨어요?',
-  },
-  { source: '네, 내일 아침에 발표가 있어요.', target: 'Yes, I have a talk tomorrow morning.' },
-  { source: 'What is your talk about?', target: '무슨 주제로 발표하세요?' },
-  {
-    source: '도시 교통과 자전거 도로에 관한 연구입니다.',
-    target: 'It is research on urban traffic and bike lanes.',
-  },
-  {
-    source: 'That sounds interesting. I will try to come.',
-    target: '흥미롭네요. 가 보도록 할게요.',
-  },
-];
-// Twelve words.
-const kUtterance = '혹시 이 근처에 저녁 먹기 좋은 조용한 식당을 하나 추천해 주실 수 있나요';
-const kPreview: TranslateInput = {
-  text: kUtterance.split(' ').slice(0, 8).join(' '),
-  source: 'ko',
-  target: 'en',
-  context: kContext,
-  previousPreview: '',
-  isFinal: false,
-  connectionId: 1,
-};
 const kFinal: TranslateInput = {
   ...kPreview,
   text: kUtterance,

@@ -28,6 +28,15 @@ import { kQwen3_4B } from '../server/src/engine/testing/qwen3-gguf.ts';
 import { buildTranslationPrompt, type TranslationPrompt } from '../server/src/providers/prompt.ts';
 import type { TranslateInput } from '../server/src/providers/provider.ts';
 import { syntheticModel } from './engine-synthetic-model.ts';
+import {
+  evict,
+  kContext,
+  kFinal,
+  kPreview,
+  kShown,
+  kUtterance,
+  never,
+} from './engine-turn-fixture.ts';
 import { ratio, reportFigure, upperMedian } from './summary.ts';
 
 /** Rounds of the finals after a preview (cheap); the cold finals and first turns take 2. */
@@ -38,60 +47,12 @@ const progress = (what: string): void => {
   process.stderr.write(`  [${new Date().toISOString().slice(11, 19)}] ${what}\n`);
 };
 
-const kContext = [
-  { source: '안녕하세요, 처음 뵙겠습니다.', target: 'Hello, nice to meet you.' },
-  {
-    source: 'Nice to meet you too. Are you here for the conference?',
-    target: '저도 반갑습니다. 학회 때문에 오셨어요?',
-  },
-  { source: '네, 내일 아침에 발표가 있어요.', target: 'Yes, I have a talk tomorrow morning.' },
-  { source: 'What is your talk about?', target: '무슨 주제로 발표하세요?' },
-  {
-    source: '도시 교통과 자전거 도로에 관한 연구입니다.',
-    target: 'It is research on urban traffic and bike lanes.',
-  },
-  {
-    source: 'That sounds interesting. I will try to come.',
-    target: '흥미롭네요. 가 보도록 할게요.',
-  },
-];
-// Twelve words; the preview had the first eight, so the final grew by four.
-const kUtterance = '혹시 이 근처에 저녁 먹기 좋은 조용한 식당을 하나 추천해 주실 수 있나요';
-/** The translation the preview showed: the final's draft (24 tokens). */
-const kShown =
-  'Could you possibly recommend a quiet restaurant near here that would be good for having dinner tonight?';
 /** What a final that rejects its draft is forced to say instead: nothing of the draft. */
 const kUnrelated =
   'Yesterday the weather in the mountains turned cold and windy, so everybody stayed inside all afternoon long.';
-const kPreview: TranslateInput = {
-  text: kUtterance.split(' ').slice(0, 8).join(' '),
-  source: 'ko',
-  target: 'en',
-  context: kContext,
-  previousPreview: '',
-  isFinal: false,
-  connectionId: 1,
-};
-const kFinal: TranslateInput = {
-  ...kPreview,
-  text: kUtterance,
-  previousPreview: kShown,
-  isFinal: true,
-};
-/** Another conversation, to put something else into the model's cache. */
-const kElsewhere: TranslateInput = {
-  ...kFinal,
-  text: 'おはようございます。今日はいい天気ですね。',
-  source: 'ja',
-  target: 'th',
-  context: [],
-  previousPreview: '',
-};
-
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 const seconds = (value: number): string => `${(value / 1000).toFixed(2)} s`;
 const load = (): string => `load ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} cores`;
-const never = new AbortController().signal;
 
 /** One generation: time to its first text (the prompt and one step), in all, and tokens. */
 interface Timing {
@@ -137,16 +98,6 @@ const generation = (
   draft,
 });
 
-/** Fills the model's cache with another chat: nothing of a translation prompt stays. */
-async function evict(model: LlamaGenerator): Promise<void> {
-  await model.generate({
-    system: 'Summarise the text in one sentence.',
-    turns: [{ role: 'user', content: kElsewhere.text }],
-    maxTokens: 1,
-    signal: never,
-  });
-}
-
 /**
  * A preview of the turn (answered with the shown text), then its final, timed. The preview
  * leaves the same state behind each time: its prompt and answer in the cache.
@@ -161,6 +112,32 @@ async function finalAfterPreview(
   return timedGenerate(model, generation(build(kFinal), forcedAnswer, draft));
 }
 
+/** The other speaker's answer to kUtterance: the turn after it. */
+const kReply: TranslateInput = {
+  ...kFinal,
+  text: 'Sure, there is a small Korean place just around the corner.',
+  source: 'en',
+  target: 'ko',
+  previousPreview: '',
+  // As the engine keeps it: starting at the same exchange as the turn before.
+  context: [...kContext, { source: kUtterance, target: kShown }],
+};
+const kReplyAnswer = '네, 바로 모퉁이에 작은 한식당이 있어요.';
+
+/**
+ * A final after its preview (answered with the shown text), then the next turn, a final
+ * without preview that has it as its last earlier exchange, timed. `asked`: that exchange is
+ * written as the final was asked (the engine remembers it), else as its utterance alone.
+ */
+async function turnAfterFinal(model: LlamaGenerator, asked: boolean): Promise<Timing> {
+  await model.generate(generation(buildEnginePrompt(kPreview), kShown));
+  const final = buildEnginePrompt(kFinal);
+  await model.generate(generation(final, kShown, kShown));
+  const askedAs = (pair: { source: string }) =>
+    asked && pair.source === kUtterance ? final.turns.at(-1)!.content : undefined;
+  return timedGenerate(model, generation(buildEnginePrompt(kReply, askedAs), kReplyAnswer));
+}
+
 interface ThreadFigures {
   readonly threads: number;
   readonly load: string;
@@ -169,6 +146,7 @@ interface ThreadFigures {
   readonly cold: { readonly before: Timing[]; readonly after: Timing[] };
   readonly reread: { readonly before: number; readonly after: number };
   readonly turns: { readonly warm: number[]; readonly cold: number[]; readonly mid: number[] };
+  readonly nextTurn: { readonly before: Timing[]; readonly after: Timing[] };
 }
 
 /** Every figure at one thread count; runs in a child process. */
@@ -201,10 +179,16 @@ async function measureAt(modelPath: string, threads: number): Promise<ThreadFigu
       into.push(await timedGenerate(model, generation(build(coldFinal), kShown)));
     }
   }
+  progress(`${threads} threads: the turn after a final`);
+  const nextTurn = { before: [] as Timing[], after: [] as Timing[] };
+  for (let round = 0; round < kRounds; round++) {
+    nextTurn.before.push(await turnAfterFinal(model, false));
+    nextTurn.after.push(await turnAfterFinal(model, true));
+  }
   progress(`${threads} threads: first and mid-conversation turns`);
   const turns = await firstAndMidTurns(model);
   await model.dispose();
-  return { threads, load: load(), accepted, rejected, cold, reread, turns };
+  return { threads, load: load(), accepted, rejected, cold, reread, turns, nextTurn };
 }
 
 /** Answers of a fixed length (a short sentence's), whatever the synthetic model writes. */
@@ -407,6 +391,19 @@ function report(figures: ThreadFigures): void {
   reportFigure({
     figure: `prompt tokens a final re-reads after its preview, shared → engine (${label})`,
     value: `${figures.reread.before} → ${figures.reread.after}`,
+    target: '',
+  });
+  const next = figures.nextTurn;
+  const nextShare = paired(next.after, next.before, (a, b) => a.firstMs / b.firstMs);
+  console.log(
+    `the turn after a final: earlier exchange written as its utterance ${ms(median(next.before, (x) => x.firstMs))} to first text ` +
+      `(${next.before[0]!.promptTokens} prompt tokens), as it was asked ${ms(median(next.after, (x) => x.firstMs))} ` +
+      `(${next.after[0]!.promptTokens} prompt tokens); whole turn ${seconds(median(next.before, (x) => x.totalMs))} → ` +
+      `${seconds(median(next.after, (x) => x.totalMs))} (first text, paired rounds ${ratio(nextShare)})`,
+  );
+  reportFigure({
+    figure: `the turn after a final, first text: utterance only → as asked (${label})`,
+    value: `${ms(median(next.before, (x) => x.firstMs))} → ${ms(median(next.after, (x) => x.firstMs))} (${ratio(nextShare)}; prompt tokens ${next.before[0]!.promptTokens} → ${next.after[0]!.promptTokens})`,
     target: '',
   });
   const warm = upperMedian(figures.turns.warm);

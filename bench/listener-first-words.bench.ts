@@ -7,8 +7,10 @@
 // turns: the stand-in's own first-chunk time plus one loopback round trip from the page
 // (a WebSocket frame to the server and its reply). Target: at most 1.2 times the baseline.
 // Then the same through the embedded engine at 8 threads on the synthetic default model
-// (Qwen3-4B's shapes, written once into bench/.cache): target 0.8 s; the whole final shown is
-// given beside it, which is what a listener waited for before finals streamed.
+// (Qwen3-4B's shapes, written once into bench/.cache; answers forced to a sentence): target
+// 0.8 s, with the engine writing earlier exchanges as they were asked, and before that as
+// their utterance alone; the whole final shown is given beside it, which is what a listener
+// waited for before finals streamed.
 // Previews are off, so that nothing of the final can be on the half before it streams. Before:
 // the same turns with the stand-in answering each final whole once its last chunk would be
 // generated, as a back-end that does not stream does (and as every final came before).
@@ -22,7 +24,7 @@ import { newPhoneContext, openApp, type ConversationScreen } from '../e2e/suppor
 import { launchChromium } from '../e2e/support/chromium.ts';
 import { loadConfig } from '../server/src/config/config.ts';
 import { startOpenAiStandIn } from '../server/src/providers/testing/openai-stand-in.ts';
-import { EmbeddedEngine } from '../server/src/engine/embedded-engine.ts';
+import { EmbeddedEngine, type Generator } from '../server/src/engine/embedded-engine.ts';
 import { LlamaGenerator } from '../server/src/engine/llama-generator.ts';
 import { createSelfhostedProvider } from '../server/src/engine/selfhosted-provider.ts';
 import { kQwen3_4B } from '../server/src/engine/testing/qwen3-gguf.ts';
@@ -232,70 +234,111 @@ const generator = await LlamaGenerator.load({
   threads: kEngineThreads,
   gpu: false,
 });
-// The synthetic model writes no real sentences: the answer is held at a translation's length.
-const engine = new EmbeddedEngine({
-  baseTokens: 24,
-  tokensPerInputToken: 0,
-  maxTokens: 24,
-  maxGenerationMs: 60_000,
-  stopAtLineEnd: false,
-});
-engine.attach(generator);
-const noRemote: TranslationProvider = {
-  id: 'selfhosted',
-  translate: () => Promise.reject(new Error('no model server in this benchmark')),
+/**
+ * The synthetic model writes no real sentences: each answer is forced, token by token, to an
+ * English sentence of a translation's length, as a real model would answer the turn.
+ */
+const forcedGenerator: Generator = {
+  get contextSize() {
+    return generator.contextSize;
+  },
+  get tokens() {
+    return generator.tokens;
+  },
+  countTokens: (text) => generator.countTokens(text),
+  preload: (system, signal) => generator.preload(system, signal),
+  generate: (request) => {
+    const turn = /(\d+)번/.exec(request.turns.at(-1)?.content ?? '')?.[1] ?? '0';
+    return generator.generate({
+      ...request,
+      forcedAnswer: `This is sentence number ${turn}, which the speaker has just said out loud.`,
+    });
+  },
+  dispose: () => generator.dispose(),
 };
-const engineServer = await startServer({
-  config: loadConfig({
-    HOST: '127.0.0.1',
-    PORT: '0',
-    TALVORA_APP_DIR: appDir,
-    TALVORA_ACCESS_TOKENS: kBenchToken,
-    TALVORA_SHUTDOWN_GRACE_MS: '0',
-    TALVORA_LOG_LEVEL: 'silent',
-    TALVORA_BACKEND_TIMEOUT_MS: '14500',
-  }),
-  providers: new Map<ProviderId, TranslationProvider>([
-    ['selfhosted', createSelfhostedProvider({ remote: noRemote, engine, configuredBaseUrl: '' })],
-  ]),
-});
-const enginePhone = await phone(browser, engineServer);
-const engineTimes: TurnTimes[] = [];
-const engineFailures: string[] = [];
-for (let i = 0; i <= kEngineTurns; i++) {
-  try {
-    const times = await turn(enginePhone, 2000 + i);
-    // The first turn evaluates the whole prompt; the later ones reuse what they share.
-    if (i > 0) engineTimes.push(times);
-  } catch (error) {
-    engineFailures.push(error instanceof Error ? error.message : String(error));
-    // A machine too busy for the model to answer within the time limit: not measured.
-    break;
-  }
+
+interface EngineFigures {
+  readonly times: TurnTimes[];
+  readonly failures: string[];
 }
-if (engineFailures.length > 0) console.log(`engine turn that failed: ${engineFailures.join('; ')}`);
-await enginePhone.page.context().close();
-await engineServer.close();
-await engine.close();
+
+/**
+ * A conversation of `kEngineTurns` turns (after a first, cold one) on its own server and
+ * phone; `askedTurns: false` is the engine writing each earlier exchange as its utterance alone.
+ */
+async function engineConversation(askedTurns: boolean, first: number): Promise<EngineFigures> {
+  const engine = new EmbeddedEngine(
+    { baseTokens: 32, tokensPerInputToken: 0, maxGenerationMs: 60_000, stopAtLineEnd: false },
+    { askedTurns },
+  );
+  engine.attach(forcedGenerator);
+  const noRemote: TranslationProvider = {
+    id: 'selfhosted',
+    translate: () => Promise.reject(new Error('no model server in this benchmark')),
+  };
+  const engineServer = await startServer({
+    config: loadConfig({
+      HOST: '127.0.0.1',
+      PORT: '0',
+      TALVORA_APP_DIR: appDir,
+      TALVORA_ACCESS_TOKENS: kBenchToken,
+      TALVORA_SHUTDOWN_GRACE_MS: '0',
+      TALVORA_LOG_LEVEL: 'silent',
+      TALVORA_BACKEND_TIMEOUT_MS: '14500',
+    }),
+    providers: new Map<ProviderId, TranslationProvider>([
+      ['selfhosted', createSelfhostedProvider({ remote: noRemote, engine, configuredBaseUrl: '' })],
+    ]),
+  });
+  const enginePhone = await phone(browser, engineServer);
+  const times: TurnTimes[] = [];
+  const failures: string[] = [];
+  for (let i = 0; i <= kEngineTurns; i++) {
+    try {
+      const measuredTurn = await turn(enginePhone, first + i);
+      // The first turn evaluates the whole prompt; the later ones reuse what they share.
+      if (i > 0) times.push(measuredTurn);
+    } catch (error) {
+      failures.push(error instanceof Error ? error.message : String(error));
+      // A machine too busy for the model to answer within the time limit: not measured.
+      break;
+    }
+  }
+  await enginePhone.page.context().close();
+  await engineServer.close();
+  // The engine is done with the model; the generator stays for the next conversation.
+  return { times, failures };
+}
+
+const engineBefore = await engineConversation(false, 2000);
+const engineAfter = await engineConversation(true, 3000);
+await generator.dispose();
 await browser.close();
 await rm(scratch, { recursive: true, force: true });
 
-const engineFirst = upperMedian(engineTimes.map((times) => times.first));
-const measured = engineTimes.length > 0;
-const engineWhole = upperMedian(engineTimes.map((times) => times.whole));
-const engineMet = engineFirst <= kEngineTargetMs;
-console.log(
-  `\nEmbedded engine, ${kEngineThreads} threads, synthetic ${kQwen3_4B.name} (${kEngineTurns} turns, medians):`,
-);
-console.log(`  first streamed words   ${engineFirst.toFixed(0)} ms`);
-console.log(
-  `  whole final shown      ${engineWhole.toFixed(0)} ms (what a listener waited for before)`,
-);
-reportFigure({
-  figure: measured
-    ? `engine (${kEngineThreads} threads): first streamed words (whole final: ${engineWhole.toFixed(0)} ms)`
-    : `engine (${kEngineThreads} threads): first streamed words, not measured (${engineFailures.join('; ')})`,
-  value: measured ? `${engineFirst.toFixed(0)} ms` : '—',
-  target: `≤ ${kEngineTargetMs} ms`,
-  met: measured && engineMet,
-});
+const kEngineLabel = `engine (${kEngineThreads} threads)`;
+for (const [label, figures] of [
+  ['earlier exchanges as their utterance alone (before)', engineBefore],
+  ['earlier exchanges as they were asked', engineAfter],
+] as const) {
+  const measured = figures.times.length > 0;
+  const first = upperMedian(figures.times.map((times) => times.first));
+  const whole = upperMedian(figures.times.map((times) => times.whole));
+  console.log(
+    `\nEmbedded engine, ${kEngineThreads} threads, synthetic ${kQwen3_4B.name}, ${label} (${kEngineTurns} turns, medians):`,
+  );
+  if (figures.failures.length > 0) console.log(`  a turn failed: ${figures.failures.join('; ')}`);
+  console.log(`  first streamed words   ${measured ? `${first.toFixed(0)} ms` : '—'}`);
+  console.log(
+    `  whole final shown      ${measured ? `${whole.toFixed(0)} ms` : '—'} (what a listener waited for before finals streamed)`,
+  );
+  const after = figures === engineAfter;
+  reportFigure({
+    figure: measured
+      ? `${kEngineLabel}, ${after ? 'as asked' : 'before: utterance only'}: first streamed words (whole final: ${whole.toFixed(0)} ms)`
+      : `${kEngineLabel}, ${after ? 'as asked' : 'before'}: first streamed words, not measured (${figures.failures.join('; ')})`,
+    value: measured ? `${first.toFixed(0)} ms` : '—',
+    target: after ? `≤ ${kEngineTargetMs} ms` : '',
+    ...(after ? { met: measured && first <= kEngineTargetMs } : {}),
+  });
+}

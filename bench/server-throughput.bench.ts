@@ -6,17 +6,24 @@
 // separate generator processes, the servers run alone in their own. All generators start
 // together and count the same window. The servers take turns for several rounds and each ratio
 // compares a round with the baselines' in the same round, so that a machine whose load changes
-// over the run does not favour whichever server happened to run in a quiet moment.
+// over the run does not favour whichever server happened to run in a quiet moment; the floor
+// and Talvora run next to each other and swap places every round, so that neither is always
+// the one measured after the other. The verdict is the median of the rounds' own ratios, shown
+// with every round's ratio, their spread and how many rounds met the target. With
+// BENCH_BASELINE_DIRS naming other checkouts of this repository (with their node_modules,
+// separated by commas), their servers are measured too, as "talvora@<folder>", in the same
+// rounds and against the same floor, so that a before and an after come from one run.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { kBenchToken, startRole, type RoleProcess } from './server-support.ts';
 import { ratio, reportFigure } from './summary.ts';
 
 const kConcurrencies = [1, 50, 500];
-const kRounds = 3;
+const kRounds = 5;
 const kWarmUpMs = 500;
 const kMeasureMs = 2_000;
 const kGenerators = 4;
@@ -216,12 +223,15 @@ async function measure(server: Server, connections: number): Promise<Figures> {
   };
 }
 
+/** Width of the name column: the longest name shown. */
+let nameWidth = 8;
+
 function show(name: string, connections: number, value: Figures, ratios: string): void {
   const backend = Number.isNaN(value.backendCpu)
     ? ''
     : `  back-end ${(value.backendCpu * 100).toFixed(0)}% of a core`;
   console.log(
-    `${name.padEnd(8)} ${String(connections).padStart(4)} conn  ${value.rate.toFixed(0).padStart(7)} req/s  ` +
+    `${name.padEnd(nameWidth)} ${String(connections).padStart(4)} conn  ${value.rate.toFixed(0).padStart(7)} req/s  ` +
       `p50 ${value.p50.toFixed(2).padStart(6)} ms  p99 ${value.p99.toFixed(2).padStart(7)} ms  ` +
       `${value.cpuUs.toFixed(0).padStart(4)} µs CPU/req  ${ratios}${backend}`,
   );
@@ -230,12 +240,36 @@ function show(name: string, connections: number, value: Figures, ratios: string)
 /** The median of each round's ratio and the rounds' own ratios, as shown. */
 interface RatioRounds {
   readonly median: number;
+  readonly values: readonly number[];
   readonly rounds: string;
 }
 
 function ratioRounds(values: readonly number[]): RatioRounds {
-  return { median: median(values), rounds: values.map((value) => value.toFixed(2)).join(' ') };
+  return {
+    median: median(values),
+    values,
+    rounds: values.map((value) => value.toFixed(2)).join(' '),
+  };
 }
+
+/**
+ * The servers in the order one round measures them: echo first and the endpoint alone last;
+ * between them the floor and every Talvora next to each other, their order turned by one
+ * place every round.
+ */
+function roundOrder(servers: readonly Server[], round: number): Server[] {
+  const paired = servers.filter((server) => isPaired(server));
+  const shift = round % Math.max(1, paired.length);
+  return [
+    ...servers.filter((server) => server.name === 'ws echo'),
+    ...paired.slice(shift),
+    ...paired.slice(0, shift),
+    ...servers.filter((server) => server.name !== 'ws echo' && !isPaired(server)),
+  ];
+}
+
+const isPaired = (server: Server): boolean =>
+  server.name === 'floor' || server.name.startsWith('talvora');
 
 async function main(): Promise<void> {
   const roles: RoleProcess[] = [];
@@ -248,6 +282,17 @@ async function main(): Promise<void> {
     roles.push(floor);
     const talvora = await startRole('talvora', backendUrl);
     roles.push(talvora);
+    const baselines: Server[] = [];
+    for (const dir of (process.env['BENCH_BASELINE_DIRS'] ?? '').split(',').filter(Boolean)) {
+      const role = await startRole('talvora', backendUrl, join(dir, 'bench', 'server-support.ts'));
+      roles.push(role);
+      baselines.push({
+        name: `talvora@${basename(dir)}`,
+        url: `ws://127.0.0.1:${role.port}/ws/translate?token=${kBenchToken}`,
+        role,
+        backend,
+      });
+    }
     const instant = await startRole('talvora-instant');
     roles.push(instant);
     const endpoint = (port: number): string =>
@@ -256,9 +301,11 @@ async function main(): Promise<void> {
       { name: 'ws echo', url: `ws://127.0.0.1:${echo.port}/`, role: echo },
       { name: 'floor', url: `ws://127.0.0.1:${floor.port}/`, role: floor, backend },
       { name: 'talvora', url: endpoint(talvora.port), role: talvora, backend },
+      ...baselines,
       { name: 'endpoint', url: endpoint(instant.port), role: instant },
     ];
 
+    nameWidth = Math.max(...servers.map((server) => server.name.length));
     // A short run first, so that no server is measured while still warming up.
     for (const server of servers) await generate(server.url, 10);
 
@@ -290,7 +337,7 @@ async function main(): Promise<void> {
     for (const connections of kConcurrencies) {
       const rounds = new Map<string, Figures[]>(servers.map((server) => [server.name, []]));
       for (let round = 0; round < kRounds; round++) {
-        for (const server of servers)
+        for (const server of roundOrder(servers, round))
           rounds.get(server.name)?.push(await measure(server, connections));
       }
       const rates = (name: string): number[] => (rounds.get(name) ?? []).map((value) => value.rate);
@@ -322,17 +369,25 @@ async function main(): Promise<void> {
       [...(byConnections ?? [])]
         .map(([connections, value]) => `${connections} conn ${ratio(value.median)}`)
         .join(', ');
-    for (const name of ['floor', 'talvora', 'endpoint']) {
+    const talvoras = ['talvora', ...baselines.map((server) => server.name)];
+    for (const name of ['floor', ...talvoras, 'endpoint']) {
       console.log(`rate ${name} / ws echo: ${listed(toEcho.get(name))}`);
     }
-    console.log(`rate talvora / floor:  ${listed(toFloor.get('talvora'))}`);
+    for (const name of talvoras) {
+      console.log(`rate ${name} / floor:  ${listed(toFloor.get(name))}`);
+    }
 
     const at = (into: Map<string, Map<number, RatioRounds>>, name: string, connections: number) =>
       into.get(name)?.get(connections)?.median ?? NaN;
     const reached = at(toFloor, 'talvora', 50);
+    const reachedRounds = toFloor.get('talvora')?.get(50)?.values ?? [];
+    const metRounds = reachedRounds.filter((value) => value >= kTargetOfFloor).length;
     console.log(
       `target: talvora at 50 connections ≥ ${ratio(kTargetOfFloor)} the HTTP-call floor: ` +
-        `${ratio(reached)} (${reached >= kTargetOfFloor ? 'met' : 'not met'}); ` +
+        `${ratio(reached)} (${reached >= kTargetOfFloor ? 'met' : 'not met'}), the median of ` +
+        `rounds ${reachedRounds.map((value) => value.toFixed(2)).join(' ')} ` +
+        `(spread ${ratio(Math.min(...reachedRounds))}–${ratio(Math.max(...reachedRounds))}, ` +
+        `met in ${metRounds} of ${reachedRounds.length}); ` +
         `× echo ${ratio(at(toEcho, 'talvora', 50))}`,
     );
     reportFigure({

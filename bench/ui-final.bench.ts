@@ -5,7 +5,9 @@
 // served by today's server in front of a model stand-in that answers at once; round by round,
 // so that all see the same machine. The tap and the final's commit are both timed inside the
 // page (a pointerdown listener and a mutation observer), so the test driver's own latency does
-// not count.
+// not count. Beside the commit, the frame that shows it is timed too (a message posted from the
+// next animation frame arrives once that frame is drawn): work that the app leaves to the frame,
+// such as laying the text out, counts there.
 import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -56,15 +58,22 @@ const kProbe = `
 (() => {
   window.__benchTapAt = 0;
   window.__benchFinalAt = 0;
+  window.__benchFrameAt = 0;
   document.addEventListener('pointerdown', () => {
     window.__benchTapAt = performance.now();
     window.__benchFinalAt = 0;
+    window.__benchFrameAt = 0;
   }, true);
+  const drawn = new MessageChannel();
+  drawn.port1.onmessage = () => {
+    if (window.__benchFrameAt === 0) window.__benchFrameAt = performance.now();
+  };
   new MutationObserver(() => {
     if (window.__benchTapAt === 0 || window.__benchFinalAt !== 0) return;
     const text = document.querySelector('section[data-side="a"] [data-testid="read-text"]');
     if (text !== null && text.getAttribute('data-style') === 'final') {
       window.__benchFinalAt = performance.now();
+      requestAnimationFrame(() => drawn.port2.postMessage(0));
     }
   }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
 })();
@@ -74,11 +83,18 @@ declare global {
   interface Window {
     __benchTapAt: number;
     __benchFinalAt: number;
+    __benchFrameAt: number;
   }
 }
 
-/** `kTurns` turns on a fresh page of `server`'s app; each turn's tap-to-final time, in ms. */
-async function turns(browser: Browser, server: AppServer): Promise<number[]> {
+/** One turn's times from the stop tap, in ms: to the final's commit and to the frame showing it. */
+interface TurnTimes {
+  readonly shown: number;
+  readonly drawn: number;
+}
+
+/** `kTurns` turns on a fresh page of `server`'s app, each one's times. */
+async function turns(browser: Browser, server: AppServer): Promise<TurnTimes[]> {
   const context = await newPhoneContext(browser, server.url);
   await context.addInitScript({ content: kProbe });
   const page = await context.newPage();
@@ -86,7 +102,7 @@ async function turns(browser: Browser, server: AppServer): Promise<number[]> {
   const screen = new ConversationScreen(page);
   await screen.ready();
   await throttleCpu(page, kThrottle);
-  const times: number[] = [];
+  const times: TurnTimes[] = [];
   try {
     for (let turn = 0; turn < kTurns; turn++) {
       await screen.mic('b').click();
@@ -94,8 +110,13 @@ async function turns(browser: Browser, server: AppServer): Promise<number[]> {
       await screen.speech.hear(`${kUtterance} ${turn}`);
       await screen.readText('a').and(page.locator('[data-style="preview"]')).waitFor();
       await screen.mic('b').click();
-      await page.waitForFunction(() => window.__benchFinalAt > 0);
-      times.push(await page.evaluate(() => window.__benchFinalAt - window.__benchTapAt));
+      await page.waitForFunction(() => window.__benchFrameAt > 0);
+      times.push(
+        await page.evaluate(() => ({
+          shown: window.__benchFinalAt - window.__benchTapAt,
+          drawn: window.__benchFrameAt - window.__benchTapAt,
+        })),
+      );
       await screen.ready();
     }
   } finally {
@@ -114,34 +135,47 @@ for (const commit of kBaseCommits) {
 const servers = await Promise.all(apps.map((app) => startAppServer({ appDir: app.dir })));
 const browser = await launchChromium();
 try {
-  const medians = new Map<string, number[]>(apps.map((app) => [app.name, []]));
+  const medians = new Map<string, { shown: number[]; drawn: number[] }>(
+    apps.map((app) => [app.name, { shown: [], drawn: [] }]),
+  );
   // One turn each first, so that nothing is measured cold.
   for (const server of servers) await turns(browser, server);
   for (let round = 0; round < kRounds; round++) {
     for (const [index, app] of apps.entries()) {
       const server = servers[index];
-      if (server !== undefined) medians.get(app.name)?.push(median(await turns(browser, server)));
+      const row = medians.get(app.name);
+      if (server === undefined || row === undefined) continue;
+      const times = await turns(browser, server);
+      row.shown.push(median(times.map((time) => time.shown)));
+      row.drawn.push(median(times.map((time) => time.drawn)));
     }
   }
-  console.log(
-    `stop tap to final shown, after a matching preview, ${kThrottle}× CPU throttling; ` +
-      `median of ${kTurns} turns per round:`,
-  );
-  for (const [name, values] of medians) {
+  const own = medians.get('this') ?? { shown: [], drawn: [] };
+  for (const key of ['shown', 'drawn'] as const) {
     console.log(
-      `  ${name.padEnd(8)} ${values.map((value) => `${value.toFixed(1)} ms`).join('  ')}`,
+      `stop tap to final ${key === 'shown' ? 'shown (committed)' : 'drawn (its frame)'}, ` +
+        `after a matching preview, ${kThrottle}× CPU throttling; median of ${kTurns} turns per round:`,
     );
-  }
-  const own = medians.get('this') ?? [];
-  for (const app of apps.slice(1)) {
-    const other = medians.get(app.name) ?? [];
-    console.log(
-      `  this / ${app.name}, round by round: ${own.map((value, i) => ratio(value / (other[i] ?? NaN))).join(' ')}`,
-    );
+    for (const [name, values] of medians) {
+      console.log(
+        `  ${name.padEnd(8)} ${values[key].map((value) => `${value.toFixed(1)} ms`).join('  ')}`,
+      );
+    }
+    for (const app of apps.slice(1)) {
+      const other = medians.get(app.name)?.[key] ?? [];
+      console.log(
+        `  this / ${app.name}, round by round: ${own[key].map((value, i) => ratio(value / (other[i] ?? NaN))).join(' ')}`,
+      );
+    }
   }
   reportFigure({
     figure: 'stop tap to final shown (matching preview)',
-    value: `${median(own).toFixed(1)} ms`,
+    value: `${median(own.shown).toFixed(1)} ms`,
+    target: '',
+  });
+  reportFigure({
+    figure: 'stop tap to final drawn (matching preview)',
+    value: `${median(own.drawn).toFixed(1)} ms`,
     target: '',
   });
 } finally {

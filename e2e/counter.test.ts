@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kHalfTextsJa } from '../app/src/texts/half-texts-ja.ts';
 import { kHalfTextsKo } from '../app/src/texts/half-texts-ko.ts';
+import { kListenSettings } from '../app/src/platform/speech-recognizer/speech-recognizer.ts';
 import { kQuickPhrases } from '../app/src/texts/quick-phrases.ts';
 import { ConversationScreen, newPhoneContext, openApp } from './support/app-page.ts';
 import { shownInFull } from './support/page-checks.ts';
@@ -37,6 +38,9 @@ async function screenshotForDocs(screen: ConversationScreen, name: string): Prom
     `${docs}${name}.png`,
   );
 }
+
+/** Longer than the pause after the last words that ends a tapped turn. */
+const kPastThePause = kListenSettings.pauseForMs + 500;
 
 /** The smallest phone the halves must fit. */
 const kSmallPhone = { width: 360, height: 640 };
@@ -132,8 +136,9 @@ describe('on the owner’s phone', () => {
       kHalfTextsKo.micHeld,
     );
     await screen.speech.hear('객실은');
-    // Longer than the pause that ends a tapped turn: a held one goes on listening.
-    await screen.page.waitForTimeout(3_500);
+    // Longer than the pause that ends a tapped turn: a held one goes on listening. The page's
+    // own timer, armed after the words, fires after that pause's would have.
+    await screen.pageTimer(kPastThePause);
     expect(await screen.speech.isListening()).toBe(true);
     await screen.speech.hear('객실은 2층입니다');
     await screen.readText('b').filter({ hasText: '객실은 2층입니다' }).waitFor();
@@ -323,7 +328,7 @@ describe('on the partner’s phone', () => {
     await pressAndHold(partner, 'a');
     await partner.speech.waitUntilListening();
     await partner.speech.hear('駅は');
-    await partner.page.waitForTimeout(3_500);
+    await partner.pageTimer(kPastThePause);
     expect(await partner.speech.isListening()).toBe(true);
     await partner.speech.hear('駅はどこですか');
     await partner.readText('a').filter({ hasText: '駅はどこですか' }).waitFor();

@@ -156,6 +156,19 @@ describe('the app as an installed web app', () => {
   });
 });
 
+/**
+ * Appended to the worker to make it a new version. It also answers whether the page asked it
+ * to take over (the message the app sends when the user accepts an update).
+ */
+const kNextVersion = `
+// the next version
+let askedToTakeOver = false;
+self.addEventListener('message', (event) => {
+  if (event.data?.type === 'SKIP_WAITING') askedToTakeOver = true;
+  if (event.data?.type === 'ASKED_TO_TAKE_OVER') event.ports[0]?.postMessage(askedToTakeOver);
+});
+`;
+
 describe('a new version of the app', () => {
   let appDir: string;
   let server: AppServer;
@@ -179,7 +192,7 @@ describe('a new version of the app', () => {
     const { page } = screen;
     await expect(page.getByTestId('update-prompt').count()).resolves.toBe(0);
 
-    await appendFile(join(appDir, 'sw.js'), '\n// the next version\n');
+    await appendFile(join(appDir, 'sw.js'), kNextVersion);
     // A new build writes new compressed copies too; here the old ones go, so the new file is served.
     await rm(join(appDir, 'sw.js.br'), { force: true });
     await rm(join(appDir, 'sw.js.gz'), { force: true });
@@ -191,9 +204,22 @@ describe('a new version of the app', () => {
     await expect(prompt.textContent()).resolves.toContain('새 버전이 있습니다');
     await screen.screenshot('07-update-offered');
 
-    // Nothing changes by itself: the page keeps its code and the new worker keeps waiting.
+    // Nothing changes by itself: the page keeps its code and the new worker keeps waiting. The
+    // page asks the waiting worker, after anything the app could have sent it on offering the
+    // update, whether it was asked to take over; its answer comes after those messages.
     await page.evaluate(() => Reflect.set(window, '__oldPage', true));
-    await page.waitForTimeout(300);
+    await expect(
+      page.evaluate(async () => {
+        const worker = (await navigator.serviceWorker.getRegistration())?.waiting;
+        if (worker === null || worker === undefined) return 'no worker waits';
+        const channel = new MessageChannel();
+        const answer = new Promise<unknown>((resolve) => {
+          channel.port1.onmessage = (event) => resolve(event.data);
+        });
+        worker.postMessage({ type: 'ASKED_TO_TAKE_OVER' }, [channel.port2]);
+        return { askedToTakeOver: await answer, state: worker.state };
+      }),
+    ).resolves.toEqual({ askedToTakeOver: false, state: 'installed' });
     expect(await page.evaluate(() => Reflect.get(window, '__oldPage'))).toBe(true);
     const waiting = () =>
       page.evaluate(

@@ -38,6 +38,8 @@ declare global {
   interface Window {
     /** Everything the owner's half showed since the recorder started, in order. */
     __shown?: Shown[];
+    /** The texts of the preview requests sent since the recorder started, in order. */
+    __previewsSent?: string[];
   }
 }
 
@@ -151,40 +153,49 @@ describe('what the listener sees', () => {
   });
 
   it('shows previews while the speaker talks on without a pause', async () => {
+    const { page } = screen;
     const before = suite.server.model.seen.filter(isPreviewRequest).length;
     await screen.mic('a').click();
     await screen.speech.waitUntilListening();
-    // A partial result every 80 ms for 3 s, from inside the page, never a pause of 280 ms.
-    const run = await screen.page.evaluate(async () => {
-      const half = document.querySelector('section[data-side="b"] [data-testid="read-text"]');
-      const words =
-        '오늘 아침에 기차를 타고 바다에 가서 친구들과 함께 점심을 먹고 오래 걸었어요'.split(' ');
-      const previewsSeen: number[] = [];
-      const observer = new MutationObserver(() => {
-        if (half?.getAttribute('data-style') === 'preview') previewsSeen.push(performance.now());
-      });
-      if (half !== null) {
-        observer.observe(half, { childList: true, characterData: true, subtree: true });
-      }
-      const started = performance.now();
-      let last = started;
-      let longestGap = 0;
-      for (let i = 0; i < 38; i++) {
-        window.__talvoraSpeech.recognition.hear(words.slice(0, 1 + Math.floor(i / 3)).join(' '));
-        await new Promise((resolve) => setTimeout(resolve, 80));
-        const now = performance.now();
-        longestGap = Math.max(longestGap, now - last);
-        last = now;
-      }
-      observer.disconnect();
-      return { started, ended: last, longestGap, previewsSeen };
+    // The texts of the preview requests, as the page sends them.
+    await page.evaluate(() => {
+      const sent: string[] = [];
+      window.__previewsSent = sent;
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (data) {
+        if (typeof data === 'string' && data.includes('"is_final":false')) {
+          sent.push((JSON.parse(data) as { text: string }).text);
+        }
+        send.call(this, data);
+      };
     });
+    // From here the page's clock is the test's: a partial result every 80 ms of it, never a
+    // pause of 280 ms, however slow the machine. While a preview is on its way the clock
+    // stands still, as if the speaker were in the middle of a word.
+    await page.clock.install();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    const words =
+      '오늘 아침에 기차를 타고 바다에 가서 친구들과 함께 점심을 먹고 오래 걸었어요'.split(' ');
+    const shown: string[] = [];
+    for (let partials = 0; shown.length < 2; partials++) {
+      // A changed text waits at most a second: two previews come within about three seconds.
+      expect(partials, `previews shown: ${shown.join(' | ')}`).toBeLessThan(38);
+      await screen.speech.hear(words.slice(0, 1 + Math.floor(partials / 3)).join(' '));
+      await page.clock.runFor(80);
+      const sent = await page.evaluate(() => window.__previewsSent ?? []);
+      const text = sent[shown.length];
+      if (text === undefined) continue;
+      const preview = `(preview) ${text}`;
+      await screen
+        .readText('b')
+        .and(page.locator('[data-style="preview"]'))
+        .filter({ hasText: new RegExp(`^${preview.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) })
+        .waitFor();
+      shown.push(preview);
+    }
+    await page.clock.resume();
     await screen.mic('a').click();
     await screen.status.filter({ hasText: '준비됨' }).waitFor();
-    const during = run.previewsSeen.filter((at) => at < run.ended);
-    expect(during.length, `longest pause ${run.longestGap.toFixed(0)} ms`).toBeGreaterThanOrEqual(
-      2,
-    );
     expect(suite.server.model.seen.filter(isPreviewRequest).length - before).toBeGreaterThanOrEqual(
       2,
     );

@@ -1,9 +1,12 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { kHalfTextsJa } from '../app/src/texts/half-texts-ja.ts';
+import { kHalfTextsKo } from '../app/src/texts/half-texts-ko.ts';
+import { kQuickPhrases } from '../app/src/texts/quick-phrases.ts';
 import { isPreviewRequest, startAppServer } from './support/app-server.ts';
 import { ConversationScreen, newPhoneContext, openApp } from './support/app-page.ts';
-import { halfTurns } from './support/page-checks.ts';
+import { halfTurns, shownInFull } from './support/page-checks.ts';
 import { useBrowserAndServer } from './support/suite.ts';
 import { startTcpProxy, type TcpProxy } from './support/tcp-proxy.ts';
 
@@ -14,12 +17,24 @@ const kPhrasebook = new Map([
   ['저쪽으로', 'あちらへ'],
   ['저쪽으로 가세요', 'あちらへどうぞ'],
   ['ありがとう', '고마워요'],
+  ['タオルを3枚', '수건 3장'],
+  ['タオルを2枚', '수건 2장'],
+  ['ホテルはどこですか', '호텔은 어디예요?'],
 ]);
+
+/** The partner's turn whose first final translation fails; sent again, it gets through. */
+const kFailsOnce = 'ホテルはどこですか';
+let failedOnce = false;
 
 const suite = useBrowserAndServer({
   phrasebook: kPhrasebook,
   delayMs: 40,
   env: { TALVORA_RELAY_GRACE_MS: '20000' },
+  answer: (seen) => {
+    if (seen.utterance !== kFailsOnce || isPreviewRequest(seen) || failedOnce) return undefined;
+    failedOnce = true;
+    return { failure: 'server_error' };
+  },
 });
 /** The partner's phone reaches the server through this, so that its network can drop. */
 let partnerNetwork: TcpProxy;
@@ -249,17 +264,162 @@ describe('the partner’s own phone as the upper half', () => {
   });
 });
 
+describe('nothing typed or said is lost on either phone, at 360×640', () => {
+  const kSmallPhone = { width: 360, height: 640 };
+  let ownerContext: BrowserContext;
+  let owner: ConversationScreen;
+  let partnerContext: BrowserContext;
+  let partner: ConversationScreen;
+
+  beforeAll(async () => {
+    ownerContext = await newPhoneContext(suite.browser, suite.server.url, kSmallPhone);
+    await ownerContext.addInitScript(() => {
+      if (localStorage.getItem('app_settings_v1') === null) {
+        localStorage.setItem('app_settings_v1', JSON.stringify({ langA: 'ja', langB: 'ko' }));
+      }
+    });
+    owner = await openApp(ownerContext, suite.server.url);
+    const link = (await invite(owner)).replace(suite.server.url, partnerNetwork.url);
+    partnerContext = await newPhoneContext(suite.browser, partnerNetwork.url, kSmallPhone);
+    const page = await partnerContext.newPage();
+    await page.goto(link);
+    partner = new ConversationScreen(page);
+    await page.getByRole('button', { name: kHalfTextsJa.partnerJoin }).click();
+    await partner.readText('a').filter({ hasText: kHalfTextsJa.hintIdle }).waitFor();
+    await owner.toolbar.locator('[data-testid="invite"][data-state="joined"]').waitFor();
+  });
+
+  afterAll(async () => {
+    await ownerContext?.close();
+    await partnerContext?.close();
+  });
+
+  /** What a phone has spoken, as "language text". */
+  const spokenOn = async (screen: ConversationScreen): Promise<string[]> =>
+    (await screen.speech.spoken()).map((u) => `${u.lang.slice(0, 2)} ${u.text}`);
+
+  it('a write-down request leaves the correction being typed on the partner’s phone as it is', async () => {
+    await partner.speakTurn('a', [], 'タオルを3枚');
+    await owner.readText('b').filter({ hasText: '수건 3장' }).waitFor();
+    await partner.half('a').getByTestId('said').filter({ hasText: 'タオルを3枚' }).click();
+    const field = partner.page.getByTestId('typing-panel').locator('textarea');
+    await field.fill('タオルを2枚');
+
+    const spokenBefore = (await partner.speech.spoken()).length;
+    await owner.half('b').getByTestId('phrases').click();
+    await owner.page.getByTestId('phrases-panel').locator('[data-phrase="writeDown"]').click();
+    // The phrase is spoken on the partner's phone after the request to write has reached it.
+    await partner.speech.waitForSpoken(spokenBefore + 1);
+    expect((await spokenOn(partner)).at(-1)).toBe(`ja ${kQuickPhrases.ja.writeDown}`);
+    await expect(partner.page.getByTestId('typing-panel').count()).resolves.toBe(1);
+    await expect(field.inputValue()).resolves.toBe('タオルを2枚');
+    await partner.screenshot('partner-write-down-while-correcting');
+
+    // The correction still replaces the misheard turn: the phrase left it open.
+    await field.press('Enter');
+    await owner.readText('b').filter({ hasText: '수건 2장' }).waitFor();
+    await expect(owner.half('b').getByTestId('corrected-cue').textContent()).resolves.toBe(
+      kHalfTextsKo.corrected,
+    );
+  });
+
+  it('a write-down request leaves the text being typed on the owner’s phone as it is', async () => {
+    await owner.half('b').getByTestId('type').click();
+    const field = owner.page.getByTestId('typing-panel').locator('textarea');
+    await field.fill('저쪽으로 가세요');
+
+    const spokenBefore = (await owner.speech.spoken()).length;
+    await partner.half('a').getByTestId('phrases').click();
+    await partner.page.getByTestId('phrases-panel').locator('[data-phrase="writeDown"]').click();
+    // Spoken to the owner once the phrase, and with it the request, has been taken.
+    await owner.speech.waitForSpoken(spokenBefore + 1);
+    expect((await spokenOn(owner)).at(-1)).toBe(`ko ${kQuickPhrases.ko.writeDown}`);
+    await expect(owner.page.getByTestId('typing-panel').count()).resolves.toBe(1);
+    await expect(field.inputValue()).resolves.toBe('저쪽으로 가세요');
+    await owner.screenshot('partner-owner-write-down-while-typing');
+
+    await field.press('Enter');
+    await partner.readText('a').filter({ hasText: 'あちらへどうぞ' }).waitFor();
+    await owner.page.getByTestId('typing-panel').waitFor({ state: 'detached' });
+  });
+
+  it('a write-down request made while the partner’s phone is away opens its text field once it is back', async () => {
+    partnerNetwork.holdNewConnections(true);
+    partnerNetwork.dropOpenConnections();
+    await owner.toolbar.locator('[data-testid="invite"][data-state="away"]').waitFor();
+    await owner.half('b').getByTestId('phrases').click();
+    await owner.page.getByTestId('phrases-panel').locator('[data-phrase="writeDown"]').click();
+    await owner.readText('a').filter({ hasText: kQuickPhrases.ja.writeDown }).waitFor();
+    // The partner's half is theirs for the grace time: nothing opens over the owner's screen.
+    await expect(owner.page.getByTestId('typing-panel').count()).resolves.toBe(0);
+
+    partnerNetwork.holdNewConnections(false);
+    const field = partner.page.getByTestId('typing-panel');
+    await field.waitFor();
+    await expect(field.getAttribute('lang')).resolves.toBe('ja-JP');
+    await owner.toolbar.locator('[data-testid="invite"][data-state="joined"]').waitFor();
+    await expect(owner.page.getByTestId('typing-panel').count()).resolves.toBe(0);
+    await partner.page.keyboard.press('Escape');
+    await field.waitFor({ state: 'detached' });
+  });
+
+  it('a text typed on the partner’s phone while it is away is sent once it is back', async () => {
+    partnerNetwork.holdNewConnections(true);
+    partnerNetwork.dropOpenConnections();
+    await partner.page.getByText(kHalfTextsJa.partnerReconnecting).waitFor();
+    await partner.half('a').getByTestId('type').click();
+    const field = partner.page.getByTestId('typing-panel').locator('textarea');
+    await field.fill('ありがとう');
+    await field.press('Enter');
+    await field.waitFor({ state: 'detached' });
+
+    partnerNetwork.holdNewConnections(false);
+    await owner.readText('b').filter({ hasText: '고마워요' }).waitFor();
+    await partner.page.getByText(kHalfTextsJa.partnerReconnecting).waitFor({ state: 'detached' });
+  });
+
+  it('keeps the partner’s words of a failed turn on their phone, to be sent again', async () => {
+    await partner.speakTurn('a', [], kFailsOnce);
+    const unsent = partner.half('a').getByTestId('unsent');
+    await unsent.waitFor();
+    await expect(unsent.textContent()).resolves.toContain(kHalfTextsJa.notTranslated);
+    await expect(unsent.textContent()).resolves.toContain(kFailsOnce);
+    const resend = unsent.getByRole('button', { name: kHalfTextsJa.resend });
+    expect(await shownInFull(resend)).toBe(true);
+    // The owner's phone keeps the turn too, marked as not translated in the transcript.
+    await owner.half('a').getByTestId('unsent').filter({ hasText: kFailsOnce }).waitFor();
+    await partner.screenshot('partner-turn-not-translated');
+
+    await resend.click();
+    await owner.readText('b').filter({ hasText: '호텔은 어디예요?' }).waitFor();
+    await unsent.waitFor({ state: 'detached' });
+    // Sent again as the spoken turn it was: open to correction on the partner's phone.
+    await partner.half('a').getByTestId('said').filter({ hasText: kFailsOnce }).waitFor();
+    await owner.toolbar.getByRole('button', { name: '대화 기록' }).click();
+    const entries = owner.page.getByTestId('transcript-entry').filter({ hasText: kFailsOnce });
+    await entries.first().waitFor();
+    await expect(
+      entries.evaluateAll((found) => found.map((e) => e.dataset['failed'])),
+    ).resolves.toEqual(['true', undefined]);
+    await owner.screenshot('partner-owner-transcript-after-resend');
+  });
+});
+
 describe('an expired link', () => {
   it('shows a clear page in the partner’s language', async () => {
+    const codeTtlMs = 1_000;
     const shortLived = await startAppServer({
       appDir: inject('appDir'),
-      env: { TALVORA_RELAY_CODE_TTL_MS: '1000' },
+      env: { TALVORA_RELAY_CODE_TTL_MS: String(codeTtlMs) },
     });
     try {
       const { context, owner } = await openOwner(shortLived.url);
       await owner.toolbar.getByTestId('invite').click();
       const link = await owner.page.getByTestId('join-link').getAttribute('href');
-      await new Promise((resolve) => setTimeout(resolve, 1_300));
+      // The server runs in this process, and its relay gives a code up on a timer armed as the
+      // code was issued. This one, armed on the same event loop after the link was shown and
+      // for as long, fires after it, however busy the machine.
+      await sleep(codeTtlMs);
       const partnerContext = await newPhoneContext(suite.browser, shortLived.url);
       const page = await partnerContext.newPage();
       await page.goto(link ?? '');

@@ -25,6 +25,10 @@ const kScreenshotDir = fileURLToPath(new URL('../test-results/e2e/screens/', imp
 
 /** A final that the model stand-in holds until the test lets it go: the translating state. */
 const kHeld = 'Where is the station from here?';
+/** A turn whose final translation always fails: its words stay on the speaker's half. */
+const kFails = '수건 세 장 주세요';
+/** The LAN address a server in LAN mode names in its config.json. */
+const kLanUrl = 'https://192.168.1.20:8443/';
 const kPhrasebook = new Map([
   ['Where is the', '어디에'],
   ['Where is the nearest station?', '가장 가까운 역이 어디에 있나요?'],
@@ -37,10 +41,13 @@ const held = new Promise<void>((resolve) => (releaseHeld = resolve));
 const suite = useBrowserAndServer({
   phrasebook: kPhrasebook,
   delayMs: 20,
-  answer: (seen) =>
-    !isPreviewRequest(seen) && seen.utterance === kHeld
+  answer: (seen) => {
+    if (isPreviewRequest(seen)) return undefined;
+    if (seen.utterance === kFails) return { failure: 'server_error' };
+    return seen.utterance === kHeld
       ? held.then((): StandInReply => ({ translation: '여기서 역이 어디예요?' }))
-      : undefined,
+      : undefined;
+  },
 });
 
 afterAll(() => releaseHeld());
@@ -315,6 +322,36 @@ const kScreens: readonly ScreenRow[] = [
     },
   },
   {
+    name: 'invitation, with the server’s LAN address',
+    phone: 'owner',
+    open: async (viewport, contexts) => {
+      // The server is on loopback here; in LAN mode its config.json names its LAN address.
+      const context = await newPhoneContext(suite.browser, suite.server.url, viewport);
+      contexts.push(context);
+      await context.route('**/config.json', async (route) => {
+        const response = await route.fetch();
+        const config = (await response.json()) as Record<string, unknown>;
+        await route.fulfill({ response, json: { ...config, lanUrl: kLanUrl } });
+      });
+      const owner = await openApp(context, `${suite.server.url}/`);
+      await owner.toolbar.getByTestId('invite').click();
+      const link = owner.page.getByTestId('join-link');
+      await owner.page.locator('img.invite-page__qr').waitFor();
+      return {
+        page: owner.page,
+        check: async () => {
+          const href = (await link.getAttribute('href')) ?? '';
+          expect(href.slice(0, href.indexOf('#'))).toBe(kLanUrl);
+          expect(new URL(href).hash).toMatch(/^#join=[0-9A-Z]{12}&lang=/);
+          await expect(owner.page.getByTestId('invite-lan').textContent()).resolves.toContain(
+            '192.168.1.20:8443',
+          );
+          await expect(owner.page.getByTestId('invite-loopback').count()).resolves.toBe(0);
+        },
+      };
+    },
+  },
+  {
     name: 'join',
     phone: 'partner',
     open: async (viewport, contexts) => {
@@ -384,6 +421,29 @@ const kScreens: readonly ScreenRow[] = [
       await owner.readText('b').filter({ hasText: 'Two towels, please.' }).waitFor();
       await partner.half('a').getByTestId('said').waitFor();
       return { page: partner.page, scrollAreas: [kTextScroll] };
+    },
+  },
+  {
+    name: 'joined, its own turn not translated',
+    phone: 'partner',
+    open: async (viewport, contexts) => {
+      const { owner, partner } = await joinedPartner(viewport, contexts);
+      await partner.speakTurn('a', [], kFails);
+      await owner.errorButton.waitFor();
+      const unsent = partner.half('a').getByTestId('unsent');
+      await unsent.waitFor();
+      return {
+        page: partner.page,
+        scrollAreas: [kTextScroll],
+        check: async () => {
+          await expect(unsent.textContent()).resolves.toBe(
+            `${kHalfTextsKo.notTranslated} ${kFails}${kHalfTextsKo.resend}`,
+          );
+          await expect(
+            unsent.getByRole('button', { name: kHalfTextsKo.resend }).count(),
+          ).resolves.toBe(1);
+        },
+      };
     },
   },
   {

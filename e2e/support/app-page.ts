@@ -75,6 +75,17 @@ export class ConversationScreen {
     await this.mic(side).click();
   }
 
+  /**
+   * Resolves once a timer of the page's own, armed now for `ms`, has fired: after every timer
+   * the page armed earlier for no longer, however slow the machine.
+   */
+  async pageTimer(ms: number): Promise<void> {
+    await this.page.evaluate(
+      (delay) => new Promise<void>((resolve) => setTimeout(resolve, delay)),
+      ms,
+    );
+  }
+
   async screenshot(name: string): Promise<void> {
     mkdirSync(kScreenshotDir, { recursive: true });
     await this.page.screenshot({ path: join(kScreenshotDir, `${name}.png`) });

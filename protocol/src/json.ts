@@ -116,6 +116,8 @@ function membersPass<C extends MemberChecks>(
 }
 
 function firstWrongMember(object: JsonObject, checks: MemberChecks): string | undefined {
-  for (const [member, check] of Object.entries(checks)) if (!check(object[member])) return member;
+  // The tables are object literals: their keys are their own, in the order they were written.
+  // Walked without Object.entries, which would build a pair for every member of every frame.
+  for (const member in checks) if (checks[member]?.(object[member]) !== true) return member;
   return undefined;
 }

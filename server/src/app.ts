@@ -43,12 +43,19 @@ export interface BuildServerOptions {
   readonly logger?: ServerLogOptions;
   /** Members added to `/healthz`'s JSON object, read at each request (such as the engine's state). */
   readonly health?: () => Record<string, unknown>;
+  /**
+   * The app's address on the LAN, which other phones can open; read at each request, since
+   * it is known once the server listens. Undefined while there is none.
+   */
+  readonly lanUrl?: () => string | undefined;
 }
 
 /** The deployment defaults the app reads before its settings. */
 export interface DeploymentConfigJson {
   serverUrl: string;
   accessToken: string;
+  /** Where other phones on the LAN open the app, for an app opened on this machine itself. */
+  lanUrl?: string;
 }
 
 /**
@@ -159,11 +166,13 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
 
   server.get('/config.json', async (request, reply) => {
+    // Never to a name that is not the server's own: that is a foreign page rebinding its DNS.
+    const ownHost = ownHosts.isOwnHost(request);
+    const lanUrl = ownHost ? options.lanUrl?.() : undefined;
     const body: DeploymentConfigJson = {
       serverUrl: config.publicUrl ?? requestOrigin(request, undefined) ?? '',
-      // Never to a name that is not the server's own: that is a foreign page rebinding its DNS.
-      accessToken:
-        config.publishToken && ownHosts.isOwnHost(request) ? (access.tokens[0] ?? '') : '',
+      accessToken: config.publishToken && ownHost ? (access.tokens[0] ?? '') : '',
+      ...(lanUrl === undefined ? {} : { lanUrl }),
     };
     return reply.header('cache-control', 'no-store').send(body);
   });

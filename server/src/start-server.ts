@@ -6,7 +6,7 @@ import { buildServer, type ServerLogOptions } from './app.ts';
 import { tightenDataDir } from './data-dir.ts';
 import type { ServerConfig } from './config/config.ts';
 import { certificateNames, ensureLanCertificates } from './lan/certificates.ts';
-import { accessLinkUrl, lanAppUrl, type LanAccess } from './lan/access-link.ts';
+import { accessLinkUrl, lanAppUrl, lanPartnerUrl, type LanAccess } from './lan/access-link.ts';
 import { machineNames } from './lan/machine-names.ts';
 import { startSetupServer } from './lan/setup-server.ts';
 import type { TranslationProvider } from './providers/provider.ts';
@@ -72,12 +72,15 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     config.reach.lan === undefined
       ? undefined
       : await ensureLanCertificates(config.dataDir, certificateNames(machineNames()));
+  // Known once the server listens; /config.json offers its address from then on.
+  let lan: LanAccess | undefined;
   const server = await buildServer({
     config,
     providers,
     accessTokens,
     ...(options.logger === undefined ? {} : { logger: options.logger }),
     ...(options.health === undefined ? {} : { health: options.health }),
+    lanUrl: () => (lan?.appUrl === undefined ? undefined : lanPartnerUrl(lan.appUrl)),
   });
   // Files found broken at start and made again.
   for (const notice of [accessTokens.notice, ...(certificates?.notices ?? [])]) {
@@ -90,7 +93,6 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   const scheme = config.tls === undefined ? 'http' : 'https';
   const url = `${scheme}://${hostPart}:${port}`;
 
-  let lan: LanAccess | undefined;
   let closeSetup = async (): Promise<void> => {};
   if (config.reach.lan !== undefined && certificates !== undefined) {
     const appUrl = lanAppUrl(config.host, port, config.publicUrl);

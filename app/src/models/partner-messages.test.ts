@@ -19,6 +19,7 @@ describe('messages between the two phones', () => {
     ['{"t":"correct","text":"駅はどこですか"}', { t: 'correct', text: '駅はどこですか' }],
     ['{"t":"correct","text":3}', undefined],
     ['{"t":"correct"}', undefined],
+    ['{"t":"resend","text":"ignored"}', { t: 'resend' }],
     [
       '{"t":"recognition-error","error":"not-allowed"}',
       { t: 'recognition-error', error: 'not-allowed' },
@@ -46,18 +47,33 @@ describe('messages between the two phones', () => {
     glossaryMissing: ['客室'],
     said: '駅はどこ',
     isCorrected: true,
+    unsent: 'タオルを2枚',
   };
-  const { glossaryMissing: _missing, said: _said, isCorrected: _corrected, ...older } = view;
+  const {
+    glossaryMissing: _missing,
+    said: _said,
+    isCorrected: _corrected,
+    unsent: _unsent,
+    ...older
+  } = view;
   it.each([
     [JSON.stringify({ t: 'view', view }), { t: 'view', view }],
-    // An owner's phone of an earlier version: no terms missing, nothing to correct or corrected.
+    // An owner's phone of an earlier version: no terms missing, nothing to correct or
+    // corrected, nothing left untranslated.
     [
       JSON.stringify({ t: 'view', view: older }),
-      { t: 'view', view: { ...view, glossaryMissing: [], said: '', isCorrected: false } },
+      {
+        t: 'view',
+        view: { ...view, glossaryMissing: [], said: '', isCorrected: false, unsent: null },
+      },
     ],
     [
-      JSON.stringify({ t: 'view', view: { ...view, said: 7, isCorrected: 'yes' } }),
-      { t: 'view', view: { ...view, said: '', isCorrected: false } },
+      JSON.stringify({ t: 'view', view: { ...view, said: 7, isCorrected: 'yes', unsent: 3 } }),
+      { t: 'view', view: { ...view, said: '', isCorrected: false, unsent: null } },
+    ],
+    [
+      JSON.stringify({ t: 'view', view: { ...view, unsent: null } }),
+      { t: 'view', view: { ...view, unsent: null } },
     ],
     ['{"t":"write"}', { t: 'write' }],
     [JSON.stringify({ t: 'view', view: { ...view, busy: 'no' } }), undefined],

@@ -33,6 +33,8 @@ export interface PartnerView {
   readonly said: string;
   /** `text` replaced the translation of a turn the owner corrected. */
   readonly isCorrected: boolean;
+  /** The partner's own words of a turn that was not translated, to be sent again; null for none. */
+  readonly unsent: string | null;
 }
 
 export type OwnerToPartner =
@@ -68,6 +70,8 @@ export type PartnerToOwner =
   | { readonly t: 'typed'; readonly text: string }
   /** The partner's corrected form of their last recognised turn (the view's `said`). */
   | { readonly t: 'correct'; readonly text: string }
+  /** Send the partner's words that were not translated (the view's `unsent`) again. */
+  | { readonly t: 'resend' }
   /** A one-tap phrase picked on the partner's phone. */
   | { readonly t: 'phrase'; readonly id: QuickPhraseId }
   | { readonly t: 'ready'; readonly ok: boolean }
@@ -87,6 +91,8 @@ export function readPartnerMessage(m: Json): PartnerToOwner | undefined {
       return { t: 'hold' };
     case 'release':
       return { t: 'release' };
+    case 'resend':
+      return { t: 'resend' };
     case 'replay':
       return isBoolean(m['slow']) ? { t: 'replay', slow: m['slow'] } : undefined;
     case 'typed':
@@ -133,12 +139,13 @@ function readView(value: unknown): PartnerView | undefined {
   const { lang, text, isPreview, isStale, liveText, listening, busy, final, numbersMismatch } =
     value;
   // What an owner's phone of an earlier version does not send counts as none: no terms
-  // missing, no turn open to correction, nothing corrected.
+  // missing, no turn open to correction, nothing corrected, no words left untranslated.
   const rest = value as JsonObject;
   const missing = rest['glossaryMissing'];
   const glossaryMissing = Array.isArray(missing) ? missing.filter(isString) : [];
   const said = isString(rest['said']) ? rest['said'] : '';
   const isCorrected = rest['isCorrected'] === true;
+  const unsent = isString(rest['unsent']) ? rest['unsent'] : null;
   return {
     lang,
     text,
@@ -152,6 +159,7 @@ function readView(value: unknown): PartnerView | undefined {
     glossaryMissing,
     said,
     isCorrected,
+    unsent,
   };
 }
 

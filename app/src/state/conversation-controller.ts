@@ -324,7 +324,12 @@ export class ConversationController extends ConversationNotifier {
     const said = phrase(source.code, id);
     const shown = phrase(target.code, id);
     this.#preview.reset();
+    // A phrase says nothing about the topic: the other party's last turn stays open to
+    // correction, as one asked to say it again or to write it down may well correct it.
+    const listener = otherSide(speaker);
+    const open = this.#halves.of(listener).said;
     this.#halves.show(speaker, shown, false);
+    if (open !== null) this.#halves.keepSaid(listener, open);
     this.#record(
       { speaker, typed: false, phrase: true, source: said, translation: shown, provider: '' },
       source,
@@ -333,7 +338,7 @@ export class ConversationController extends ConversationNotifier {
     if (this.status === kStatusError) this.status = this.#restingStatus();
     this.notify();
     if (id === kWriteDownPhrase && !this.#disposed) {
-      for (const listener of [...this.#writeListeners]) listener(otherSide(speaker));
+      for (const asked of [...this.#writeListeners]) asked(listener);
     }
     if (this.settings.ttsEnabled) {
       await this.#speech

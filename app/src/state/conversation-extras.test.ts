@@ -219,6 +219,11 @@ describe('correcting a misheard turn', () => {
       ['I need a towel for room 302', misheard?.id],
     ]);
 
+    // A phrase from the other side ("Please write it down") leaves the turn open to correction.
+    void controller.sayPhrase('a', 'writeDown');
+    await until(() => controller.readB === 'Please write it down.', 'the phrase');
+    expect(controller.halfOf('b').said?.source).toBe('I need a towel for room 302');
+
     peer.respondWith(() => ({ translated: 'Here you are' }));
     void controller.sendTyped('a', '여기 있습니다');
     await until(() => controller.readB === 'Here you are');

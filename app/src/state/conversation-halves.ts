@@ -20,7 +20,8 @@ export interface SideState {
   final: TranscriptEntry | null;
   /**
    * This side's own last turn as it was recognised, kept on its half so that a misheard word
-   * can be corrected; null once the other side has spoken since, or before the first turn.
+   * can be corrected; null once the other side has had a turn since (a quick phrase is none),
+   * or before the first turn.
    */
   said: TranscriptEntry | null;
   /** `text` replaced a translation of a misheard turn. */

@@ -26,6 +26,25 @@ export interface HalfView {
   readonly unsent: string | null;
 }
 
+const kNoTerms: readonly string[] = [];
+
+/**
+ * The missing terms of each checked final, made once: the same final gives the same list, so
+ * that a view which compares its inputs (a memoised half) sees no change where there is none.
+ */
+const missingTerms = new WeakMap<TranscriptEntry, readonly string[]>();
+
+function glossaryMissing(final: TranscriptEntry | null): readonly string[] {
+  const missing = final?.glossary?.missing;
+  if (final === null || missing === undefined || missing.length === 0) return kNoTerms;
+  let terms = missingTerms.get(final);
+  if (terms === undefined) {
+    terms = missing.map((term) => term.target);
+    missingTerms.set(final, terms);
+  }
+  return terms;
+}
+
 export function halfView(c: ConversationController, side: Side): HalfView {
   const listening = c.activeSide === side;
   const { text, firm, isPreview, isStale, final, said, isCorrected, unsent } = c.halfOf(side);
@@ -38,7 +57,7 @@ export function halfView(c: ConversationController, side: Side): HalfView {
     final,
     // The mark belongs to the final translation, not to a preview of the next turn.
     numbersMismatch: !isPreview && final?.numbers?.matches === false,
-    glossaryMissing: isPreview ? [] : (final?.glossary?.missing.map((term) => term.target) ?? []),
+    glossaryMissing: isPreview ? kNoTerms : glossaryMissing(final),
     liveText: listening ? c.liveText : '',
     listening,
     said: listening ? '' : (said?.source ?? ''),

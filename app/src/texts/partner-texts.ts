@@ -9,6 +9,8 @@ export interface PartnerTexts {
   readonly inviteRules: (minutes: number) => string;
   /** Under a link to a loopback address (the server's default), which no other phone can open. */
   readonly inviteLoopbackOnly: (host: string) => string;
+  /** Under a link to the server's LAN address, offered in place of this device's loopback one. */
+  readonly inviteLanAddress: (host: string) => string;
   readonly inviteLoading: string;
   readonly inviteFailed: string;
   readonly inviteQrAlt: string;
@@ -29,6 +31,8 @@ export const kPartnerTexts = {
     '상대방이 휴대폰 카메라로 이 QR 코드를 찍으면 상대방의 화면이 상대방의 언어로 열립니다. 설치할 것은 없습니다.',
   inviteLoopbackOnly: (host) =>
     `이 주소(${host})는 이 기기에서만 열립니다. 다른 휴대폰에서 열려면 서버를 LAN 모드로 시작하세요: npm run start:lan (또는 TALVORA_LAN=true).`,
+  inviteLanAddress: (host) =>
+    `상대방이 휴대폰 카메라로 이 QR 코드를 찍으면 서버의 LAN 주소(${host})로 열립니다. 이 기기의 주소는 다른 휴대폰에서 열리지 않기 때문입니다. 상대 휴대폰이 같은 네트워크(Wi-Fi)에 있어야 합니다.`,
   inviteRules: (minutes) =>
     `이 코드는 한 사람만 쓸 수 있고, 쓰지 않으면 ${minutes}분 뒤에 만료됩니다.`,
   inviteLoading: 'QR 코드를 만드는 중…',

@@ -113,29 +113,34 @@ export function ConversationPage(props: ConversationPageProps) {
   usePageResume(() => void c.resumeFromBackground());
 
   // The card, the text field and the transcript are pages: the phone's back gesture closes them.
+  // Resolves once the page has closed.
   const openPage = useCallback(
-    (build: (close: () => void) => ReactNode): void => {
+    (build: (close: () => void) => ReactNode): Promise<void> =>
       pages
         .push<never>((close) => build(() => close()))
-        .catch((error: unknown) => {
-          console.error('opening a page failed', error);
-        });
-    },
+        .then(
+          () => {},
+          (error: unknown) => {
+            console.error('opening a page failed', error);
+          },
+        ),
     [pages],
   );
+  // The text fields open on this phone, whether a tap or a request to write opened them.
+  const [typing] = useState(() => new OpenTypingPanels(openPage));
 
   // Each half's controls, built once per controller. The handlers keep their identity while the
   // controller does, so that a notification redraws only the parts whose inputs changed (during
   // speech: the speaking half's text).
   const halfActions = useMemo(
     () => ({
-      a: halfActionsOf(c, 'a', platform, openPage, texts),
-      b: halfActionsOf(c, 'b', platform, openPage, texts),
+      a: halfActionsOf(c, 'a', platform, openPage, typing, texts),
+      b: halfActionsOf(c, 'b', platform, openPage, typing, texts),
     }),
-    [c, platform, openPage, texts],
+    [c, platform, openPage, typing, texts],
   );
   const openTranscript = useCallback(() => {
-    openPage((close) => <TranscriptPage transcript={transcript} onClose={close} />);
+    void openPage((close) => <TranscriptPage transcript={transcript} onClose={close} />);
   }, [openPage, transcript]);
 
   const toggleTts = useCallback((): void => {
@@ -185,14 +190,17 @@ export function ConversationPage(props: ConversationPageProps) {
   const { open: openPartner, end: endPartner } = partner;
   const { ownerFullScreen, setOwnerFullScreen } = partner;
   // "Please write it down" gives the asked party the text field at once, on the phone that
-  // holds their half: the partner's own phone opens it there while it is joined.
+  // holds their half: the partner's own phone opens it there while it is joined. A text field
+  // open on this phone already is never covered by another: what is being typed in it (a
+  // text, or a correction) stays in front of the one typing, and is the writing asked for.
   const partnerHoldsA = partner.state === 'joined' || partner.state === 'away';
   useEffect(
     () =>
       c.onAskedToWrite((side) => {
-        if (side === 'b' || !partnerHoldsA) openTyping(c, side, openPage, texts);
+        if (side === 'a' && partnerHoldsA) return;
+        if (!typing.anyOpen) openTyping(c, side, typing, texts);
       }),
-    [c, partnerHoldsA, openPage, texts],
+    [c, partnerHoldsA, typing, texts],
   );
   const tapInvite = useCallback(() => {
     openPartner()
@@ -318,7 +326,8 @@ function halfActionsOf(
   c: ConversationController,
   side: Side,
   platform: ConversationScreenPlatform,
-  openPage: (build: (close: () => void) => ReactNode) => void,
+  openPage: OpenPage,
+  typing: OpenTypingPanels,
   texts: HalfTextsLibrary,
 ): HalfActions {
   return {
@@ -341,16 +350,16 @@ function halfActionsOf(
     },
     onOpenCard: () => {
       const lang = c.langOf(side);
-      openPage((close) => (
+      void openPage((close) => (
         <LargeTextCard controller={c} reader={side} texts={texts.get(lang.code)} onClose={close} />
       ));
     },
-    onType: () => openTyping(c, side, openPage, texts),
+    onType: () => openTyping(c, side, typing, texts),
     onCorrect: () => {
       const said = c.halfOf(side).said;
       if (said === null) return;
       const lang = c.langOf(side);
-      openPage((close) => (
+      typing.open((close) => (
         <TypingPanel
           lang={lang}
           texts={texts.get(lang.code)}
@@ -366,7 +375,7 @@ function halfActionsOf(
     },
     onPhrases: () => {
       const lang = c.langOf(side);
-      openPage((close) => (
+      void openPage((close) => (
         <QuickPhrasesPanel
           lang={lang}
           texts={texts.get(lang.code)}
@@ -383,15 +392,37 @@ function halfActionsOf(
   };
 }
 
+/** Shows a page above the screen; resolves once it has closed. */
+type OpenPage = (build: (close: () => void) => ReactNode) => Promise<void>;
+
+/** The text fields shown on this phone, so that none is ever covered by another. */
+class OpenTypingPanels {
+  readonly #openPage: OpenPage;
+  #open = 0;
+
+  constructor(openPage: OpenPage) {
+    this.#openPage = openPage;
+  }
+
+  get anyOpen(): boolean {
+    return this.#open > 0;
+  }
+
+  open(build: (close: () => void) => ReactNode): void {
+    this.#open++;
+    void this.#openPage(build).finally(() => this.#open--);
+  }
+}
+
 /** Opens the text field for `side`'s party. */
 function openTyping(
   c: ConversationController,
   side: Side,
-  openPage: (build: (close: () => void) => ReactNode) => void,
+  typing: OpenTypingPanels,
   texts: HalfTextsLibrary,
 ): void {
   const lang = c.langOf(side);
-  openPage((close) => (
+  typing.open((close) => (
     <TypingPanel
       lang={lang}
       texts={texts.get(lang.code)}

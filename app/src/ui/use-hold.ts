@@ -21,11 +21,25 @@ export interface HoldHandlers {
   onContextMenu(event: { preventDefault(): void }): void;
 }
 
+/** Captures the pointer for `element`; false when the pointer is no longer down. */
+function capture(element: Element, pointerId: number): boolean {
+  // Without pointer capture (a test's document) the press is taken as still down.
+  if (typeof element.setPointerCapture !== 'function') return true;
+  try {
+    element.setPointerCapture(pointerId);
+  } catch {
+    return false;
+  }
+  return element.hasPointerCapture(pointerId);
+}
+
 /**
  * Tells a tap from a hold on a button: a press lifted within `kHoldMs` is a tap, as is a click
  * from the keyboard or a screen reader; one held longer starts a hold at that moment and ends
- * it when lifted. The pointer is captured, so a finger that slides off still ends the hold
- * where it is lifted. Without `onHoldStart` every press is a tap.
+ * it when lifted. The pointer is captured as the hold starts, so a finger that slides off
+ * still ends the hold where it is lifted; a tap captures nothing, since giving a capture back
+ * costs the browser a hit test and a round of pointer events on the way to the tap's work.
+ * Without `onHoldStart` every press is a tap.
  */
 export function useHold(callbacks: HoldCallbacks): HoldHandlers {
   const latest = useRef(callbacks);
@@ -52,10 +66,17 @@ export function useHold(callbacks: HoldCallbacks): HoldHandlers {
         if (event.button !== 0 || latest.current.onHoldStart === undefined) return;
         end();
         swallowClick.current = false;
-        event.currentTarget.setPointerCapture?.(event.pointerId);
+        const button = event.currentTarget;
+        const { pointerId } = event;
         const started = {
           held: false,
           timer: setTimeout(() => {
+            // Lifted off the button, the press ended where this hook does not hear of it: a
+            // pointer that is up takes no capture (a finger's is gone, a mouse's is released).
+            if (!capture(button, pointerId)) {
+              if (press.current === started) press.current = null;
+              return;
+            }
             started.held = true;
             latest.current.onHoldStart?.();
           }, kHoldMs),

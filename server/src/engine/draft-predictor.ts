@@ -2,11 +2,14 @@ import type { Token } from 'node-llama-cpp';
 
 /**
  * Draft tokens offered for one check (the model verifies them in one batch): few at first
- * and after a miss, so that a rejected draft costs little; twice as many after each batch the
- * model confirmed in full, up to the most.
+ * and after a miss, so that a rejected draft costs little; four times as many after each batch
+ * the model confirmed in full, up to the most. On a CPU every batch costs about one token's
+ * step on top of its tokens, so a draft that holds is best checked in as few batches as
+ * possible: a translation's ~20 tokens take two.
  */
 export const kFirstDraftTokens = 4;
 export const kMaxDraftTokens = 16;
+const kDraftGrowth = 4;
 /** Generated tokens that must match the draft again before it is offered after a miss. */
 const kResyncLength = 2;
 
@@ -38,7 +41,7 @@ export class DraftPredictor {
       if (this.#cursor !== undefined && this.#draft[this.#cursor] === token) {
         this.#cursor++;
         if (this.#offered > 0 && --this.#offered === 0) {
-          this.#offerSize = Math.min(kMaxDraftTokens, this.#offerSize * 2);
+          this.#offerSize = Math.min(kMaxDraftTokens, this.#offerSize * kDraftGrowth);
         }
       } else {
         this.#offerSize = kFirstDraftTokens;

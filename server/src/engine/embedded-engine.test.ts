@@ -277,7 +277,7 @@ describe('EmbeddedEngine on a real (tiny) model', () => {
     const { engine, observed } = engineWith({
       baseTokens: 2,
       tokensPerInputToken: 0,
-      maxContextTokens: 120,
+      maxContextTokens: 240,
     });
     const pair = (n: number) => ({ source: `earlier words number ${n}`, target: `이전 말 ${n}` });
     await engine.translate(input({ context: [0, 1, 2, 3, 4, 5].map(pair) }), never);
@@ -290,7 +290,90 @@ describe('EmbeddedEngine on a real (tiny) model', () => {
     const used = turns
       .slice(0, -1)
       .reduce((sum, turn) => sum + model.countTokens(turn.content) + 8, 0);
-    expect(used).toBeLessThanOrEqual(120);
+    expect(used).toBeLessThanOrEqual(240);
+  });
+
+  it('starts afresh at a newer exchange when the budget is reached, and keeps that start while the talk goes on', async () => {
+    const pair = (n: number) => ({ source: `earlier words number ${n}`, target: `이전 말 ${n}` });
+    const exchange = (n: number) =>
+      model.countTokens(`<utterance>${pair(n).source}</utterance>`) +
+      model.countTokens(pair(n).target) +
+      16;
+    // Room for four and a half exchanges.
+    const maxContextTokens = Math.floor(4.5 * exchange(5));
+    const { engine, observed } = engineWith({
+      baseTokens: 2,
+      tokensPerInputToken: 0,
+      maxContextTokens,
+    });
+    // The app's window of six exchanges, one turn later each time.
+    for (let last = 0; last < 10; last++) {
+      const window = [0, 1, 2, 3, 4, 5].map((i) => last - 5 + i).filter((n) => n >= 0);
+      await engine.translate(input({ text: `turn ${last}`, context: window.map(pair) }), never);
+    }
+    const starts = observed.generations.map((g) => g.request.turns[0]?.content);
+    const changes = starts.filter((start, i) => i > 0 && start !== starts[i - 1]).length;
+    // Over the budget from the fifth turn on: a start lost at each of those turns would be 6.
+    expect(changes).toBeLessThanOrEqual(3);
+    for (const generation of observed.generations) {
+      const earlier = generation.request.turns.slice(0, -1);
+      const used = earlier.reduce((sum, turn) => sum + model.countTokens(turn.content) + 8, 0);
+      expect(used).toBeLessThanOrEqual(maxContextTokens);
+    }
+  });
+
+  it('writes a final back as it was asked when it returns as an earlier exchange, so the next turn evaluates less', async () => {
+    const nextTurnCost = async (options: { askedTurns: boolean }, connectionId: number) => {
+      const { engine, observed } = engineWith(
+        { baseTokens: 6, tokensPerInputToken: 0, stopAtLineEnd: false },
+        options,
+      );
+      await otherChat();
+      const first = input({ connectionId, previousPreview: '안녕 어떻게' });
+      const answer = await engine.translate(first, never);
+      const before = model.tokens.inputTokens;
+      const next = input({
+        connectionId,
+        text: 'fine thanks',
+        context: [{ source: first.text, target: answer }],
+      });
+      await engine.translate(next, never);
+      const asked = observed.generations[0]!.request.turns.at(-1)!.content;
+      return {
+        cost: model.tokens.inputTokens - before,
+        turns: observed.generations[1]!.request.turns,
+        asked,
+      };
+    };
+    const plain = await nextTurnCost({ askedTurns: false }, 20);
+    const asked = await nextTurnCost({ askedTurns: true }, 21);
+    // The earlier exchange is the very message the model answered: its target language and
+    // the translation shown while it was spoken included.
+    expect(asked.turns[0]!.content).toBe(asked.asked);
+    expect(asked.turns[0]!.content).toMatch(/<shown>안녕 어떻게<\/shown>\n→ Korean$/);
+    expect(plain.turns[0]!.content).toBe(`<utterance>${input().text}</utterance>`);
+    // The tiny model's chat format writes an answer after a space of its own, so only part
+    // of it is reused here (Qwen's format reuses all of it: see chat-history.test.ts).
+    expect(asked.cost).toBeLessThan(plain.cost);
+  });
+
+  it('remembers only finals of the same connection', async () => {
+    const { engine, observed } = engineWith({ baseTokens: 2, tokensPerInputToken: 0 });
+    const preview = await engine.translate(input({ isFinal: false }), never);
+    const final = await engine.translate(input({ connectionId: 1 }), never);
+    const asEarlier = (connectionId: number, target: string) =>
+      engine.translate(
+        input({ connectionId, text: 'next', context: [{ source: input().text, target }] }),
+        never,
+      );
+    await asEarlier(1, preview === final ? `${preview} (changed)` : preview);
+    await asEarlier(2, final);
+    await asEarlier(1, final);
+    expect(observed.generations.slice(2).map((g) => g.request.turns[0]?.content)).toEqual([
+      `<utterance>${input().text}</utterance>`,
+      `<utterance>${input().text}</utterance>`,
+      observed.generations[1]!.request.turns.at(-1)!.content,
+    ]);
   });
 
   it("warms a new connection's instructions, so that its first request evaluates only what follows", async () => {

@@ -1,5 +1,7 @@
 import { translationFromAnswer, type TranslationPrompt } from '../providers/prompt.ts';
 import { ProviderError, type TranslateInput } from '../providers/provider.ts';
+import type { WireContextPair } from '@talvora/protocol/wire';
+import { AskedTurns } from './asked-turns.ts';
 import { buildEnginePrompt, kEngineInstructions } from './engine-prompt.ts';
 import { engineUnavailableText, type EngineState } from './engine-state.ts';
 import { GenerationQueue, type QueueCounters, type QueueOptions } from './generation-queue.ts';
@@ -61,26 +63,32 @@ export function generationBudget(
 const kTokensPerMessage = 8;
 
 /**
- * The prompt for `input` cut to fit the context with room for the answer, its earlier
- * exchanges within `maxContextTokens`: the oldest are left out first. Throws
- * `ProviderError('bad_request')` when even the instructions and the utterance alone do not
- * fit.
+ * The prompt for `input` cut to fit the context with room for the answer, and the earlier
+ * exchanges it keeps: all of them when what was said in them (their utterance and answer)
+ * takes at most `maxContextTokens`; else the newest that take at most half of it, so that the
+ * prompt keeps starting with the same exchange for the next few turns instead of losing its
+ * start (and the model's cache of it) every turn. Throws `ProviderError('bad_request')` when
+ * even the instructions and the utterance alone do not fit.
  */
 function fittedPrompt(
   input: TranslateInput,
   generator: Generator,
   maxTokens: number,
   maxContextTokens: number,
-): TranslationPrompt {
+  askedAs: (pair: WireContextPair) => string | undefined,
+): { readonly prompt: TranslationPrompt; readonly context: readonly WireContextPair[] } {
   const room = generator.contextSize - maxTokens;
   const tokensOf = (turns: TranslationPrompt['turns']): number =>
     turns.reduce((sum, turn) => sum + generator.countTokens(turn.content) + kTokensPerMessage, 0);
   for (let skip = 0; skip <= input.context.length; skip++) {
-    const prompt = buildEnginePrompt({ ...input, context: input.context.slice(skip) });
-    const context = prompt.turns.slice(0, -1);
-    if (context.length > 0 && tokensOf(context) > maxContextTokens) continue;
+    const context = input.context.slice(skip);
+    const prompt = buildEnginePrompt({ ...input, context }, askedAs);
+    // The budget is for what was said; the marks an exchange was asked with ride along.
+    const said = buildEnginePrompt({ ...input, context }).turns.slice(0, -1);
+    const budget = skip === 0 ? maxContextTokens : maxContextTokens / 2;
+    if (said.length > 0 && tokensOf(said) > budget) continue;
     const size = generator.countTokens(prompt.system) + kTokensPerMessage + tokensOf(prompt.turns);
-    if (size <= room) return prompt;
+    if (size <= room) return { prompt, context };
   }
   throw new ProviderError(
     'bad_request',
@@ -102,24 +110,29 @@ export class EmbeddedEngine {
   readonly #stablePrefix: boolean;
   readonly #timeLimit: (ms: number) => AbortSignal;
   #anchor: ContextAnchor | undefined;
+  /** Undefined when earlier exchanges are always written as their utterance alone. */
+  readonly #asked: AskedTurns | undefined;
   /** Stops the warming in progress: any request goes first. */
   #warming: AbortController | undefined;
 
   /**
    * `supersede: false` runs every preview to the end, `stablePrefix: false` always sends the
-   * whole context; benchmarks use them as their baselines. `timeLimit` makes the signal that
-   * ends a generation after `maxGenerationMs` (tests drive their own).
+   * whole context, `askedTurns: false` writes every earlier exchange as its utterance alone;
+   * benchmarks use them as their baselines. `timeLimit` makes the signal that ends a
+   * generation after `maxGenerationMs` (tests drive their own).
    */
   constructor(
     limits: Partial<GenerationLimits> = {},
     options: QueueOptions & {
       stablePrefix?: boolean;
+      askedTurns?: boolean;
       timeLimit?: (ms: number) => AbortSignal;
     } = {},
   ) {
     this.#limits = { ...kDefaultGenerationLimits, ...limits };
     this.#queue = new GenerationQueue(options);
     this.#stablePrefix = options.stablePrefix ?? true;
+    this.#asked = options.askedTurns === false ? undefined : new AskedTurns();
     this.#timeLimit = options.timeLimit ?? ((ms) => AbortSignal.timeout(ms));
   }
 
@@ -187,17 +200,19 @@ export class EmbeddedEngine {
     const context = this.#stablePrefix
       ? stableContext(input.context, input.connectionId, this.#anchor)
       : input.context;
-    let prompt: TranslationPrompt;
+    let fitted: ReturnType<typeof fittedPrompt>;
     try {
-      prompt = fittedPrompt(
+      fitted = fittedPrompt(
         { ...input, context },
         generator,
         maxTokens,
         this.#limits.maxContextTokens,
+        (pair) => this.#asked?.messageOf(input.connectionId, pair),
       );
     } catch (error) {
       return Promise.reject(error as Error);
     }
+    const { prompt } = fitted;
     this.#warming?.abort();
     const { maxGenerationMs } = this.#limits;
     const stopAtLineEnd = this.#limits.stopAtLineEnd && !/[\r\n]/.test(input.text);
@@ -206,7 +221,7 @@ export class EmbeddedEngine {
       async (jobSignal) => {
         // The time limit starts when the model starts on this job, not while it waits.
         const deadline = this.#timeLimit(maxGenerationMs);
-        const first = context[0];
+        const first = fitted.context[0];
         this.#anchor =
           input.connectionId === undefined || first === undefined
             ? undefined
@@ -234,6 +249,14 @@ export class EmbeddedEngine {
           });
           const text = translationFromAnswer(result.text);
           if (text === '') throw new ProviderError('upstream', 'empty translation');
+          const asked = prompt.turns.at(-1);
+          if (input.isFinal && input.connectionId !== undefined && asked !== undefined) {
+            this.#asked?.remember(
+              input.connectionId,
+              { source: input.text, target: text },
+              asked.content,
+            );
+          }
           return text;
         } catch (error) {
           if (deadline.aborted && !jobSignal.aborted) {

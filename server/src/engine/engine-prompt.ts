@@ -79,20 +79,30 @@ export function lastTurnParts(
 }
 
 /**
- * The embedded model's prompt for `input`. Rejects with
- * `ProviderError('unsupported_language')` for a code outside the language table.
+ * The embedded model's prompt for `input`. An earlier exchange is written as `askedAs` gives
+ * it (the message it was translated from, where the engine remembers it), else as its
+ * utterance alone. Rejects with `ProviderError('unsupported_language')` for a code outside
+ * the language table.
  */
-export function buildEnginePrompt(input: TranslateInput): TranslationPrompt {
+export function buildEnginePrompt(
+  input: TranslateInput,
+  askedAs: (pair: WireContextPair) => string | undefined = () => undefined,
+): TranslationPrompt {
   languageName(input.source, input);
   const targetName = languageName(input.target, input);
   const turns: ChatTurn[] = [];
   for (const pair of input.context) {
     // A half-empty exchange says nothing.
     if (pair.source.trim() === '' || pair.target.trim() === '') continue;
-    turns.push({ role: 'user', content: contextTurn(pair) });
+    turns.push({ role: 'user', content: askedAs(pair) ?? contextTurn(pair) });
     turns.push({ role: 'assistant', content: pair.target });
   }
-  const { utterance, shown, glossary, target } = lastTurnParts(input, targetName);
-  turns.push({ role: 'user', content: utterance + shown + glossary + target });
+  turns.push({ role: 'user', content: lastTurn(input, targetName) });
   return { system: kEngineInstructions, turns };
+}
+
+/** The last user message: the utterance to translate, and what goes with it. */
+function lastTurn(input: TranslateInput, targetName: string): string {
+  const { utterance, shown, glossary, target } = lastTurnParts(input, targetName);
+  return utterance + shown + glossary + target;
 }

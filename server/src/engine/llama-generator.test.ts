@@ -35,7 +35,7 @@ describe('LlamaGenerator with a draft, on a real (tiny) model', () => {
   // The tiny model's vocabulary is single letters (and a word-start mark), so "xyz qvw jkl"
   // shares no pair of tokens with the answer and is never taken up again once rejected.
   const kAnswer = 'the cat sat on the mat';
-  /** Each batch (4, 8, then 16 draft tokens) confirms the draft, then adds one of the model's own. */
+  /** Each batch (4, then 16 draft tokens) confirms the draft, then adds one of the model's own. */
   const confirmable = (tokens: number) => tokens - 3;
   it.each([
     ['no draft', undefined, () => 0, 0],

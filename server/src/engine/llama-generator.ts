@@ -5,7 +5,6 @@ import {
   LlamaText,
   resolveChatWrapper,
   TokenBias,
-  type ChatHistoryItem,
   type ChatWrapper,
   type ControlledEvaluateInputItem,
   type Llama,
@@ -15,6 +14,7 @@ import {
   type Token,
 } from 'node-llama-cpp';
 import { withoutThinking } from '../providers/prompt.ts';
+import { chatHistory, kChatWrapperSettings, type Chat } from './chat-history.ts';
 import { DraftPredictor } from './draft-predictor.ts';
 
 /** How the model is loaded and run. */
@@ -64,12 +64,6 @@ function createContext(model: LlamaModel, options: ContextSettings): Promise<Lla
           experimentalKvCacheValueType: tuning.kvCacheType,
         }),
   });
-}
-
-/** A chat: a system message, then alternating user and model turns. */
-export interface Chat {
-  readonly system: string;
-  readonly turns: readonly { readonly role: 'user' | 'assistant'; readonly content: string }[];
 }
 
 /** One chat to complete. */
@@ -151,14 +145,7 @@ export class LlamaGenerator {
     this.#model = model;
     this.#context = context;
     this.#sequence = context.getSequence();
-    this.#chatWrapper = resolveChatWrapper(model, {
-      // Qwen3's own wrapper opens the answer with an empty thought; a template rendered
-      // from the file itself gets enable_thinking=false.
-      customWrapperSettings: {
-        qwen: { thoughts: 'discourage' },
-        jinjaTemplate: { reasoning: false },
-      },
-    });
+    this.#chatWrapper = resolveChatWrapper(model, { customWrapperSettings: kChatWrapperSettings });
   }
 
   /** Loads the model at `options.modelPath`; rejects when the file is not a usable model. */
@@ -348,16 +335,9 @@ export class LlamaGenerator {
 
   /** The prompt's tokens for `chat`, with an empty model turn to complete, and its stop texts. */
   #render(chat: Chat): { tokens: Token[]; stopTexts: string[] } {
-    const history: ChatHistoryItem[] = [{ type: 'system', text: chat.system }];
-    for (const turn of chat.turns) {
-      history.push(
-        turn.role === 'user'
-          ? { type: 'user', text: turn.content }
-          : { type: 'model', response: [turn.content] },
-      );
-    }
-    history.push({ type: 'model', response: [] });
-    const state = this.#chatWrapper.generateContextState({ chatHistory: history });
+    const state = this.#chatWrapper.generateContextState({
+      chatHistory: chatHistory(chat, this.#chatWrapper),
+    });
     const stopTexts = state.stopGenerationTriggers
       .map((trigger) => LlamaText(trigger))
       .filter((trigger) => trigger.values.every((value) => typeof value === 'string'))

@@ -34,12 +34,13 @@ afterAll(async () => {
   await rm(appDir, { recursive: true, force: true });
 });
 
-async function build(env: Env = {}): Promise<FastifyInstance> {
+async function build(env: Env = {}, lanUrl?: () => string | undefined): Promise<FastifyInstance> {
   const config = loadConfig({ TALVORA_APP_DIR: appDir, TALVORA_ACCESS_TOKENS: kToken, ...env });
   const server = await buildServer({
     config,
     providers: scriptedProviders(),
     logger: { level: 'silent' },
+    ...(lanUrl === undefined ? {} : { lanUrl }),
   });
   servers.push(server);
   return server;
@@ -133,6 +134,28 @@ describe('/config.json and /healthz', () => {
     expect(response.json()).toEqual({ serverUrl: 'https://talvora.example', accessToken: '' });
     const csp = String((await server.inject({ url: '/' })).headers['content-security-policy']);
     expect(csp).toContain("connect-src 'self' wss://talvora.example;");
+  });
+
+  it('offers the LAN address, once there is one, to the server’s own names only', async () => {
+    const lan: { url?: string } = {};
+    const server = await build({ TALVORA_PUBLISH_TOKEN: 'false' }, () => lan.url);
+    const config = async (host: string) =>
+      (await server.inject({ url: '/config.json', headers: { host } })).json<unknown>();
+    await expect(config('127.0.0.1:8443')).resolves.toEqual({
+      serverUrl: 'http://127.0.0.1:8443',
+      accessToken: '',
+    });
+    lan.url = 'https://192.168.1.20:8443/';
+    await expect(config('127.0.0.1:8443')).resolves.toEqual({
+      serverUrl: 'http://127.0.0.1:8443',
+      accessToken: '',
+      lanUrl: 'https://192.168.1.20:8443/',
+    });
+    // A foreign name rebound to this machine learns nothing about its network.
+    await expect(config('rebound.example:8443')).resolves.toEqual({
+      serverUrl: 'http://rebound.example:8443',
+      accessToken: '',
+    });
   });
 
   it('answers the health check with the product version', async () => {

@@ -15,6 +15,16 @@ export function lanAppUrl(host: string, port: number, publicUrl: string | undefi
 }
 
 /**
+ * `appUrl` as offered to the partner's phone by an app opened on this machine itself: only
+ * when it is not a loopback address, which no other phone reaches.
+ */
+export function lanPartnerUrl(appUrl: string): string | undefined {
+  const host = new URL(appUrl).hostname.replace(/^\[|\]$/g, '');
+  const loopback = kLoopbackNames.includes(host) || /^127(?:\.\d{1,3}){3}$/.test(host);
+  return loopback ? undefined : appUrl;
+}
+
+/**
  * The app's address with the access token in the fragment: browsers never send a fragment to
  * the server, so the token stays out of every request line and log; the app takes it and
  * removes it from the address bar.

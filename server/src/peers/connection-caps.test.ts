@@ -2,7 +2,6 @@ import { createServer, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { startTestServer, type TestServer } from '../testing/test-server.ts';
 import { request, TranslateClient } from '../testing/translate-client.ts';
 import { applyConnectionCaps, isLoopback } from './connection-caps.ts';
@@ -86,10 +85,19 @@ describe('connection caps', () => {
       env: { TALVORA_HEADERS_TIMEOUT_MS: '100', TALVORA_REQUEST_TIMEOUT_MS: '100' },
     });
     const client = await TranslateClient.connect(server.translateUrl());
-    // Past two of the server's checks for requests over their time-outs.
-    await sleep(2_200);
+    // Each stalled connection, opened after the WebSocket, is cut by one of the server's checks
+    // for requests over their time-outs, and the WebSocket was older still at that check: two
+    // of them cut one after the other show that it lived through two checks.
+    for (let check = 0; check < 2; check++) {
+      const { ended } = await openSocket(
+        server.port,
+        'GET /healthz HTTP/1.1\r\nHost: x\r\nX-Slow: ',
+      );
+      expect(await ended).toContain('408');
+    }
     client.send(request(1));
-    expect((await client.reply(1))['ok']).toBe(true);
+    const answer = client.reply(1).then((reply) => reply['ok']);
+    expect(await Promise.race([answer, client.closed])).toBe(true);
     client.socket.terminate();
   });
 

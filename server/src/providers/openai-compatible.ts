@@ -3,9 +3,9 @@ import type {
   ChatCompletionCreateParamsNonStreaming,
   ChatCompletionCreateParamsStreaming,
 } from 'openai/resources/chat/completions';
-import { Agent, request } from 'undici';
+import { Agent } from 'undici';
 import { jsonAt, parseJson } from '@talvora/protocol/json';
-import { boundedFetch, kDefaultMaxAnswerBytes, readBoundedText } from './answer-limit.ts';
+import { boundedFetch, kDefaultMaxAnswerBytes } from './answer-limit.ts';
 import { answerCollector, withIdleLimit } from './answer-so-far.ts';
 import {
   describe,
@@ -14,6 +14,7 @@ import {
   isTimeout,
   runBackEndCall,
 } from './back-end-call.ts';
+import { postBounded, postTarget, type PostFailure, type PostTarget } from './pooled-post.ts';
 import { buildTranslationPrompt, maxOutputTokens, translationFromAnswer } from './prompt.ts';
 import {
   ProviderError,
@@ -64,6 +65,10 @@ function looksLikeOllama(baseUrl: string): boolean {
 
 /** The chat-completions request for `input`: temperature 0, output bounded by the input. */
 export function chatRequest(input: TranslateInput, model: string, baseUrl: string): ChatRequest {
+  return chatBody(input, model, looksLikeOllama(baseUrl));
+}
+
+function chatBody(input: TranslateInput, model: string, ollama: boolean): ChatRequest {
   const prompt = buildTranslationPrompt(input);
   const request: ChatRequest = {
     model,
@@ -73,9 +78,32 @@ export function chatRequest(input: TranslateInput, model: string, baseUrl: strin
     stream: false,
     chat_template_kwargs: { enable_thinking: false },
   };
-  if (looksLikeOllama(baseUrl)) request.reasoning_effort = 'none';
+  if (ollama) request.reasoning_effort = 'none';
   return request;
 }
+
+/** What a call to one model server needs of its base URL, worked out once per base URL. */
+interface ModelServer {
+  /** The chat-completions URL split for the pool; undefined when the base URL is not a URL. */
+  readonly target: PostTarget | undefined;
+  readonly ollama: boolean;
+}
+
+function modelServer(baseUrl: string): ModelServer {
+  let target: PostTarget | undefined;
+  try {
+    target = postTarget(chatCompletionsUrl(baseUrl));
+  } catch {
+    target = undefined;
+  }
+  return { target, ollama: looksLikeOllama(baseUrl) };
+}
+
+/**
+ * The model servers calls went to, by base URL. Requests may only name allowed base URLs, so
+ * there are few; the bound only keeps a misuse from growing it without end.
+ */
+const kKnownServers = 32;
 
 /**
  * Streams the chat completion for `body` through the OpenAI client and resolves with the whole
@@ -163,39 +191,36 @@ function statusFailure(status: number, text: string): ProviderError {
   return new ProviderError(failure, message);
 }
 
-/** Posts `body` to `url` and resolves with the parsed JSON of a successful answer. */
+/** The failure of a post that got no usable answer from the pool. */
+function postFailure({ error, answered }: PostFailure): ProviderError {
+  if (error instanceof ProviderError) return error;
+  // The answer had begun: its body was cut or timed out.
+  if (answered) return classify(error);
+  if (isTimeout(error)) return new ProviderError('timeout', describe(error));
+  // No answer at all: the server is down, refused the connection or cut it.
+  return new ProviderError('unreachable', describe(error));
+}
+
+/**
+ * Posts `body` to the chat-completions URL `target` and resolves with the parsed JSON of a
+ * successful answer. Rejects with the signal's reason once it fires, else with a
+ * `ProviderError`.
+ */
 async function postChat(
   dispatcher: Agent,
-  url: string,
+  target: PostTarget,
   body: string,
   signal: AbortSignal,
   maxAnswerBytes: number,
-  apiKey: string | undefined,
+  headers: Record<string, string>,
 ): Promise<unknown> {
-  let response: Awaited<ReturnType<typeof request>>;
-  try {
-    response = await request(url, {
-      method: 'POST',
-      dispatcher,
-      signal,
-      headers: {
-        'content-type': 'application/json',
-        accept: 'application/json',
-        ...(apiKey === undefined ? {} : { authorization: `Bearer ${apiKey}` }),
-      },
-      body,
-    });
-  } catch (error) {
-    if (isTimeout(error)) throw new ProviderError('timeout', describe(error));
-    // No answer at all: the server is down, refused the connection or cut it.
-    throw new ProviderError('unreachable', describe(error));
-  }
-  const text = await readBoundedText(
-    response.body,
+  const { status, text } = await postBounded(dispatcher, target, {
+    headers,
+    body,
+    signal,
     maxAnswerBytes,
-    response.headers['content-length'],
-  );
-  const status = response.statusCode;
+    failure: postFailure,
+  });
   if (status < 200 || status > 299) throw statusFailure(status, text);
   const completion = parseJson(text);
   if (completion === undefined) throw new ProviderError('upstream', 'answer is not JSON');
@@ -228,8 +253,9 @@ function translationOf(content: string): string {
  * endpoint, replace the configured ones. Without any base URL it answers `not_ready`.
  *
  * Requests go out over a keep-alive connection pool of this provider's own, one pool per
- * server, rather than through fetch: on a fast local server the client's own cost per
- * request is what limits the rate, and fetch costs several times more. A call that takes its
+ * server, dispatched straight onto the pool with the answer read off its callbacks, rather
+ * than through fetch or a response stream: on a fast local server the client's own cost per
+ * request is what limits the rate, and those cost several times more. A call that takes its
  * translation in pieces streams through the OpenAI client instead; those are finals only.
  */
 export function createOpenAiCompatibleProvider(
@@ -244,6 +270,22 @@ export function createOpenAiCompatibleProvider(
   });
   const maxAnswerBytes = options.maxAnswerBytes ?? kDefaultMaxAnswerBytes;
   const bounded = boundedFetch(maxAnswerBytes);
+  const servers = new Map<string, ModelServer>();
+  const serverFor = (baseUrl: string): ModelServer => {
+    let server = servers.get(baseUrl);
+    if (server === undefined) {
+      if (servers.size >= kKnownServers) servers.clear();
+      server = modelServer(baseUrl);
+      servers.set(baseUrl, server);
+    }
+    return server;
+  };
+  const plainHeaders = { 'content-type': 'application/json', accept: 'application/json' };
+  // The configured key goes with calls to the configured server only.
+  const keyedHeaders =
+    options.apiKey === undefined
+      ? plainHeaders
+      : { ...plainHeaders, authorization: `Bearer ${options.apiKey}` };
 
   return {
     id: 'selfhosted',
@@ -269,19 +311,19 @@ export function createOpenAiCompatibleProvider(
         );
         return translationOf(answer);
       }
-      const body = JSON.stringify(chatRequest(input, model, baseUrl));
-      const completion = await runBackEndCall(
-        { signal },
-        (callSignal) =>
-          postChat(
-            dispatcher,
-            chatCompletionsUrl(baseUrl),
-            body,
-            callSignal,
-            maxAnswerBytes,
-            apiKey,
-          ),
-        classify,
+      const server = serverFor(baseUrl);
+      const body = JSON.stringify(chatBody(input, model, server.ollama));
+      if (server.target === undefined) {
+        throw new ProviderError('unreachable', `not a URL: ${chatCompletionsUrl(baseUrl)}`);
+      }
+      const headers = baseUrl === options.baseUrl ? keyedHeaders : plainHeaders;
+      const completion = await postChat(
+        dispatcher,
+        server.target,
+        body,
+        signal,
+        maxAnswerBytes,
+        headers,
       );
       return answerText(completion);
     },

@@ -37,7 +37,24 @@ function utterance(text: string): string {
   return `${kOpen}${quoted(text)}${kClose}`;
 }
 
+/** System texts by source, then target: the table is small, and a pair's text never changes. */
+const kSystemTexts = new Map<string, Map<string, string>>();
+
 function systemText(sourceName: string, targetName: string): string {
+  let bySource = kSystemTexts.get(sourceName);
+  if (bySource === undefined) {
+    bySource = new Map();
+    kSystemTexts.set(sourceName, bySource);
+  }
+  let text = bySource.get(targetName);
+  if (text === undefined) {
+    text = writeSystemText(sourceName, targetName);
+    bySource.set(targetName, text);
+  }
+  return text;
+}
+
+function writeSystemText(sourceName: string, targetName: string): string {
   return [
     `You are an interpreter in a face-to-face conversation. Translate each utterance from ${sourceName} into ${targetName}.`,
     `Each user message holds one utterance between ${kOpen} and ${kClose}. Reply with the ${targetName} translation of that utterance only: no quotes, notes, explanations, alternatives or transliterations.`,

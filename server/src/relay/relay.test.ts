@@ -175,12 +175,18 @@ describe.each(kStores)('the relay with its sessions %s', (_name, env) => {
         end.send({ relay: 'ping' });
         await end.event('pong');
       }
+      // A peer frame each way after the pings takes the road a passed-on ping would have taken,
+      // so it would have come second.
+      guest.send('{"t":"tap"}');
+      expect(await host.next(() => true)).toBe('{"t":"tap"}');
+      host.send('{"t":"view"}');
+      expect(await guest.next(() => true)).toBe('{"t":"view"}');
       expect(host.frames).toEqual([]);
       expect(guest.frames).toEqual([]);
     });
 
-    it('refuses a used, an unknown, a replaced and an expired code, and a second partner', async () => {
-      await start({ env: { TALVORA_RELAY_CODE_TTL_MS: '1000' } });
+    it('refuses a used, an unknown and a replaced code, and a second partner', async () => {
+      await start();
       const { owner: host, code } = await ownerWithCode();
       await joined(code);
       const reused = await partner({ relay: 'join', code });
@@ -203,13 +209,21 @@ describe.each(kStores)('the relay with its sessions %s', (_name, env) => {
       expect((await (await partner({ relay: 'join', code: other.code })).closed).code).toBe(
         kRelayClose.expired,
       );
+    });
 
-      other.owner.send({ relay: 'invite' });
-      const late = (await other.owner.event('invite'))['code'] as string;
-      await sleep(1_200);
-      expect((await (await partner({ relay: 'join', code: late })).closed).code).toBe(
-        kRelayClose.expired,
-      );
+    it('refuses a code once its time is up', async () => {
+      // The shortest time a code may be given; the other cases keep the default, so that
+      // none of their codes runs out while a busy machine gets to it.
+      const ttlMs = 1_000;
+      await start({ env: { TALVORA_RELAY_CODE_TTL_MS: String(ttlMs) } });
+      const { code } = await ownerWithCode();
+      // Counted from the code's arrival, after it was issued: on either store's clock the code
+      // has run out by then (the in-process store's own timer, armed first, has fired; Redis
+      // compares the wall clock), and a slower machine only makes the wait longer.
+      await sleep(ttlMs + 200);
+      const late = await partner({ relay: 'join', code });
+      expect((await late.event('refused'))['reason']).toBe('expired');
+      expect((await late.closed).code).toBe(kRelayClose.expired);
     });
 
     it('keeps a dropped partner’s place for the grace time, for its rejoin key only', async () => {
@@ -385,14 +399,18 @@ describe.each(kStores)('the relay with its sessions %s', (_name, env) => {
       const { code } = await ownerWithCode();
       const stuck = await connect(kRelayPartnerPath);
       stuck.socket.pause();
-      // Refused while the place is taken; let in once the time-out has refused the silent one.
+      // Refused while the place is taken (the silent one holds it from its handshake on, so
+      // the first ask is refused); let in once the time-out has refused the silent one.
+      let refusals = 0;
       for (;;) {
         const next = await partner({ relay: 'join', code });
         const outcome = await Promise.race([next.event('joined'), next.closed]);
         if ('relay' in outcome) break;
         expect(outcome.code).toBe(1013);
+        refusals++;
         await sleep(100);
       }
+      expect(refusals).toBeGreaterThan(0);
     });
 
     it('refuses owners beyond the number of sessions, and partners beyond those waiting to join', async () => {

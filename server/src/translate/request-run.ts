@@ -9,7 +9,7 @@ import {
   type TranslationProvider,
 } from '../providers/provider.ts';
 import type { Admitted } from './admission.ts';
-import { ConnectionGone, type Connection, type RunningRequest } from './connection.ts';
+import { ConnectionGone, RunningRequest, type Connection } from './connection.ts';
 import { PartialFrames } from './partial-frames.ts';
 
 /** What one request's run needs of the server. */
@@ -38,22 +38,15 @@ export async function runRequest(
 ): Promise<void> {
   const { provider, input, stream } = admitted;
   const { backendTimeoutMs, maxTranslationLength, log } = settings;
-  const call = new AbortController();
-  // Only a preview is ever superseded: a final's reply settles when its call stops.
-  const reply = input.isFinal ? call : new AbortController();
-  const timer = setTimeout(() => {
-    const late = new ProviderError('timeout', `no translation within ${backendTimeoutMs} ms`);
-    reply.abort(late);
-    call.abort(late);
-  }, backendTimeoutMs);
-  const running: RunningRequest = {
+  const running = new RunningRequest(
     id,
-    isFinal: input.isFinal,
-    call,
-    reply,
-    reuseKey: input.isFinal ? undefined : reuseKey,
-    adopted: false,
-  };
+    input.isFinal,
+    input.isFinal ? undefined : reuseKey,
+    connection.takeCall(),
+  );
+  const timer = setTimeout(() => {
+    running.stop(new ProviderError('timeout', `no translation within ${backendTimeoutMs} ms`));
+  }, backendTimeoutMs);
   connection.running.add(running);
   const partials = stream
     ? new PartialFrames(
@@ -63,7 +56,7 @@ export async function runRequest(
   const onPartial: PartialSink | undefined =
     partials &&
     ((text) => {
-      if (!reply.signal.aborted) partials.offer(text);
+      if (!running.givenUp) partials.offer(text);
     });
   const started = performance.now();
   try {
@@ -92,6 +85,8 @@ export async function runRequest(
     partials?.close();
     clearTimeout(timer);
     connection.running.delete(running);
+    // Given up, its back-end call may still run and watch the signal.
+    if (!running.givenUp) connection.keepCall(running.call);
   }
 }
 
@@ -104,21 +99,19 @@ async function translate(
   running: RunningRequest,
   onPartial: PartialSink | undefined,
 ): Promise<string> {
-  const signal = running.reply.signal;
   if (input.isFinal && reuseKey !== undefined) {
     const preview = connection.findPreview(reuseKey);
     if (preview !== undefined) {
       try {
-        return await untilAborted(preview, signal);
+        return await running.waitFor(preview);
       } catch (error) {
         // The shared preview failed: this request makes its own call.
-        if (signal.aborted) throw error;
+        if (running.givenUp) throw error;
       }
     }
   }
-  const translation = untilAborted(
-    provider.translate(input, running.call.signal, signal, onPartial),
-    signal,
+  const translation = running.waitFor(
+    provider.translate(input, running.call.signal, running.unwanted, onPartial),
   );
   if (!input.isFinal && reuseKey !== undefined) connection.rememberPreview(reuseKey, translation);
   return translation;
@@ -148,23 +141,4 @@ function describeFailure(
     'translation failed unexpectedly',
   );
   return userMessage('upstream');
-}
-
-/** Settles with `promise`, or rejects with the signal's reason as soon as it is aborted. */
-function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(signal.reason);
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(signal.reason);
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
 }

@@ -473,6 +473,41 @@ describe('serving requests', () => {
     expect(await client.reply(1)).toEqual({ id: 1, ok: false, error: userMessage('timeout') });
   });
 
+  it('never aborts the signal of an answered call that a back-end still watches', async () => {
+    const providers = scriptedProviders();
+    const backend = selfhosted(providers);
+    const signals: AbortSignal[] = [];
+    let watchedFired = false;
+    backend.script = async (input, signal) => {
+      signals.push(signal);
+      if (input.text === 'watched') {
+        // Keeps listening after it has answered, as a client library with a pending body might.
+        signal.addEventListener('abort', () => {
+          watchedFired = true;
+        });
+        return 'answered';
+      }
+      if (input.text === 'late') return new Promise<string>(() => {});
+      return 'clean';
+    };
+    await start({ providers, env: { TALVORA_BACKEND_TIMEOUT_MS: '200' } });
+    const client = await connect();
+    for (const [id, text] of [
+      [1, 'clean'],
+      [2, 'watched'],
+      [3, 'late'],
+    ] as const) {
+      client.send(request(id, { text }));
+      await client.reply(id);
+    }
+    expect(client.replies.at(-1)).toEqual({ id: 3, ok: false, error: userMessage('timeout') });
+    // The deadline aborted the late call's signal before its reply went out.
+    expect(signals[2]?.aborted).toBe(true);
+    expect(signals[2]).not.toBe(signals[1]);
+    expect(watchedFired).toBe(false);
+    expect(signals[1]?.aborted).toBe(false);
+  });
+
   it('aborts the back-end calls of a connection that closes', async () => {
     const providers = scriptedProviders();
     const backend = selfhosted(providers);

@@ -128,7 +128,8 @@ export function describeSocketContract(name: string, openSocket: SocketFactory):
       const { connection, peer } = await connect();
       peer.socket.terminate();
       await peer.closed;
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // A close resolves once the connection has closed: by then it has seen its end.
+      await connection.close(1000);
       const events = recorder();
       connection.listen(events.listeners);
       await events.until(1);
@@ -151,7 +152,8 @@ export function describeSocketContract(name: string, openSocket: SocketFactory):
       peer.socket.send('{"id":1,"ok":true}');
       peer.socket.close(1000);
       await peer.closed;
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // Resolves once the connection has closed, after the frame and the end have arrived.
+      await connection.close(1000);
       expect(events.seen).toEqual([]);
     });
   });

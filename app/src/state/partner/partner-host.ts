@@ -25,6 +25,7 @@ export function upperHalfView(c: ConversationController): PartnerView {
     glossaryMissing: half.glossaryMissing,
     said: half.said,
     isCorrected: half.isCorrected,
+    unsent: half.unsent,
   };
 }
 
@@ -42,6 +43,8 @@ export class PartnerHost {
   #unsubscribe: (() => void) | undefined;
   #unsubscribeWrite: (() => void) | undefined;
   #lastView = '';
+  /** Side a's party was asked to write while their phone was away: it is asked on its return. */
+  #writePending = false;
 
   readonly #relay: OwnerRelay;
 
@@ -77,6 +80,8 @@ export class PartnerHost {
           c.correctTurn('a', message.text).catch((error: unknown) => {
             console.error('partner correction failed', error);
           });
+        } else if (message.t === 'resend') {
+          c.resend('a').catch((error: unknown) => console.error('partner resend failed', error));
         }
       },
       onUnreachable: () => {},
@@ -97,7 +102,9 @@ export class PartnerHost {
     this.#controller = controller;
     this.#unsubscribe = controller.subscribe(() => this.#sendView());
     this.#unsubscribeWrite = controller.onAskedToWrite((side) => {
-      if (side === 'a' && this.#relay.reachable) this.#relay.send({ t: 'write' });
+      if (side !== 'a') return;
+      if (this.#relay.reachable) this.#relay.send({ t: 'write' });
+      else if (this.#relay.presence === 'away') this.#writePending = true;
     });
     this.#lastView = '';
     this.#followPresence();
@@ -123,7 +130,13 @@ export class PartnerHost {
       // A partner that just (re)joined gets the whole view, whatever it saw before.
       this.#lastView = '';
       this.#sendView();
+      if (this.#writePending && this.#relay.reachable) {
+        this.#writePending = false;
+        this.#relay.send({ t: 'write' });
+      }
     } else if (presence === 'none') {
+      // The partner's phone has gone for good; the phrase asking to write stays on its half.
+      this.#writePending = false;
       c.attachPartner(null);
     }
     // 'away': side a stays with the partner's phone for the grace time.

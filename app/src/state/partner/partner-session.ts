@@ -62,6 +62,8 @@ export class PartnerSession {
   #pongTimer: ReturnType<typeof setTimeout> | undefined;
   readonly #listeners = new Set<() => void>();
   readonly #writeListeners = new Set<() => void>();
+  /** Texts typed while the connection was down, sent in order once the page has rejoined. */
+  readonly #typedWhileAway: PartnerToOwner[] = [];
   #revision = 0;
   #disposed = false;
 
@@ -138,12 +140,17 @@ export class PartnerSession {
 
   /** A typed text, taken on the owner's phone as a spoken final. */
   sendTyped(text: string): void {
-    this.#send({ t: 'typed', text });
+    this.#sendWritten({ t: 'typed', text });
   }
 
   /** The partner's corrected last recognised turn, translated anew on the owner's phone. */
   sendCorrection(text: string): void {
-    this.#send({ t: 'correct', text });
+    this.#sendWritten({ t: 'correct', text });
+  }
+
+  /** Sends the partner's words that were not translated (the view's `unsent`) again. */
+  resend(): void {
+    this.#send({ t: 'resend' });
   }
 
   /** Leaves on purpose: the owner's phone is told at once that the partner has gone. */
@@ -199,6 +206,7 @@ export class PartnerSession {
       this.#graceMs = event.grace_ms;
       this.#setPhase('joined');
       this.#startChecks();
+      for (const message of this.#typedWhileAway.splice(0)) this.#send(message);
     } else if (event.relay === 'ended') {
       this.#setPhase('ended');
     } else {
@@ -292,6 +300,15 @@ export class PartnerSession {
         return;
       }
     }
+  }
+
+  /**
+   * What the partner wrote is never dropped for a connection that is coming back: it waits
+   * for the rejoin. Taps and presses are of the moment and are not kept.
+   */
+  #sendWritten(message: PartnerToOwner): void {
+    if (this.phase === 'reconnecting') this.#typedWhileAway.push(message);
+    else this.#send(message);
   }
 
   #send(message: PartnerToOwner): void {

@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { joinLinkUrl } from '../../models/links/join-link.ts';
 import { appUrlOf } from '../../services/partner/owner-relay.ts';
+import { isLoopbackUrl, partnerAppUrl } from '../../services/partner/partner-address.ts';
 import type { PartnerHost } from '../../state/partner/partner-host.ts';
 import { kPartnerTexts as t } from '../../texts/partner-texts.ts';
 import { IconButton } from '../widgets/icon-button.tsx';
@@ -25,6 +26,8 @@ type Invitation =
   | {
       readonly kind: 'ready';
       readonly link: string;
+      /** The link leads to the server's LAN address instead of this device's own. */
+      readonly viaLan: boolean;
       readonly qr: string;
       readonly minutes: number;
     };
@@ -52,7 +55,8 @@ export function InvitePage(props: InvitePageProps) {
         if (current) setInvitation({ kind: 'failed' });
         return;
       }
-      const link = joinLinkUrl(appUrlOf(wsUrl), { code: issued.code, lang: langCode });
+      const base = await partnerAppUrl(wsUrl, fetch.bind(globalThis));
+      const link = joinLinkUrl(base, { code: issued.code, lang: langCode });
       // The QR library loads only when the owner first invites.
       const { toDataURL } = await import('qrcode');
       const qr = await toDataURL(link, { margin: 1, width: 320, errorCorrectionLevel: 'M' });
@@ -60,6 +64,7 @@ export function InvitePage(props: InvitePageProps) {
         setInvitation({
           kind: 'ready',
           link,
+          viaLan: base !== appUrlOf(wsUrl),
           qr,
           minutes: Math.round(issued.expiresInMs / 60_000),
         });
@@ -85,9 +90,13 @@ export function InvitePage(props: InvitePageProps) {
         <h1>{t.inviteTitle}</h1>
       </header>
       {/* A link to this device itself cannot be opened by the partner's phone: say so instead. */}
-      {invitation.kind === 'ready' && isLoopback(invitation.link) ? (
+      {invitation.kind === 'ready' && isLoopbackUrl(invitation.link) ? (
         <p className="invite-page__loopback" role="note" data-testid="invite-loopback">
           {t.inviteLoopbackOnly(new URL(invitation.link).host)}
+        </p>
+      ) : invitation.kind === 'ready' && invitation.viaLan ? (
+        <p className="invite-page__how" role="note" data-testid="invite-lan">
+          {t.inviteLanAddress(new URL(invitation.link).host)}
         </p>
       ) : (
         <p className="invite-page__how">{t.inviteHowTo}</p>
@@ -136,10 +145,4 @@ export function InvitePage(props: InvitePageProps) {
       </div>
     </main>
   );
-}
-
-/** Whether `link` leads to this device itself (127.0.0.0/8, ::1, localhost): no other phone reaches it. */
-function isLoopback(link: string): boolean {
-  const host = new URL(link).hostname.toLowerCase();
-  return host === 'localhost' || host === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(host);
 }

@@ -9,8 +9,10 @@ import { useWakeLock } from '../use-wake-lock.ts';
 import { TalkHalf } from '../widgets/talk-half.tsx';
 import { PartnerCard } from './partner-card.tsx';
 
-const TypingPanel = lazy(() => import('../widgets/typing-panel.tsx'));
-const QuickPhrasesPanel = lazy(() => import('../widgets/quick-phrases-panel.tsx'));
+const loadTypingPanel = () => import('../widgets/typing-panel.tsx');
+const TypingPanel = lazy(loadTypingPanel);
+const loadPhrasesPanel = () => import('../widgets/quick-phrases-panel.tsx');
+const QuickPhrasesPanel = lazy(loadPhrasesPanel);
 
 export interface PartnerPageProps {
   readonly session: PartnerSession;
@@ -57,8 +59,21 @@ export function PartnerPage({ session, texts, langCode, primeSpeechOutput }: Par
       session.dispose();
     };
   }, [session]);
-  // "Please write it down" from the owner's side: the text field opens at once.
-  useEffect(() => session.onAskedToWrite(() => setPanel('typing')), [session]);
+  // "Please write it down" from the owner's side: the text field opens at once. A field open
+  // already (a typed text, or a correction of a misheard turn) is the writing asked for, and
+  // stays as it is with what has been typed into it.
+  useEffect(
+    () =>
+      session.onAskedToWrite(() =>
+        setPanel((open) => (open === 'typing' || open === 'correct' ? open : 'typing')),
+      ),
+    [session],
+  );
+  // The panels arrive once the half is shown, so that they open even while the network is down.
+  const shown = view !== null;
+  useEffect(() => {
+    if (shown) for (const load of [loadTypingPanel, loadPhrasesPanel]) load().catch(() => {});
+  }, [shown]);
   useWakeLock(started);
   // A phone back from the background may hold a dead connection: it is checked at once.
   usePageResume(() => session.checkConnection());
@@ -78,6 +93,7 @@ export function PartnerPage({ session, texts, langCode, primeSpeechOutput }: Par
     session.holdMic();
   }, [session, primeSpeechOutput]);
   const releaseMic = useCallback(() => session.releaseMic(), [session]);
+  const resend = useCallback(() => session.resend(), [session]);
   const openCard = useCallback(() => setPanel('card'), []);
   const openTyping = useCallback(() => setPanel('typing'), []);
   const openPhrases = useCallback(() => setPanel('phrases'), []);
@@ -203,6 +219,8 @@ export function PartnerPage({ session, texts, langCode, primeSpeechOutput }: Par
         said={view.said}
         isCorrected={view.isCorrected}
         onCorrect={openCorrect}
+        unsent={view.unsent}
+        onResend={resend}
         onMic={tapMic}
         onHoldStart={holdMic}
         onHoldEnd={releaseMic}

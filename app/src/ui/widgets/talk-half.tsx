@@ -328,6 +328,10 @@ const ReadText = memo(function ReadText(props: ReadTextProps) {
   const press = usePress(onReplay);
   const hintId = useId();
   const replayable = onReplay !== undefined;
+  // Reads the box's layout, so it runs where the page's own layout is already done: in the
+  // resize observer's callback, which follows the layout of the frame that shows the change
+  // and precedes its paint. Run from the commit instead, each change would force a layout of
+  // its own, on the way to every final and under every recognised word.
   const layOut = (): void => {
     const boxElement = box.current;
     const textElement = text.current;
@@ -339,7 +343,6 @@ const ReadText = memo(function ReadText(props: ReadTextProps) {
       before.shown === shown &&
       before.warning === warning;
     if (style === 'live' || style === 'preview') {
-      textElement.style.fontSize = '';
       // A text of another kind starts afresh: a new turn follows its words.
       if (before === null || before.style !== style || wasAtEnd(boxElement, before.height)) {
         scrollToEnd(boxElement);
@@ -356,21 +359,39 @@ const ReadText = memo(function ReadText(props: ReadTextProps) {
       boxHeight: boxElement.clientHeight,
     };
   };
-  // Laid out when what it shows changes, not on every commit (laying out forces the page's
-  // style and layout); a box that changes size is the observer's below.
-  useLayoutEffect(() => {
-    place.current = layOut;
-    layOut();
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- layOut reads these and refs only
-  }, [shown, style, warning]);
-  // Fonts that arrive late and a box that changes size lay the text out anew.
+  // One observer for the box's life: fonts that arrive late and a box that changes size lay
+  // the text out anew, and so does each change of what it shows (below).
+  const observer = useRef<ResizeObserver | null>(null);
   useLayoutEffect(() => {
     if (typeof ResizeObserver === 'undefined' || box.current === null) return;
-    const observer = new ResizeObserver(() => place.current());
-    observer.observe(box.current);
-    if (text.current !== null) observer.observe(text.current);
-    return () => observer.disconnect();
+    const observing = new ResizeObserver(() => place.current());
+    observer.current = observing;
+    observing.observe(box.current);
+    if (text.current !== null) observing.observe(text.current);
+    return () => {
+      observer.current = null;
+      observing.disconnect();
+    };
   }, []);
+  // A change of what the box shows: a text that grows while it is spoken takes the normal
+  // size at once (a write, no read), and the text is laid out in the coming frame. Observing
+  // the box anew makes the observer report it then, whether or not a size changed; the box
+  // is the outer of the two, so that a fit which resizes the text is reported in that frame.
+  useLayoutEffect(() => {
+    place.current = layOut;
+    const textElement = text.current;
+    if (textElement !== null && (style === 'live' || style === 'preview')) {
+      textElement.style.fontSize = '';
+    }
+    const observing = observer.current;
+    if (observing === null || box.current === null) {
+      layOut();
+      return;
+    }
+    observing.unobserve(box.current);
+    observing.observe(box.current);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- layOut reads these and refs only
+  }, [shown, style, warning]);
   return (
     <div ref={box} className="talk-half__scroll">
       {style === 'stale' && <span className="talk-half__cue">{earlierCue}</span>}
