@@ -146,11 +146,12 @@ const frames: Record<Kind, string[]> = {
 };
 
 /**
- * Runs `replies` requests in closed loops; the server's CPU microseconds per reply. It starts
- * from a collected heap, so that no kind pays for the garbage another one left.
+ * Runs `replies` requests in closed loops; the server's CPU microseconds per reply. The heap is
+ * not collected in between: a forced collection leaves work behind on V8's helper threads and
+ * a shrunken young generation, which doubled the CPU per reply of both kinds alike and so hid
+ * the glossary's share.
  */
 async function cpuPerReply(measured: Measured, kind: Kind, replies: number): Promise<number> {
-  await measured.server.memory();
   const before = await measured.server.cpuUsage();
   let sent = 0;
   let received = 0;
