@@ -524,6 +524,8 @@ export class ConversationController extends ConversationNotifier {
     const { source, target } = this.#direction(side);
     const previousPreview = this.#preview.lastTranslation;
     const provider = this.settings.provider;
+    // A tap on the strip would otherwise correct the turn before this one while it translates.
+    if (misheard === undefined) this.#halves.forgetSaid(side);
     this.status = kStatusTranslating;
     this.notify();
     try {

@@ -235,6 +235,25 @@ describe('correcting a misheard turn', () => {
     await controller.correctTurn('b', 'anything');
     expect(peer.requests).toHaveLength(3);
   });
+
+  it('offers no earlier turn for correction while the speaker’s next turn translates', async () => {
+    const { controller, recognizer, peer } = await open({ langA: 'ko', langB: 'en' });
+    await h.listen('b');
+    recognizer.emitFinal('I need a towel for room 320');
+    await until(() => controller.halfOf('b').said?.source === 'I need a towel for room 320');
+
+    peer.hold();
+    await h.listen('b');
+    recognizer.emitFinal('And a second pillow');
+    await until(() => peer.requests.length === 2, 'the next turn sent');
+    expect(controller.halfOf('b').said).toBeNull();
+    // Nothing to correct meanwhile: a correction sends nothing.
+    await controller.correctTurn('b', 'I need a towel for room 302');
+    expect(peer.requests).toHaveLength(2);
+
+    peer.requests[1]!.answer({ translated: 'ko:And a second pillow' });
+    await until(() => controller.halfOf('b').said?.source === 'And a second pillow');
+  });
 });
 
 describe('quick phrases', () => {

@@ -65,6 +65,11 @@ export class ConversationHalves {
     this.#halves[speaker].said = entry;
   }
 
+  /** `speaker` has a new turn under way: the one before is no longer the thing to correct. */
+  forgetSaid(speaker: Side): void {
+    this.#halves[speaker].said = null;
+  }
+
   /** Marks the other side's text as the corrected form of a misheard turn. */
   markCorrected(speaker: Side): void {
     this.#halves[otherSide(speaker)].isCorrected = true;
