@@ -8,11 +8,11 @@
 // turn with this one, so that all see the same machine.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { basename, join } from 'node:path';
+import { basename } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { kBenchToken, startRole, type RoleProcess } from './server-support.ts';
+import { kBenchToken, startServerOf, type RoleProcess } from './server-support.ts';
 import { ratio, reportFigure, upperMedian } from './summary.ts';
 
 const kConnections = 500;
@@ -168,17 +168,6 @@ async function measure(url: string): Promise<Figures> {
   };
 }
 
-/** The server of this checkout, or of `dir`'s, over its own instant back-end. */
-async function startServerOf(dir: string | undefined): Promise<RoleProcess[]> {
-  const backend = await startRole('backend');
-  const env = { BENCH_BACKEND_URL: `http://127.0.0.1:${backend.port}/v1` };
-  const server =
-    dir === undefined
-      ? await startRole('talvora', env)
-      : await startRole('talvora', env, join(dir, 'bench', 'server-support.ts'));
-  return [server, backend];
-}
-
 async function main(): Promise<void> {
   const baselineDirs = (process.env['BENCH_BASELINE_DIRS'] ?? '').split(',').filter(Boolean);
   const roles: RoleProcess[] = [];
@@ -189,7 +178,7 @@ async function main(): Promise<void> {
       ...baselineDirs.map((dir): [string, string] => [basename(dir), dir]),
     ];
     for (const [name, dir] of checkouts) {
-      const [server, backend] = await startServerOf(dir);
+      const { server, backend } = await startServerOf(dir);
       if (server === undefined || backend === undefined) throw new Error('no server');
       roles.push(server, backend);
       const url = `ws://127.0.0.1:${server.port}/ws/translate?token=${kBenchToken}`;

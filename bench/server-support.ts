@@ -6,6 +6,7 @@ import { once } from 'node:events';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Agent, request } from 'undici';
 import { WebSocketServer, type RawData } from 'ws';
@@ -34,6 +35,22 @@ export interface RoleProcess {
   /** CPU time the role has used so far, user and system, in microseconds. */
   cpuUsage(): Promise<Extract<RoleMessage, { kind: 'cpu' }>>;
   stop(): Promise<void>;
+}
+
+/**
+ * The translation server of this checkout, or of the checkout in `dir` (with its own
+ * node_modules), over an instant back-end of its own; both child processes.
+ */
+export async function startServerOf(
+  dir: string | undefined,
+): Promise<{ readonly server: RoleProcess; readonly backend: RoleProcess }> {
+  const backend = await startRole('backend');
+  const env = { BENCH_BACKEND_URL: `http://127.0.0.1:${backend.port}/v1` };
+  const server =
+    dir === undefined
+      ? await startRole('talvora', env)
+      : await startRole('talvora', env, join(dir, 'bench', 'server-support.ts'));
+  return { server, backend };
 }
 
 /**

@@ -10,7 +10,8 @@ import { kHalfTextsJa } from '../app/src/texts/half-texts-ja.ts';
 import { kHalfTextsKo } from '../app/src/texts/half-texts-ko.ts';
 import { kListenSettings } from '../app/src/platform/speech-recognizer/speech-recognizer.ts';
 import { kQuickPhrases } from '../app/src/texts/quick-phrases.ts';
-import { ConversationScreen, newPhoneContext, openApp } from './support/app-page.ts';
+import type { ConversationScreen } from './support/app-page.ts';
+import { joinAsPartner, newPhoneContext, openApp } from './support/app-page.ts';
 import { shownInFull } from './support/page-checks.ts';
 import { useBrowserAndServer } from './support/suite.ts';
 
@@ -310,10 +311,7 @@ describe('on the partner’s phone', () => {
     const page = await partnerContext.newPage();
     await page.setViewportSize(kSmallPhone);
     await page.goto((await link.getAttribute('href')) ?? '');
-    partner = new ConversationScreen(page);
-    await page.getByRole('button', { name: kHalfTextsJa.partnerJoin }).click();
-    await partner.readText('a').filter({ hasText: kHalfTextsJa.hintIdle }).waitFor();
-    await owner.toolbar.locator('[data-testid="invite"][data-state="joined"]').waitFor();
+    partner = await joinAsPartner(page, owner);
   });
 
   afterAll(async () => {

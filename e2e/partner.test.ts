@@ -5,7 +5,7 @@ import { kHalfTextsJa } from '../app/src/texts/half-texts-ja.ts';
 import { kHalfTextsKo } from '../app/src/texts/half-texts-ko.ts';
 import { kQuickPhrases } from '../app/src/texts/quick-phrases.ts';
 import { isPreviewRequest, startAppServer } from './support/app-server.ts';
-import { ConversationScreen, newPhoneContext, openApp } from './support/app-page.ts';
+import { ConversationScreen, joinAsPartner, newPhoneContext, openApp } from './support/app-page.ts';
 import { halfTurns, shownInFull } from './support/page-checks.ts';
 import { useBrowserAndServer } from './support/suite.ts';
 import { startTcpProxy, type TcpProxy } from './support/tcp-proxy.ts';
@@ -283,10 +283,7 @@ describe('nothing typed or said is lost on either phone, at 360×640', () => {
     partnerContext = await newPhoneContext(suite.browser, partnerNetwork.url, kSmallPhone);
     const page = await partnerContext.newPage();
     await page.goto(link);
-    partner = new ConversationScreen(page);
-    await page.getByRole('button', { name: kHalfTextsJa.partnerJoin }).click();
-    await partner.readText('a').filter({ hasText: kHalfTextsJa.hintIdle }).waitFor();
-    await owner.toolbar.locator('[data-testid="invite"][data-state="joined"]').waitFor();
+    partner = await joinAsPartner(page, owner);
   });
 
   afterAll(async () => {

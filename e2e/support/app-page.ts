@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { kHalfTextsJa } from '../../app/src/texts/half-texts-ja.ts';
 import { FakeSpeech, installSpeechFakes } from './speech-fakes.ts';
 
 /** Screenshots of the main states, kept as test artefacts (git-ignored). */
@@ -114,6 +115,21 @@ export async function newPhoneContext(
 export async function preparePhoneContext(context: BrowserContext, origin: string): Promise<void> {
   await context.grantPermissions(['microphone', 'screen-wake-lock'], { origin });
   await installSpeechFakes(context);
+}
+
+/**
+ * Joins the owner's conversation from a Japanese partner's join page in `page`, and waits until
+ * the partner's half is ready and the owner's bar shows the phone as joined.
+ */
+export async function joinAsPartner(
+  page: Page,
+  owner: ConversationScreen,
+): Promise<ConversationScreen> {
+  const partner = new ConversationScreen(page);
+  await page.getByRole('button', { name: kHalfTextsJa.partnerJoin }).click();
+  await partner.readText('a').filter({ hasText: kHalfTextsJa.hintIdle }).waitFor();
+  await owner.toolbar.locator('[data-testid="invite"][data-state="joined"]').waitFor();
+  return partner;
 }
 
 /** Opens the app in a new page of `context` and waits for its conversation screen. */

@@ -78,20 +78,27 @@ function endOfString(text: string, i: number): number {
   }
 }
 
+const kQuote = 0x22;
+const kOpenBrace = 0x7b;
+const kCloseBrace = 0x7d;
+const kOpenBracket = 0x5b;
+const kCloseBracket = 0x5d;
+
 /** Index just past the value that starts at `i`. */
 function endOfValue(text: string, i: number): number {
-  const first = text[i];
-  if (first === '"') return endOfString(text, i);
-  if (first === '{' || first === '[') {
+  const first = text.charCodeAt(i);
+  if (first === kQuote) return endOfString(text, i);
+  if (first === kOpenBrace || first === kOpenBracket) {
+    // Compared as code units: a request's glossary makes this walk most of the frame.
     let depth = 0;
     while (i < text.length) {
-      const c = text[i];
-      if (c === '"') {
+      const c = text.charCodeAt(i);
+      if (c === kQuote) {
         i = endOfString(text, i);
         continue;
       }
-      if (c === '{' || c === '[') depth++;
-      else if (c === '}' || c === ']') {
+      if (c === kOpenBrace || c === kOpenBracket) depth++;
+      else if (c === kCloseBrace || c === kCloseBracket) {
         depth--;
         if (depth === 0) return i + 1;
       }

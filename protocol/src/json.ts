@@ -81,8 +81,10 @@ export function arrayOf<T>(check: JsonCheck<T>): JsonCheck<T[]> {
 export function objectWith<C extends MemberChecks>(
   checks: C,
 ): JsonCheck<JsonObject & CheckedMembers<C>> {
+  // Listed once here rather than on every value: an array's items are each checked with it.
+  const members = Object.entries(checks);
   return (value): value is JsonObject & CheckedMembers<C> =>
-    isJsonObject(value) && firstWrongMember(value, checks) === undefined;
+    isJsonObject(value) && members.every(([member, check]) => check(value[member]));
 }
 
 /** The members of `object` checked against `checks`, or the first member that fails its check. */

@@ -100,6 +100,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   // Without TLS this is a plain http.Server; either way it is used only through what the two share.
   const server = Fastify(serverOptions) as unknown as FastifyInstance;
   applyConnectionCaps(server.server, config.limits);
+  for (const provider of providers.values()) provider.useLog?.(server.log);
 
   const endpoint = new TranslateEndpoint({
     limits: config.limits,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDeepLProvider } from './deepl.ts';
-import type { TranslateInput } from './provider.ts';
+import type { ProviderLog, TranslateInput } from './provider.ts';
 import {
   startDeepLStandIn,
   type DeepLStandIn,
@@ -28,7 +28,9 @@ const input: TranslateInput = {
   apiKey: kKey,
 };
 
-async function providerAnswering(answer: (seen: DeepLTranslateSeen) => StandInReply) {
+async function providerAnswering(
+  answer: (seen: DeepLTranslateSeen) => StandInReply | Promise<StandInReply>,
+) {
   const standIn = await startDeepLStandIn({ apiKey: kKey, answer });
   server = standIn;
   return { standIn, provider: createDeepLProvider({ serverUrl: standIn.url, timeoutMs: 2000 }) };
@@ -110,8 +112,12 @@ describe('deepl provider', () => {
         'glossary-1',
         'glossary-1',
       ]);
-      // Another list, or the same list the other way round, is a glossary of its own.
-      await provider.translate({ ...koInput, glossary: glossary.slice(0, 1) }, never);
+      // Another connection's list, or the same list the other way round, is a glossary of its
+      // own, and none of them is given up while each is some connection's latest.
+      await provider.translate(
+        { ...koInput, glossary: glossary.slice(0, 1), connectionId: 2 },
+        never,
+      );
       await provider.translate(
         {
           ...input,
@@ -127,6 +133,7 @@ describe('deepl provider', () => {
         'koen',
         'enko',
       ]);
+      expect(standIn.deletions).toEqual([]);
       expect(standIn.problems).toEqual([]);
     });
 
@@ -153,6 +160,122 @@ describe('deepl provider', () => {
       expect(standIn.glossaries).toHaveLength(0);
       expect(standIn.glossaryListings).toBe(1);
       expect(standIn.seen.map((seen) => seen.glossary)).toEqual([null, null]);
+    });
+
+    describe('lifecycle', () => {
+      const edited = [...glossary, { source: '수건', target: 'towel' }];
+      /** A translation the test answers when it likes. */
+      function held() {
+        let release: () => void = () => {};
+        const released = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        return { release, released };
+      }
+
+      it('deletes a list’s glossary once no connection uses it and its last translation has finished', async () => {
+        const first = held();
+        const { standIn, provider } = await providerAnswering(async (seen) => {
+          if (seen.text[0] === 'held') await first.released;
+          return answer(seen);
+        });
+        // Two connections use the list; the first moves on to the edited one.
+        await provider.translate({ ...koInput, connectionId: 1 }, never);
+        await provider.translate({ ...koInput, connectionId: 2 }, never);
+        await provider.translate({ ...koInput, glossary: edited, connectionId: 1 }, never);
+        // The second still uses the old glossary, which is still there.
+        await provider.translate({ ...koInput, connectionId: 2 }, never);
+        expect(standIn.seen.at(-1)?.glossary?.id).toBe('glossary-1');
+        // It keeps a translation in flight with it, and moves on too meanwhile.
+        const inFlight = provider.translate({ ...koInput, text: 'held', connectionId: 2 }, never);
+        await expect.poll(() => standIn.seen.length).toBe(5);
+        await provider.translate({ ...koInput, glossary: edited, connectionId: 2 }, never);
+        expect(standIn.glossaries.map((made) => made.id)).toEqual(['glossary-1', 'glossary-2']);
+
+        first.release();
+        await expect(inFlight).resolves.toBe('Where is the guest room?');
+        await standIn.whenDeletions(1);
+        expect(standIn.deletions).toEqual(['glossary-1']);
+        expect(standIn.glossaries.map((made) => made.id)).toEqual(['glossary-2']);
+        // The stand-in records a deletion under a translation that uses the glossary.
+        expect(standIn.problems).toEqual([]);
+      });
+
+      it('deletes the least recently used glossary when more lists are in use than it keeps', async () => {
+        const standIn = await startDeepLStandIn({ apiKey: kKey, answer });
+        server = standIn;
+        const provider = createDeepLProvider({
+          serverUrl: standIn.url,
+          timeoutMs: 2000,
+          maxGlossaries: 1,
+        });
+        await provider.translate({ ...koInput, connectionId: 1 }, never);
+        await provider.translate({ ...koInput, glossary: edited, connectionId: 2 }, never);
+        await standIn.whenDeletions(1);
+        expect(standIn.deletions).toEqual(['glossary-1']);
+        // Its list is made again when it comes back, and the other one given up in turn.
+        await expect(provider.translate({ ...koInput, connectionId: 1 }, never)).resolves.toBe(
+          'Where is the guest room?',
+        );
+        await standIn.whenDeletions(2);
+        expect(standIn.deletions).toEqual(['glossary-1', 'glossary-2']);
+        expect(standIn.glossaries.map((made) => made.id)).toEqual(['glossary-3']);
+        expect(standIn.problems).toEqual([]);
+      });
+
+      it('logs a refused deletion without the key, and translates on', async () => {
+        const { standIn } = await providerAnswering(answer);
+        const lines: unknown[] = [];
+        let logged: () => void = () => {};
+        const whenLogged = new Promise<void>((resolve) => {
+          logged = resolve;
+        });
+        const log: ProviderLog = {
+          warn(fields, message) {
+            lines.push({ fields, message });
+            logged();
+          },
+        };
+        const provider = createDeepLProvider({ serverUrl: standIn.url, timeoutMs: 2000, log });
+        standIn.refuseDeletes = { status: 500, message: `internal error for key ${kKey}` };
+        await provider.translate(koInput, never);
+        await expect(provider.translate({ ...koInput, glossary: edited }, never)).resolves.toBe(
+          'Where is the guest room?',
+        );
+        await whenLogged;
+        expect(lines).toEqual([
+          {
+            fields: { glossary: 'glossary-1', failure: 'upstream' },
+            message: expect.stringContaining('not deleted'),
+          },
+        ]);
+        expect(JSON.stringify(lines)).not.toContain('SECRET');
+        // The glossary stays, and later translations are not held up by it.
+        await expect(provider.translate({ ...koInput, glossary: edited }, never)).resolves.toBe(
+          'Where is the guest room?',
+        );
+        expect(standIn.glossaries.map((made) => made.id)).toEqual(['glossary-1', 'glossary-2']);
+      });
+
+      it('lets another server sharing the account make again a glossary this one deleted', async () => {
+        const { standIn, provider } = await providerAnswering(answer);
+        const other = createDeepLProvider({ serverUrl: standIn.url, timeoutMs: 2000 });
+        await provider.translate(koInput, never);
+        // The other server finds the same glossary by its name.
+        await other.translate(koInput, never);
+        expect(standIn.glossaries.map((made) => made.id)).toEqual(['glossary-1']);
+        // This one's user edits the list: the glossary is deleted here…
+        await provider.translate({ ...koInput, glossary: edited }, never);
+        await standIn.whenDeletions(1);
+        // …and the other server, whose user still has the old list, makes it again once.
+        await expect(other.translate(koInput, never)).resolves.toBe('Where is the guest room?');
+        expect(standIn.glossaries.map((made) => [made.id, made.entries.size])).toEqual([
+          ['glossary-2', 3],
+          ['glossary-3', 2],
+        ]);
+        expect(standIn.seen.at(-1)?.glossary?.id).toBe('glossary-3');
+        expect(standIn.problems).toEqual([]);
+      });
     });
   });
 });

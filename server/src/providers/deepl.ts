@@ -16,11 +16,18 @@ import {
   describe,
   failureForStatus,
   isConnectionFailure,
+  redacted,
   requireKey,
   runBackEndCall,
 } from './back-end-call.ts';
+import { DeepLGlossaries } from './deepl-glossaries.ts';
 import { deeplSourceCode, deeplTargetCode, requireLanguageCodes } from './language-codes.ts';
-import { ProviderError, type TranslateInput, type TranslationProvider } from './provider.ts';
+import {
+  ProviderError,
+  type ProviderLog,
+  type TranslateInput,
+  type TranslationProvider,
+} from './provider.ts';
 
 /** How the "deepl" provider reaches the DeepL API. */
 export interface DeepLOptions {
@@ -30,8 +37,10 @@ export interface DeepLOptions {
   readonly timeoutMs: number;
   /** Most of an answer that is read; a longer one fails as `answer_too_long`. */
   readonly maxAnswerBytes?: number | undefined;
-  /** Glossaries whose DeepL id is remembered at once; the least recently used is forgotten. */
+  /** Glossaries whose DeepL id is remembered at once; the least recently used is deleted. */
   readonly maxGlossaries?: number | undefined;
+  /** Where failures in the background (a glossary's deletion) are told; the server's log. */
+  readonly log?: ProviderLog | undefined;
 }
 
 const kDefaultMaxGlossaries = 512;
@@ -104,44 +113,6 @@ function uniqueEntries(glossary: readonly GlossaryTerm[]): GlossaryEntries {
 }
 
 /**
- * The DeepL glossary ids of recent lists, so that a list is created once and then reused by
- * every request that carries it. Keyed by a digest of the user's key, the language pair and
- * the list: the key itself is never kept. A list whose glossary DeepL refused as malformed or
- * for its languages is remembered as having none, so it is not offered again on every turn.
- */
-class GlossaryIds {
-  readonly #ids = new Map<string, Promise<string | undefined>>();
-  constructor(readonly max: number) {}
-
-  get(key: string): Promise<string | undefined> | undefined {
-    const id = this.#ids.get(key);
-    if (id !== undefined) {
-      // Most recently used last.
-      this.#ids.delete(key);
-      this.#ids.set(key, id);
-    }
-    return id;
-  }
-
-  set(key: string, id: Promise<string | undefined>): void {
-    this.#ids.delete(key);
-    this.#ids.set(key, id);
-    for (const oldest of this.#ids.keys()) {
-      if (this.#ids.size <= this.max) break;
-      this.#ids.delete(oldest);
-    }
-    // A failed creation is forgotten, so that the next request tries again.
-    id.catch(() => {
-      if (this.#ids.get(key) === id) this.#ids.delete(key);
-    });
-  }
-
-  forget(key: string): void {
-    this.#ids.delete(key);
-  }
-}
-
-/**
  * The id of the DeepL glossary holding `glossary` for the language pair: one this server made
  * earlier (found by its name, which is the list's digest, so even a restart reuses it), or a
  * new one. Undefined when DeepL refuses the list (a language pair without glossaries, say):
@@ -184,9 +155,40 @@ function glossaryLanguage(code: string): string {
  * (bounded by the same time limit) while the provider settles at once.
  */
 export function createDeepLProvider(options: DeepLOptions): TranslationProvider {
-  const glossaryIds = new GlossaryIds(options.maxGlossaries ?? kDefaultMaxGlossaries);
+  const clientFor = (key: string): DeepLClient =>
+    new BoundedDeepLClient(
+      key,
+      {
+        ...(options.serverUrl === undefined ? {} : { serverUrl: options.serverUrl }),
+        maxRetries: 0,
+        minTimeout: options.timeoutMs,
+        sendPlatformInfo: false,
+      },
+      options.maxAnswerBytes ?? kDefaultMaxAnswerBytes,
+    );
+  let log = options.log;
+  const glossaries = new DeepLGlossaries({
+    max: options.maxGlossaries ?? kDefaultMaxGlossaries,
+    remove: async (key, id) => {
+      try {
+        await clientFor(key).deleteGlossary(id);
+      } catch (error) {
+        // Gone already (deleted in the account, or by another server sharing it): done.
+        if (error instanceof NotFoundError) return;
+        throw redacted(classify(error), key);
+      }
+    },
+    onRemoveFailed: (id, error) => {
+      // Only the kind of failure: a detail could quote the request, and so the key.
+      const failure = error instanceof ProviderError ? error.failure : 'upstream';
+      log?.warn({ glossary: id, failure }, 'deepl: a glossary no longer used was not deleted');
+    },
+  });
   return {
     id: 'deepl',
+    useLog(serverLog) {
+      log = serverLog;
+    },
     async translate(input, signal) {
       const key = requireKey(input.apiKey);
       const { source, target } = requireLanguageCodes(
@@ -201,16 +203,7 @@ export function createDeepLProvider(options: DeepLOptions): TranslationProvider 
         // Built inside the call, so that even a refusal of the key's form is classified and
         // has the key removed from its detail.
         async () => {
-          const client = new BoundedDeepLClient(
-            key,
-            {
-              ...(options.serverUrl === undefined ? {} : { serverUrl: options.serverUrl }),
-              maxRetries: 0,
-              minTimeout: options.timeoutMs,
-              sendPlatformInfo: false,
-            },
-            options.maxAnswerBytes ?? kDefaultMaxAnswerBytes,
-          );
+          const client = clientFor(key);
           const translate = (glossaryId: string | undefined) =>
             client.translateText(input.text, source, target, {
               ...(context === '' ? {} : { context }),
@@ -221,29 +214,26 @@ export function createDeepLProvider(options: DeepLOptions): TranslationProvider 
           const sourceGlossary = glossaryLanguage(source);
           const targetGlossary = glossaryLanguage(target);
           const listDigest = sha256(JSON.stringify([sourceGlossary, targetGlossary, glossary]));
-          const cacheKey = `${sha256(key)}:${listDigest}`;
-          const idFor = (): Promise<string | undefined> => {
-            let id = glossaryIds.get(cacheKey);
-            if (id === undefined) {
-              id = glossaryIdFor(
-                client,
-                `talvora-${listDigest.slice(0, 32)}`,
-                sourceGlossary,
-                targetGlossary,
-                glossary,
-              );
-              glossaryIds.set(cacheKey, id);
-            }
-            return id;
-          };
-          try {
-            return await translate(await idFor());
-          } catch (error) {
-            // The glossary was deleted in the user's account since: make it again, once.
-            if (!(error instanceof NotFoundError)) throw error;
-            glossaryIds.forget(cacheKey);
-            return translate(await idFor());
-          }
+          const keyDigest = sha256(key);
+          return glossaries.use(
+            {
+              cacheKey: `${keyDigest}:${listDigest}`,
+              slot: `${keyDigest}:${sourceGlossary}:${targetGlossary}`,
+              connectionId: input.connectionId,
+              key,
+              make: () =>
+                glossaryIdFor(
+                  client,
+                  `talvora-${listDigest.slice(0, 32)}`,
+                  sourceGlossary,
+                  targetGlossary,
+                  glossary,
+                ),
+            },
+            translate,
+            // Deleted in the user's account since, or by another server sharing it.
+            (error) => error instanceof NotFoundError,
+          );
         },
         classify,
       );

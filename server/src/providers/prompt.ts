@@ -26,6 +26,8 @@ const kDraftClose = '</shown_so_far>';
  * of its own could otherwise end the quoted part early and speak to the model directly.
  */
 function quoted(text: string): string {
+  // Most texts hold no "<" at all, and then nothing can need quoting.
+  if (!text.includes('<')) return text;
   // No two quantifiers here can take the same characters (the white space after "<" goes to
   // the first only, unless a "/" follows), so the match is linear on any text.
   return text.replace(/<\s*(?:(\/)\s*)?(utterance|shown_so_far|glossary)\s*>/gi, '‹$1$2›');

@@ -55,6 +55,16 @@ export interface TranslationProvider {
    * instructions). Optional; never fails.
    */
   warm?(connectionId: number): void;
+  /**
+   * Given the server's log once it exists, for what a back-end does in the background and
+   * can only report there (a DeepL glossary's deletion). Optional.
+   */
+  useLog?(log: ProviderLog): void;
+}
+
+/** The part of the server's log a back-end writes to. */
+export interface ProviderLog {
+  warn(fields: Readonly<Record<string, unknown>>, message: string): void;
 }
 
 /** What went wrong, in terms the user can act on. */

@@ -106,7 +106,9 @@ export function readRequest(frame: string, limits: RequestLimits): RequestReadin
     glossary,
     stream,
   } = reading.members;
-  const glossaryProblem = firstGlossaryProblem(glossary ?? []);
+  const terms = trimmedTerms(glossary ?? []);
+  // Too many pairs count as too long, like a term over its length.
+  const glossaryProblem = terms === undefined ? 'too_long' : firstGlossaryProblem(terms);
   // Lengths are checked before anything walks the texts character by character.
   const tooLong =
     (apiKey !== undefined && apiKey.length > kMaxKeyLength && 'api_key') ||
@@ -152,23 +154,20 @@ export function readRequest(frame: string, limits: RequestLimits): RequestReadin
       context: context
         .slice(Math.max(0, context.length - limits.maxContextPairs))
         .map((pair) => ({ source: pair.source, target: pair.target })),
-      glossary: (glossary ?? []).map((term) => ({
-        source: trimText(term.source),
-        target: trimText(term.target),
-      })),
+      glossary: terms ?? [],
       stream: stream === true,
     },
   };
 }
 
-/**
- * What is wrong with a glossary that passed the type check, length first: too many pairs
- * count as too long, like a term over its length.
- */
-function firstGlossaryProblem(
-  glossary: readonly { source: string; target: string }[],
-): GlossaryTermProblem | undefined {
-  if (glossary.length > kMaxGlossaryTerms) return 'too_long';
+/** The terms as they are used: trimmed, only the two members kept; undefined for too many. */
+function trimmedTerms(glossary: readonly GlossaryTerm[]): GlossaryTerm[] | undefined {
+  if (glossary.length > kMaxGlossaryTerms) return undefined;
+  return glossary.map((term) => ({ source: trimText(term.source), target: trimText(term.target) }));
+}
+
+/** What is wrong with a glossary of trimmed terms, a term over its length first. */
+function firstGlossaryProblem(glossary: readonly GlossaryTerm[]): GlossaryTermProblem | undefined {
   let found: GlossaryTermProblem | undefined;
   for (const term of glossary) {
     const problem = glossaryTermProblem(term.source) ?? glossaryTermProblem(term.target);

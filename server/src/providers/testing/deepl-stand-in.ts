@@ -36,6 +36,12 @@ export interface DeepLStandIn extends StandIn<DeepLTranslateSeen> {
   readonly glossaries: readonly StandInGlossary[];
   /** How many times the glossary list was asked for. */
   readonly glossaryListings: number;
+  /** The ids that `DELETE /v2/glossaries/{id}` was asked for, in order, found or not. */
+  readonly deletions: readonly string[];
+  /** Resolves once `count` deletions have been asked for. */
+  whenDeletions(count: number): Promise<void>;
+  /** When set, deletions are answered with this status and message, and delete nothing. */
+  refuseDeletes: { readonly status: number; readonly message: string } | undefined;
   /** Deletes a glossary, as the user could in their DeepL account. */
   forgetGlossary(id: string): void;
 }
@@ -82,10 +88,12 @@ function tsvEntries(tsv: string): Map<string, string> | string {
 /**
  * Starts a loopback server that answers like the DeepL API v2: `POST /v2/translate`, and the
  * glossary endpoints `POST /v2/glossaries` (form with name, source_lang, target_lang,
- * entries_format=tsv, entries) and `GET /v2/glossaries`. Every request needs
- * "Authorization: DeepL-Auth-Key <key>" (403 otherwise); bodies are form-encoded. A translation
- * naming a glossary needs source_lang, and the glossary's languages must be the request's
- * (400 otherwise); an unknown glossary is a 404.
+ * entries_format=tsv, entries), `GET /v2/glossaries` and `DELETE /v2/glossaries/{id}` (204, or
+ * 404 for an unknown one). Every request needs "Authorization: DeepL-Auth-Key <key>" (403
+ * otherwise); bodies are form-encoded. A translation naming a glossary needs source_lang, and
+ * the glossary's languages must be the request's (400 otherwise); an unknown glossary is a 404.
+ * Deleting a glossary while a translation that names it is still being answered is recorded
+ * as a problem.
  */
 export async function startDeepLStandIn(options: {
   readonly apiKey: string;
@@ -94,6 +102,34 @@ export async function startDeepLStandIn(options: {
   const glossaries: StandInGlossary[] = [];
   let glossaryListings = 0;
   let glossariesMade = 0;
+  const deletions: string[] = [];
+  let deletionWaiters: { count: number; resolve: () => void }[] = [];
+  const control = {
+    refuseDeletes: undefined as { readonly status: number; readonly message: string } | undefined,
+  };
+  /** Translations being answered, by the glossary they name. */
+  const inUse = new Map<string, number>();
+  const problems: string[] = [];
+  const forgetGlossary = (id: string): void => {
+    const index = glossaries.findIndex((glossary) => glossary.id === id);
+    if (index !== -1) glossaries.splice(index, 1);
+  };
+  const deleteGlossary = (id: string) => {
+    deletions.push(id);
+    deletionWaiters = deletionWaiters.filter((waiter) => {
+      if (deletions.length < waiter.count) return true;
+      waiter.resolve();
+      return false;
+    });
+    const refusal = control.refuseDeletes;
+    if (refusal !== undefined) return jsonReply(refusal.status, { message: refusal.message });
+    if (!glossaries.some((glossary) => glossary.id === id)) {
+      return jsonReply(404, { message: 'Not found' });
+    }
+    if ((inUse.get(id) ?? 0) > 0) problems.push(`${id} deleted while a translation used it`);
+    forgetGlossary(id);
+    return { status: 204, body: '' };
+  };
   const standIn = await startStandIn<DeepLTranslateSeen>(
     {
       check(request) {
@@ -103,6 +139,10 @@ export async function startDeepLStandIn(options: {
         if (request.method === 'GET' && request.path === '/v2/glossaries') {
           glossaryListings++;
           return { handled: jsonReply(200, { glossaries: glossaries.map(glossaryJson) }) };
+        }
+        const deleted = /^\/v2\/glossaries\/([^/]+)$/.exec(request.path);
+        if (request.method === 'DELETE' && deleted !== null) {
+          return { handled: deleteGlossary(decodeURIComponent(deleted[1] ?? '')) };
         }
         const isForm = (request.headers['content-type'] ?? '').startsWith(
           'application/x-www-form-urlencoded',
@@ -173,17 +213,24 @@ export async function startDeepLStandIn(options: {
         });
       },
     },
-    options.answer,
+    async (seen) => {
+      const id = seen.glossary?.id;
+      if (id === undefined) return options.answer(seen);
+      inUse.set(id, (inUse.get(id) ?? 0) + 1);
+      try {
+        return await options.answer(seen);
+      } finally {
+        inUse.set(id, (inUse.get(id) ?? 1) - 1);
+      }
+    },
   );
-  const forgetGlossary = (id: string): void => {
-    const index = glossaries.findIndex((glossary) => glossary.id === id);
-    if (index !== -1) glossaries.splice(index, 1);
-  };
   // The stand-in's counters are getters: passed on as getters, so that they stay live.
   return {
     url: standIn.url,
     seen: standIn.seen,
-    problems: standIn.problems,
+    get problems() {
+      return [...standIn.problems, ...problems];
+    },
     get requestCount() {
       return standIn.requestCount;
     },
@@ -195,6 +242,17 @@ export async function startDeepLStandIn(options: {
     glossaries,
     get glossaryListings() {
       return glossaryListings;
+    },
+    deletions,
+    whenDeletions: (count) =>
+      deletions.length >= count
+        ? Promise.resolve()
+        : new Promise((resolve) => deletionWaiters.push({ count, resolve })),
+    get refuseDeletes() {
+      return control.refuseDeletes;
+    },
+    set refuseDeletes(refusal) {
+      control.refuseDeletes = refusal;
     },
     forgetGlossary,
   };
