@@ -5,12 +5,9 @@
 //      English below) and for a Japanese/Korean pair; the halves' text tables load per language.
 //   2. Render time per controller notification (200 partial results in a row, 4× CPU
 //      throttling), as a ratio to the empty app in the same round, before and after.
-import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { AppSettings, encodeSettingsJson } from '../app/src/models/app-settings.ts';
 import { kSettingsKey } from '../app/src/services/settings-store.ts';
 import { reportFigure, ratio } from './summary.ts';
@@ -20,6 +17,7 @@ import {
   fetchedScripts,
   gzipBytes,
   kb,
+  buildAppAt,
   launchChromium,
   loadToFirstFrame,
   median,
@@ -30,8 +28,6 @@ import {
 
 /** The commit before these features; BASE_COMMIT overrides it. */
 const kBaseCommit = process.env.BASE_COMMIT ?? '58be42ae3fd371838bcf2123cd005b3604c89958';
-const kRepoRoot = fileURLToPath(new URL('../', import.meta.url));
-const kScratchRoot = fileURLToPath(new URL('./results/', import.meta.url));
 const kBundleTarget = 1.25;
 const kThrottle = 4;
 const kPartials = 200;
@@ -47,32 +43,6 @@ function noiseAllowance(ratios: readonly number[]): number {
   const centre = median(logs);
   const sigma = 1.4826 * median(logs.map((x) => Math.abs(x - centre)));
   return Math.exp((2 * 1.2533 * sigma) / Math.sqrt(ratios.length)) - 1;
-}
-
-/** The app as it stood at `commit`, built with today's toolchain into `outDir`. */
-async function buildAppAt(commit: string, outDir: string): Promise<void> {
-  await mkdir(kScratchRoot, { recursive: true });
-  // Inside the repository, so that its imports find the installed packages.
-  const source = await mkdtemp(join(kScratchRoot, 'base-src-'));
-  try {
-    // The root package.json too: the app reads its version from there.
-    const files = ['app', 'tsconfig.base.json', 'package.json'];
-    const archive = execFileSync('git', ['archive', commit, ...files], {
-      cwd: kRepoRoot,
-    });
-    execFileSync('tar', ['-x', '-C', source], { input: archive });
-    // The app's own packages (its Vite plugin) sit in app/node_modules; the rest at the root.
-    await symlink(join(kRepoRoot, 'app', 'node_modules'), join(source, 'node_modules'), 'dir');
-    const root = join(source, 'app');
-    await build({
-      root,
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    await rm(source, { recursive: true, force: true });
-  }
 }
 
 /** Settings stored as the settings screen stores them, with the halves in these languages. */

@@ -8,50 +8,18 @@
 // not count. Beside the commit, the frame that shows it is timed too (a message posted from the
 // next animation frame arrives once that frame is drawn): work that the app leaves to the frame,
 // such as laying the text out, counts there.
-import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
 import { ConversationScreen, newPhoneContext } from '../e2e/support/app-page.ts';
 import { startAppServer, type AppServer } from '../e2e/support/app-server.ts';
 import { ratio, reportFigure } from './summary.ts';
-import { buildUiApps, launchChromium, median, throttleCpu } from './ui-harness.ts';
+import { buildAppAt, buildUiApps, launchChromium, median, throttleCpu } from './ui-harness.ts';
 
 const kBaseCommits = (process.env.BASE_COMMITS ?? '56aa37c').split(',').filter(Boolean);
-const kRepoRoot = fileURLToPath(new URL('../', import.meta.url));
-const kScratchRoot = fileURLToPath(new URL('./results/', import.meta.url));
 const kThrottle = 4;
 const kTurns = Number(process.env.TURNS ?? 12);
 const kRounds = Number(process.env.ROUNDS ?? 3);
 const kUtterance = 'Where is the station';
-
-/** The app as it stood at `commit`, built with today's toolchain into `outDir`. */
-async function buildAppAt(commit: string, outDir: string): Promise<void> {
-  await mkdir(kScratchRoot, { recursive: true });
-  const source = await mkdtemp(join(kScratchRoot, 'final-src-'));
-  try {
-    const archive = execFileSync(
-      'git',
-      ['archive', commit, 'app', 'tsconfig.base.json', 'package.json'],
-      {
-        cwd: kRepoRoot,
-      },
-    );
-    execFileSync('tar', ['-x', '-C', source], { input: archive });
-    await symlink(join(kRepoRoot, 'app', 'node_modules'), join(source, 'node_modules'), 'dir');
-    const root = join(source, 'app');
-    await build({
-      root,
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    await rm(source, { recursive: true, force: true });
-  }
-}
 
 /** In the page: the last tap's time, and the time the upper half first showed a final after it. */
 const kProbe = `

@@ -1,6 +1,7 @@
 // Shared by the UI benchmarks: the app and an empty React app built side by side with the same
 // Vite, both served by the real server, and Chromium pages that report their first frame.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -15,6 +16,7 @@ import { startServer, type RunningServer } from '../server/src/start-server.ts';
 const kAppRoot = fileURLToPath(new URL('../app/', import.meta.url));
 /** Git-ignored; the baseline's sources must lie inside the repository to find its packages. */
 const kScratchRoot = fileURLToPath(new URL('./results/', import.meta.url));
+const kRepoRoot = fileURLToPath(new URL('../', import.meta.url));
 
 /**
  * The baseline: React and ReactDOM rendering one line of text, which a store outside React
@@ -91,6 +93,30 @@ export async function buildUiApps(): Promise<UiBuilds> {
     build: { outDir: baselineDir, emptyOutDir: true, modulePreload: { polyfill: false } },
   });
   return { appDir, baselineDir, cleanup: () => rm(scratch, { recursive: true, force: true }) };
+}
+
+/** The app as it stood at `commit`, built with today's toolchain into `outDir`. */
+export async function buildAppAt(commit: string, outDir: string): Promise<void> {
+  await mkdir(kScratchRoot, { recursive: true });
+  // Inside the repository, so that its imports find the installed packages.
+  const source = await mkdtemp(join(kScratchRoot, 'commit-src-'));
+  try {
+    // The root package.json too: the app reads its version from there.
+    const files = ['app', 'tsconfig.base.json', 'package.json'];
+    const archive = execFileSync('git', ['archive', commit, ...files], { cwd: kRepoRoot });
+    execFileSync('tar', ['-x', '-C', source], { input: archive });
+    // The app's own packages (its Vite plugin) sit in app/node_modules; the rest at the root.
+    await symlink(join(kRepoRoot, 'app', 'node_modules'), join(source, 'node_modules'), 'dir');
+    const root = join(source, 'app');
+    await build({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    await rm(source, { recursive: true, force: true });
+  }
 }
 
 /** The real server serving `appDir` on a free loopback port (no translation back-end). */
