@@ -27,23 +27,13 @@ import { startGoogleStandIn } from '../server/src/providers/testing/google-stand
 import type { StandIn } from '../server/src/providers/testing/stand-in.ts';
 import { startServer, type RunningServer } from '../server/src/start-server.ts';
 import { kBenchToken } from './server-support.ts';
+import { partialText } from './steady-speech.ts';
 import { ratio, reportFigure } from './summary.ts';
 
 const kKey = 'bench-user-key-0123456789';
 const kReplyDelayMs = 150;
 /** Source characters per final character a paid provider may receive. */
 const kSourceTarget = 2;
-
-const kWords = (
-  'the train to the airport leaves from platform four every twenty minutes but on sundays ' +
-  'it runs only once an hour so please check the timetable before you go and keep your ticket'
-).split(' ');
-
-/** Partial result i: the words so far, one more every other result, then one more letter. */
-function partialText(i: number): string {
-  const whole = kWords.slice(0, 1 + Math.floor(i / 2)).join(' ');
-  return i % 2 === 0 ? whole : `${whole} ${kWords[(1 + Math.floor(i / 2)) % kWords.length]?.[0]}`;
-}
 
 interface Script {
   readonly name: string;

@@ -23,6 +23,7 @@ import {
   kStatusTranslating,
 } from '../app/src/state/conversation-controller.ts';
 import { FakeTranslationPeer } from '../app/src/state/testing/fake-translation-peer.ts';
+import { partialText } from './steady-speech.ts';
 import { ratio, reportFigure, upperMedian } from './summary.ts';
 
 const kPartialEveryMs = 100;
@@ -31,17 +32,6 @@ const kReplyDelayMs = 150;
 const kPreviewWaitMs = 280;
 /** Steady speech gets at least this many previews per second. */
 const kSteadyPreviewsPerSecond = 0.8;
-
-const kWords = (
-  'the train to the airport leaves from platform four every twenty minutes but on sundays ' +
-  'it runs only once an hour so please check the timetable before you go and keep your ticket'
-).split(' ');
-
-/** Partial result i: the words so far, one more every other result, then one more letter. */
-function partialText(i: number): string {
-  const whole = kWords.slice(0, 1 + Math.floor(i / 2)).join(' ');
-  return i % 2 === 0 ? whole : `${whole} ${kWords[(1 + Math.floor(i / 2)) % kWords.length]?.[0]}`;
-}
 
 const sleepUntil = (at: number) =>
   new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, at - performance.now())));
