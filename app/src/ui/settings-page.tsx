@@ -205,18 +205,7 @@ function SettingsForm({ store, settings, onClose, glossary }: SettingsPageProps)
       <Accordion>
         <AccordionSummary expandIcon={<Icon name={kExpandMoreIcon} />}>
           {/* The summary is a heading already: its title is no heading of its own. */}
-          <Box component="span">
-            <Typography variant="subtitle1" component="span" sx={{ display: 'block' }}>
-              {t.advanced}
-            </Typography>
-            <Typography
-              variant="body2"
-              component="span"
-              sx={{ display: 'block', color: 'text.secondary' }}
-            >
-              {t.advancedSubtitle}
-            </Typography>
-          </Box>
+          <TitleLines title={t.advanced} subtitle={t.advancedSubtitle} />
         </AccordionSummary>
         <AccordionDetails>
           <Stack spacing={2}>
@@ -279,18 +268,7 @@ function GlossaryRow(props: {
       data-testid="open-glossary"
       sx={{ justifyContent: 'flex-start', textAlign: 'left', minHeight: 48, textTransform: 'none' }}
     >
-      <Box component="span">
-        <Typography variant="subtitle1" component="span" sx={{ display: 'block' }}>
-          {g.open}
-        </Typography>
-        <Typography
-          variant="body2"
-          component="span"
-          sx={{ display: 'block', color: 'text.secondary' }}
-        >
-          {g.openSubtitle}
-        </Typography>
-      </Box>
+      <TitleLines title={g.open} subtitle={g.openSubtitle} />
     </Button>
   );
 }
@@ -399,6 +377,24 @@ function PreviewSwitch(props: {
         onChange={(event) => props.onChange(event.target.checked)}
         slotProps={{ input: { 'aria-labelledby': title, 'aria-describedby': detail } }}
       />
+    </Box>
+  );
+}
+
+/** A title with a line of explanation under it, inside a control that is labelled by both. */
+function TitleLines({ title, subtitle }: { readonly title: string; readonly subtitle: string }) {
+  return (
+    <Box component="span">
+      <Typography variant="subtitle1" component="span" sx={{ display: 'block' }}>
+        {title}
+      </Typography>
+      <Typography
+        variant="body2"
+        component="span"
+        sx={{ display: 'block', color: 'text.secondary' }}
+      >
+        {subtitle}
+      </Typography>
     </Box>
   );
 }
