@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readJsonObjectFrame } from './json-object.ts';
+import { parseJson } from './json.ts';
 
 describe('readJsonObjectFrame', () => {
   it.each(['', 'not json', '{"id":1', '[{"id":1}]', 'null', '3', '"{}"', 'true'])(
@@ -52,5 +53,74 @@ describe('readJsonObjectFrame', () => {
     const frame = readJsonObjectFrame(text);
     expect(frame).toBeDefined();
     expect(frame?.id).toBeUndefined();
+  });
+});
+
+describe('readJsonObjectFrame with a member read before', () => {
+  const known = '[{"source":"객실","target":"room"}]';
+  const member = { name: 'glossary', known };
+
+  it('hands back the raw text of the member asked for', () => {
+    const text = ' {"id":1, "glossary" : [ {"a":"]"} ] ,"x":2}';
+    expect(readJsonObjectFrame(text, { name: 'glossary' })).toEqual({
+      object: { id: 1, glossary: [{ a: ']' }], x: 2 },
+      id: 1,
+      raw: '[ {"a":"]"} ]',
+    });
+    expect(readJsonObjectFrame('{"id":1}', { name: 'glossary' })?.raw).toBeUndefined();
+    expect(
+      readJsonObjectFrame('{"id":1.5,"glossary":[]}', { name: 'glossary' })?.raw,
+    ).toBeUndefined();
+  });
+
+  it.each([
+    ['the member spelled as before', `{"id":1,"glossary":${known},"x":2}`, { id: 1, x: 2 }],
+    ['it as the last of two', `{"glossary":[],"id":1,"glossary":${known}}`, { id: 1 }],
+    ['it with an escaped key', `{"id":1,"\\u0067lossary":${known}}`, { id: 1 }],
+    [
+      'a copy in a string before it',
+      `{"t":"${known.replaceAll('"', '\\"')}","id":1,"glossary":${known}}`,
+      { t: known, id: 1 },
+    ],
+  ])('leaves out %s, unparsed', (_case, text, members) => {
+    const frame = readJsonObjectFrame(text, member);
+    expect(frame).toMatchObject({ id: 1, raw: known, known: true });
+    expect(frame?.object).toEqual({ ...members, glossary: undefined });
+  });
+
+  it.each([
+    ['another list', '{"id":1,"glossary":[{"source":"a","target":"b"}]}'],
+    [
+      'the list followed by another member of that name',
+      `{"id":1,"glossary":${known},"glossary":3}`,
+    ],
+    ['the list only inside another member', `{"id":1,"x":{"glossary":${known}},"glossary":[]}`],
+    ['the list only as an item', `{"id":1,"glossary":[${known}]}`],
+    [
+      'the list only inside a string',
+      `{"id":1,"glossary":null,"x":"${known.replaceAll('"', '\\"')}"}`,
+    ],
+  ])('parses a frame with %s as usual', (_case, text) => {
+    expect(readJsonObjectFrame(text, member)).toEqual({
+      object: parseJson(text),
+      id: 1,
+      raw: expect.any(String) as unknown,
+    });
+  });
+
+  it.each([
+    ['a sign before the list', `{"id":1,"glossary":-${known}}`],
+    ['a fraction after it', `{"id":1,"glossary":${known}.5}`],
+    ['an exponent after it', `{"id":1,"glossary":${known}e1}`],
+    ['a missing comma', `{"id":1,"glossary":${known}"x":1}`],
+    ['a cut frame', `{"id":1,"glossary":${known}`],
+  ])('refuses a frame with %s, as JSON.parse does', (_case, text) => {
+    expect(parseJson(text)).toBeUndefined();
+    expect(readJsonObjectFrame(text, member)).toBeUndefined();
+  });
+
+  it('reads the id of a frame that holds the list and no integer id', () => {
+    expect(readJsonObjectFrame(`{"id":1.0,"glossary":${known}}`, member)?.id).toBeUndefined();
+    expect(readJsonObjectFrame(`{"id":"1","glossary":${known}}`, member)?.id).toBeUndefined();
   });
 });

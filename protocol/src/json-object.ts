@@ -5,6 +5,14 @@
  * integer can only be told from the text. After `JSON.parse` has accepted the text, a small
  * scanner walks the top-level members and keeps the raw token of the last "id" member (the
  * one `JSON.parse` kept too); nested values are skipped, so an "id" inside them never counts.
+ *
+ * The same walk can hand back the raw text of one more member, for a reader that remembers
+ * what it made of a value. Given the raw text it saw last, a frame that holds that member
+ * spelled the same is parsed without it: the member's text is put aside for a `0`, and only
+ * when `JSON.parse` accepts the rest and the walk finds that `0` as the member's own value is
+ * the frame read so. A JSON text with one value swapped for another valid one is valid, and
+ * parses to the same object with that value swapped, so nothing that `JSON.parse` would have
+ * refused gets through, and the member is known to hold the value seen before.
  */
 
 import { parseJsonObject, type JsonObject } from './json.ts';
@@ -13,27 +21,95 @@ export interface JsonObjectFrame {
   readonly object: JsonObject;
   /** The value of "id" when it was written as an integer literal that fits a safe integer. */
   readonly id: number | undefined;
+  /**
+   * The raw text of the member asked for (its last top-level one, the value `JSON.parse`
+   * keeps), when the frame has an integer "id" and the member is there.
+   */
+  readonly raw?: string | undefined;
+  /**
+   * The member was spelled exactly as `known` and was not parsed: `object` does not hold it.
+   * A reader takes what it made of that text before.
+   */
+  readonly known?: boolean;
+}
+
+/** One more member whose raw text a reader wants, and the raw text it saw there last. */
+export interface RawMember {
+  readonly name: string;
+  readonly known?: string | undefined;
 }
 
 const INTEGER_LITERAL = /^-?(?:0|[1-9][0-9]*)$/;
 
-/** Parses `text`; undefined unless it is JSON holding an object. */
-export function readJsonObjectFrame(text: string): JsonObjectFrame | undefined {
+/**
+ * Parses `text`; undefined unless it is JSON holding an object. With `member`, a frame with
+ * an integer "id" also carries that member's raw text, and one that spells it as
+ * `member.known` comes back `known`, without it.
+ */
+export function readJsonObjectFrame(text: string, member?: RawMember): JsonObjectFrame | undefined {
+  if (member?.known !== undefined && member.known !== '') {
+    const frame = readAroundKnown(text, member.name, member.known);
+    if (frame !== undefined) return frame;
+  }
   const object = parseJsonObject(text);
   if (object === undefined) return undefined;
   if (typeof object['id'] !== 'number') return { object, id: undefined };
-  const raw = rawTopLevelMember(text, 'id');
-  if (raw === undefined || !INTEGER_LITERAL.test(raw)) return { object, id: undefined };
-  const id = Number(raw);
-  return { object, id: Number.isSafeInteger(id) ? id : undefined };
+  const spans = topLevelSpans(text, 'id', member?.name);
+  const id = integerId(text, spans.first);
+  if (id === undefined) return { object, id };
+  const raw = spans.second && text.slice(spans.second.start, spans.second.end);
+  return raw === undefined ? { object, id } : { object, id, raw };
 }
 
-/** The raw text of the last top-level member named `name`; `text` must be a valid JSON object. */
-function rawTopLevelMember(text: string, name: string): string | undefined {
+/**
+ * `text` read with its member `name` spelled `known` left unparsed; undefined when the text
+ * does not hold it so (then it is read whole, which also gives every error its usual course).
+ */
+function readAroundKnown(text: string, name: string, known: string): JsonObjectFrame | undefined {
+  const at = text.lastIndexOf(known);
+  if (at === -1) return undefined;
+  const rest = `${text.slice(0, at)}0${text.slice(at + known.length)}`;
+  const object = parseJsonObject(rest);
+  if (object === undefined || typeof object['id'] !== 'number') return undefined;
+  const spans = topLevelSpans(rest, 'id', name);
+  if (spans.second?.start !== at || spans.second.end !== at + 1) return undefined;
+  // Not the value the frame holds: the reader takes the one it remembers.
+  object[name] = undefined;
+  const id = integerId(rest, spans.first);
+  return id === undefined ? { object, id } : { object, id, raw: known, known: true };
+}
+
+/** The integer "id" whose raw token `span` holds in `text`, if it is one that fits. */
+function integerId(text: string, span: Span | undefined): number | undefined {
+  if (span === undefined) return undefined;
+  const raw = text.slice(span.start, span.end);
+  if (!INTEGER_LITERAL.test(raw)) return undefined;
+  const id = Number(raw);
+  return Number.isSafeInteger(id) ? id : undefined;
+}
+
+/** Where a member's value lies in the text: from `start` to just before `end`. */
+interface Span {
+  readonly start: number;
+  readonly end: number;
+}
+
+/**
+ * Where the values of the last top-level members named `first` and `second` lie, found in
+ * one walk; `text` must be a valid JSON object.
+ */
+function topLevelSpans(
+  text: string,
+  first: string,
+  second: string | undefined,
+): { first: Span | undefined; second: Span | undefined } {
+  const found: { first: Span | undefined; second: Span | undefined } = {
+    first: undefined,
+    second: undefined,
+  };
   let i = skipSpace(text, 0);
-  if (text[i] !== '{') return undefined;
+  if (text[i] !== '{') return found;
   i = skipSpace(text, i + 1);
-  let found: string | undefined;
   while (i < text.length && text[i] !== '}') {
     const keyEnd = endOfString(text, i);
     const rawKey = text.slice(i + 1, keyEnd - 1);
@@ -41,7 +117,8 @@ function rawTopLevelMember(text: string, name: string): string | undefined {
     i = skipSpace(text, keyEnd);
     i = skipSpace(text, i + 1); // the colon
     const valueEnd = endOfValue(text, i);
-    if (key === name) found = text.slice(i, valueEnd);
+    if (key === first) found.first = { start: i, end: valueEnd };
+    else if (key === second) found.second = { start: i, end: valueEnd };
     i = skipSpace(text, valueEnd);
     if (text[i] === ',') i = skipSpace(text, i + 1);
   }
