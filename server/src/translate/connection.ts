@@ -2,6 +2,7 @@ import { getEventListeners } from 'node:events';
 import type { Peer } from '../peers/peer-housekeeping.ts';
 import { ProviderError } from '../providers/provider.ts';
 import { PreviewReuse } from './preview-reuse.ts';
+import { GlossaryMemo } from './request.ts';
 
 /** Remembered previews per connection, and how long one may stand in for a final request. */
 const kPreviewEntries = 8;
@@ -103,6 +104,8 @@ export class Connection {
   /** The socket closed, or is being closed by the server: no more requests are taken. */
   closed = false;
   readonly running = new Set<RunningRequest>();
+  /** The glossary this connection's requests carried last, read once. */
+  readonly glossaries = new GlossaryMemo();
   #previews: PreviewReuse | undefined;
   /** The call controller of an answered request that nothing can still observe. */
   #spareCall: AbortController | undefined;

@@ -67,7 +67,7 @@ const kMaxKeyLength = 1_024;
 const kMaxBaseUrlLength = 2_048;
 const kMaxModelLength = 256;
 
-/** The members a request frame must hold, in the order they are checked. */
+/** The members a request frame must hold, in the order they are checked: these, the glossary, "stream". */
 const kRequestMembers = {
   text: isString,
   source_lang: isString,
@@ -79,19 +79,76 @@ const kRequestMembers = {
   is_final: isBoolean,
   previous_preview: optional(isString),
   context: arrayOf(objectWith({ source: isString, target: isString })),
-  glossary: optional(arrayOf(objectWith({ source: isString, target: isString }))),
-  stream: optional(isBoolean),
 };
+const kGlossaryMember = {
+  glossary: optional(arrayOf(objectWith({ source: isString, target: isString }))),
+};
+const kLastMembers = { stream: optional(isBoolean) };
 
-/** Reads one text frame into a request, or says why it cannot be served. */
-export function readRequest(frame: string, limits: RequestLimits): RequestReading {
-  const parsed = readJsonObjectFrame(frame);
+/** What `readRequest` makes of a glossary, once its member has the right shape. */
+type GlossaryReading =
+  | { readonly ok: true; readonly terms: readonly GlossaryTerm[] }
+  | { readonly ok: false; readonly problem: GlossaryTermProblem };
+
+/**
+ * The last glossary a connection's requests carried, by the raw text of its member, with the
+ * terms it was read into. Every request carries its list again, and a list stays the same from
+ * turn to turn: a frame that spells the member the same is read without parsing, checking or
+ * trimming it anew, and its requests share one list object, by which the providers keep the
+ * work they do on a list. Holds one list, so it keeps at most one frame of the connection alive.
+ */
+export class GlossaryMemo {
+  #raw: string | undefined;
+  #terms: readonly GlossaryTerm[] = [];
+
+  /** The raw text of the last list remembered. */
+  get raw(): string | undefined {
+    return this.#raw;
+  }
+
+  /** The terms of the last list remembered. */
+  get terms(): readonly GlossaryTerm[] {
+    return this.#terms;
+  }
+
+  /** Remembers a list that passed every check; an empty one is not worth it. */
+  remember(raw: string, terms: readonly GlossaryTerm[]): void {
+    if (terms.length === 0) return;
+    this.#raw = raw;
+    this.#terms = terms;
+  }
+}
+
+/**
+ * Reads one text frame into a request, or says why it cannot be served. With `memo`, a
+ * glossary spelled as the memo's last one is taken from it, and a new one that can be used is
+ * remembered in it.
+ */
+export function readRequest(
+  frame: string,
+  limits: RequestLimits,
+  memo?: GlossaryMemo,
+): RequestReading {
+  const parsed = readJsonObjectFrame(
+    frame,
+    memo === undefined ? undefined : { name: 'glossary', known: memo.raw },
+  );
   if (parsed?.id === undefined) return { kind: 'dropped' };
-  const { id } = parsed;
+  const { id, object, raw } = parsed;
   const invalid = (error: string): RequestReading => ({ kind: 'invalid', id, error });
 
-  const reading = readMembers(parsed.object, kRequestMembers);
+  const reading = readMembers(object, kRequestMembers);
   if (!reading.ok) return invalid(kMessages.invalidMember(reading.member));
+  // A list spelled as the last one passed every check then, and reads the same.
+  let glossary: GlossaryReading = { ok: true, terms: memo?.terms ?? [] };
+  if (parsed.known !== true) {
+    const member = readMembers(object, kGlossaryMember);
+    if (!member.ok) return invalid(kMessages.invalidMember(member.member));
+    glossary = readGlossary(member.members.glossary ?? []);
+    if (glossary.ok && raw !== undefined) memo?.remember(raw, glossary.terms);
+  }
+  const last = readMembers(object, kLastMembers);
+  if (!last.ok) return invalid(kMessages.invalidMember(last.member));
   const {
     text,
     source_lang: sourceLang,
@@ -103,12 +160,9 @@ export function readRequest(frame: string, limits: RequestLimits): RequestReadin
     is_final: isFinal,
     previous_preview: previousPreview,
     context,
-    glossary,
-    stream,
   } = reading.members;
-  const terms = trimmedTerms(glossary ?? []);
-  // Too many pairs count as too long, like a term over its length.
-  const glossaryProblem = terms === undefined ? 'too_long' : firstGlossaryProblem(terms);
+  const { stream } = last.members;
+  const glossaryProblem = glossary.ok ? undefined : glossary.problem;
   // Lengths are checked before anything walks the texts character by character.
   const tooLong =
     (apiKey !== undefined && apiKey.length > kMaxKeyLength && 'api_key') ||
@@ -154,10 +208,20 @@ export function readRequest(frame: string, limits: RequestLimits): RequestReadin
       context: context
         .slice(Math.max(0, context.length - limits.maxContextPairs))
         .map((pair) => ({ source: pair.source, target: pair.target })),
-      glossary: terms ?? [],
+      glossary: glossary.ok ? glossary.terms : [],
       stream: stream === true,
     },
   };
+}
+
+/** The terms as they are used, or the first problem of the list (a term over its length first). */
+function readGlossary(glossary: readonly GlossaryTerm[]): GlossaryReading {
+  const terms = trimmedTerms(glossary);
+  // Too many pairs count as too long, like a term over its length.
+  const problem = terms === undefined ? 'too_long' : firstGlossaryProblem(terms);
+  return terms !== undefined && problem === undefined
+    ? { ok: true, terms: Object.freeze(terms) }
+    : { ok: false, problem: problem ?? 'too_long' };
 }
 
 /** The terms as they are used: trimmed, only the two members kept; undefined for too many. */

@@ -338,6 +338,46 @@ describe('limits', () => {
     ]);
   });
 
+  it('reads a list it has just read the same way, and every other one anew', async () => {
+    const providers = scriptedProviders();
+    await start({ providers });
+    const client = await connect();
+    const list = [{ source: ' 객실 ', target: 'guest room' }];
+    const trimmed = [{ source: '객실', target: 'guest room' }];
+    const raw = JSON.stringify(list);
+    const frame = (id: number, tail: string): string =>
+      `${JSON.stringify(request(id)).slice(0, -1)},${tail}}`;
+    const frames: [string, unknown][] = [
+      [frame(1, `"glossary":${raw}`), trimmed],
+      [frame(2, `"glossary":${raw}`), trimmed],
+      [frame(3, `"glossary":${raw.replace('room', 'ro\\nom')}`), 'glossary'],
+      [frame(4, `"glossary":${raw},"stream":"yes"`), 'stream'],
+      [frame(5, `"glossary":${raw},"glossary":[{"source":"","target":"x"}]`), 'glossary'],
+      [frame(6, `"glossary":${raw}.5`), 'dropped'],
+      [
+        frame(7, `"note":${JSON.stringify(raw)},"glossary":[{"source":"방","target":"room"}]`),
+        [{ source: '방', target: 'room' }],
+      ],
+      [frame(8, `"glossary":${raw}`), trimmed],
+      [frame(9, `"glossary":[]`), []],
+    ];
+    for (const [text] of frames) client.send(text);
+    // A dropped frame gets no reply: the one after it shows it was read.
+    client.send(request(10));
+    await client.reply(10);
+    const calls = selfhosted(providers).calls.map((call) => call.glossary);
+    const expected = frames.filter(([, outcome]) => typeof outcome !== 'string');
+    expect(calls).toEqual([...expected.map(([, outcome]) => outcome), []]);
+    for (const [index, [, outcome]] of frames.entries()) {
+      if (typeof outcome !== 'string' || outcome === 'dropped') continue;
+      expect(await client.reply(index + 1)).toEqual({
+        id: index + 1,
+        ok: false,
+        error: kMessages.invalidMember(outcome),
+      });
+    }
+  });
+
   it('answers finals beyond the in-flight limit at once', async () => {
     const providers = scriptedProviders();
     const backend = selfhosted(providers);
