@@ -1,5 +1,5 @@
 import type { WireContextPair } from '@talvora/protocol/wire';
-import { glossaryLines, termsInUtterance } from '../providers/glossary.ts';
+import { glossaryBlock } from '../providers/glossary.ts';
 import { englishLanguageName } from '../providers/language-codes.ts';
 import type { ChatTurn, TranslationPrompt } from '../providers/prompt.ts';
 import { ProviderError, type TranslateInput } from '../providers/provider.ts';
@@ -73,7 +73,7 @@ export function lastTurnParts(
     input.previousPreview === ''
       ? ''
       : `\n${kShownOpen}${quoted(input.previousPreview)}${kShownClose}`;
-  const lines = glossaryLines(termsInUtterance(input.text, input.glossary), quotedTerm);
+  const lines = glossaryBlock(input.text, input.glossary, quotedTerm);
   const glossary = lines === '' ? '' : `\n${lines}`;
   return { utterance, shown, glossary, target: `\n→ ${targetName}` };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { termsInUtterance } from './glossary.ts';
+import { glossaryBlock, glossaryLines, termsInUtterance } from './glossary.ts';
 
 const kGlossary = [
   { source: '객실', target: 'guest room' },
@@ -26,5 +26,34 @@ describe('termsInUtterance', () => {
 
   it('finds nothing without a glossary', () => {
     expect(termsInUtterance('객실', undefined)).toEqual([]);
+  });
+});
+
+describe('glossaryBlock', () => {
+  const quotes = [(text: string) => text, (text: string) => text.replaceAll('"', '“')];
+
+  it.each([
+    ['every pair of the list', 'PARACETAMOL 객실 Room ＡＴＭ ガイド 部屋'],
+    ['some pairs', 'PARACETAMOL in the room'],
+    ['none', '안녕하세요'],
+  ])('writes the lines of the pairs an utterance uses: %s', (_case, text) => {
+    // Asked twice with one list: the second time from what the first worked out.
+    for (const quote of [...quotes, ...quotes]) {
+      expect(glossaryBlock(text, kGlossary, quote)).toBe(
+        glossaryLines(termsInUtterance(text, kGlossary), quote),
+      );
+    }
+    expect(glossaryBlock(text, [], quotes[0] as (text: string) => string)).toBe('');
+  });
+
+  it('follows the utterance, not the one before, with the same list', () => {
+    const quote = quotes[0] as (text: string) => string;
+    const list = kGlossary.slice(0, 2);
+    const [room, roomInEnglish] = ['["객실","guest room"]', '["Room","객실"]'];
+    expect(glossaryBlock('객실 room', list, quote)).toContain(`${room}\n${roomInEnglish}`);
+    expect(glossaryBlock('객실', list, quote)).toContain(room);
+    expect(glossaryBlock('객실', list, quote)).not.toContain(roomInEnglish);
+    expect(glossaryBlock('room', list, quote)).not.toContain(room);
+    expect(glossaryBlock('room', list, quote)).toContain(roomInEnglish);
   });
 });

@@ -11,6 +11,8 @@ export const kGlossaryClose = '</glossary>';
 
 /** Letters of the scripts that write spaces between words, where a term starts a word. */
 const kSpacedLetter = /[\p{Script=Latin}\p{Script=Cyrillic}\p{Script=Greek}\p{N}]/u;
+/** A character that continues a word: a term found right after one does not start a word. */
+const kWordCharacter = /[\p{L}\p{N}]/u;
 
 /** Case, width (full-width Latin, half-width kana) and composed forms made alike. */
 function folded(text: string): string {
@@ -53,8 +55,71 @@ export function termsInUtterance(
   glossary: readonly GlossaryTerm[] | undefined,
 ): GlossaryTerm[] {
   if (glossary === undefined || glossary.length === 0) return [];
-  const haystack = folded(text);
-  return glossary.filter((term) => occursAtWordStart(haystack, needleOf(term.source)));
+  return usedTerms(folded(text), glossary, workOf(glossary)) ?? [...glossary];
+}
+
+/** What is worked out once per list: its needles, and its lines for an utterance that uses every pair. */
+interface ListWork {
+  readonly pairs: readonly { readonly term: GlossaryTerm; readonly needle: Needle }[];
+  /** `glossaryLines` of the whole list, by the quoting it was made with. */
+  readonly wholeLines: Map<(text: string) => string, string>;
+}
+
+/**
+ * The work on each list seen lately, by the list itself: a connection's requests that carry
+ * the same glossary share one list object, so a turn reuses what an earlier one worked out.
+ */
+const listWork = new WeakMap<readonly GlossaryTerm[], ListWork>();
+
+function workOf(glossary: readonly GlossaryTerm[]): ListWork {
+  let work = listWork.get(glossary);
+  if (work === undefined) {
+    const pairs = glossary.map((term) => ({ term, needle: needleOf(term.source) }));
+    work = { pairs, wholeLines: new Map() };
+    listWork.set(glossary, work);
+  }
+  return work;
+}
+
+/** The terms of `glossary` found in `haystack`, in list order; undefined when all of them are. */
+function usedTerms(
+  haystack: string,
+  glossary: readonly GlossaryTerm[],
+  work: ListWork,
+): GlossaryTerm[] | undefined {
+  let used: GlossaryTerm[] | undefined;
+  let index = 0;
+  for (const { term, needle } of work.pairs) {
+    const found = occursAtWordStart(haystack, needle);
+    if (used !== undefined) {
+      if (found) used.push(term);
+    } else if (!found) {
+      used = glossary.slice(0, index);
+    }
+    index++;
+  }
+  return used;
+}
+
+/**
+ * `glossaryLines` of the pairs of `glossary` that occur in `text`: what a prompt carries.
+ * The lines of a list the utterance uses whole are made once per list and quoting.
+ */
+export function glossaryBlock(
+  text: string,
+  glossary: readonly GlossaryTerm[] | undefined,
+  quote: (text: string) => string,
+): string {
+  if (glossary === undefined || glossary.length === 0) return '';
+  const work = workOf(glossary);
+  const used = usedTerms(folded(text), glossary, work);
+  if (used !== undefined) return glossaryLines(used, quote);
+  let lines = work.wholeLines.get(quote);
+  if (lines === undefined) {
+    lines = glossaryLines(glossary, quote);
+    work.wholeLines.set(quote, lines);
+  }
+  return lines;
 }
 
 function occursAtWordStart(haystack: string, needle: Needle): boolean {
@@ -63,7 +128,7 @@ function occursAtWordStart(haystack: string, needle: Needle): boolean {
   for (let at = haystack.indexOf(term); at !== -1; at = haystack.indexOf(term, at + 1)) {
     if (!spaced || at === 0) return true;
     const before = haystack.codePointAt(at - 1) ?? 0;
-    if (!/[\p{L}\p{N}]/u.test(String.fromCodePoint(before))) return true;
+    if (!kWordCharacter.test(String.fromCodePoint(before))) return true;
   }
   return false;
 }

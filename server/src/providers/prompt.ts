@@ -1,4 +1,4 @@
-import { glossaryLines, termsInUtterance } from './glossary.ts';
+import { glossaryBlock } from './glossary.ts';
 import { englishLanguageName } from './language-codes.ts';
 import { ProviderError, type TranslateInput } from './provider.ts';
 
@@ -76,7 +76,7 @@ function lastTurn(input: TranslateInput): string {
       `${kDraftOpen}${quoted(input.previousPreview)}${kDraftClose} is the translation shown so far; keep its wording unless the new source needs a change.`,
     );
   }
-  const glossary = glossaryLines(termsInUtterance(input.text, input.glossary), quoted);
+  const glossary = glossaryBlock(input.text, input.glossary, quoted);
   if (glossary !== '') lines.push(glossary);
   return lines.join('\n');
 }
