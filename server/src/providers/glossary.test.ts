@@ -57,3 +57,32 @@ describe('glossaryBlock', () => {
     expect(glossaryBlock('room', list, quote)).toContain(roomInEnglish);
   });
 });
+
+describe('folding for matching', () => {
+  // Folding takes a short way for these ranges: NFKC must leave each of them as it is.
+  const ranges = [
+    [0x00, 0x7f],
+    [0xac00, 0xd7a3],
+    [0x4e00, 0x9fff],
+  ] as const;
+
+  it('finds what NFKC finds in the ranges it does not normalise', () => {
+    for (const [first, last] of ranges) {
+      for (let code = first; code <= last; code++) {
+        const character = String.fromCharCode(code);
+        expect.soft(character.normalize('NFKC'), code.toString(16)).toBe(character);
+        const capital = code >= 0x41 && code <= 0x5a;
+        if (!capital) expect.soft(character.toLowerCase(), code.toString(16)).toBe(character);
+      }
+    }
+  });
+
+  it.each([
+    ['Hangul with ASCII capitals', 'ROOM 객실에 ATM', 'Room', true],
+    ['a Hangul syllable before a trailing jamo, which NFKC composes', '가\u11a8', '각', true],
+    ['a full-width term in plain text', 'ATM 있어요?', 'ＡＴＭ', true],
+    ['CJK ideographs with a compatibility one', '部屋 \uf900', '豈', true],
+  ])('matches %s as the normaliser does', (_case, text, source, found) => {
+    expect(termsInUtterance(text, [{ source, target: 'x' }]).length > 0).toBe(found);
+  });
+});

@@ -16,7 +16,28 @@ const kWordCharacter = /[\p{L}\p{N}]/u;
 
 /** Case, width (full-width Latin, half-width kana) and composed forms made alike. */
 function folded(text: string): string {
-  return text.normalize('NFKC').toLowerCase();
+  const kind = plainness(text);
+  if (kind === 'folded') return text;
+  return kind === 'cased' ? text.toLowerCase() : text.normalize('NFKC').toLowerCase();
+}
+
+/**
+ * Whether `text` holds only ASCII, Hangul syllables and CJK ideographs (U+4E00–U+9FFF), which
+ * NFKC leaves as they are (none decomposes to anything else, none composes with a neighbour),
+ * so that folding is at most lower-casing; 'folded' when it holds no capital either. Most
+ * utterances are such, and the normaliser is the dearest part of matching a glossary.
+ */
+function plainness(text: string): 'folded' | 'cased' | 'other' {
+  let cased = false;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) {
+      if (code >= 0x41 && code <= 0x5a) cased = true;
+    } else if (!(code >= 0xac00 && code <= 0xd7a3) && !(code >= 0x4e00 && code <= 0x9fff)) {
+      return 'other';
+    }
+  }
+  return cased ? 'cased' : 'folded';
 }
 
 /** A source term as it is looked for: folded, and whether it must start a word. */
