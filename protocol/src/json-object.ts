@@ -66,8 +66,8 @@ export function readJsonObjectFrame(text: string, member?: RawMember): JsonObjec
  * does not hold it so (then it is read whole, which also gives every error its usual course).
  */
 function readAroundKnown(text: string, name: string, known: string): JsonObjectFrame | undefined {
-  const at = text.lastIndexOf(known);
-  if (at === -1) return undefined;
+  const at = valueAfterLastKey(text, name);
+  if (at === -1 || !text.startsWith(known, at)) return undefined;
   const rest = `${text.slice(0, at)}0${text.slice(at + known.length)}`;
   const object = parseJsonObject(rest);
   if (object === undefined || typeof object['id'] !== 'number') return undefined;
@@ -77,6 +77,17 @@ function readAroundKnown(text: string, name: string, known: string): JsonObjectF
   object[name] = undefined;
   const id = integerId(rest, spans.first);
   return id === undefined ? { object, id } : { object, id, raw: known, known: true };
+}
+
+/**
+ * Where a value would start after the last `"name":` in `text`, or -1: only a guess (the key
+ * may sit in a string, or be written with escapes), which the walk after parsing confirms.
+ */
+function valueAfterLastKey(text: string, name: string): number {
+  const key = text.lastIndexOf(`"${name}"`);
+  if (key === -1) return -1;
+  const colon = skipSpace(text, key + name.length + 2);
+  return text.charCodeAt(colon) === 0x3a ? skipSpace(text, colon + 1) : -1;
 }
 
 /** The integer "id" whose raw token `span` holds in `text`, if it is one that fits. */
