@@ -2,7 +2,7 @@
 // same requests without one, the real "selfhosted" provider in front of a back-end that answers
 // at once, each in its own process. For a chat model the app sends the pairs the utterance
 // uses (here three of a list of 100); for DeepL the whole list, measured too for information.
-// The kinds take turns in short rounds, in an order that turns each round; a round's ratio
+// The kinds take turns in short slices of rounds, in every order in turn; a round's ratio
 // compares it with the same round without a glossary, and the figure is the median of those
 // ratios. Rounds go on until the 95% interval of that median is narrower than the margin the
 // target judges, and the interval is printed beside it. With BENCH_BASELINE_DIRS naming other
@@ -23,6 +23,12 @@ import { ratio, reportFigure, upperMedian } from './summary.ts';
 /** Each connection has one request in flight, as an app has one final at a time. */
 const kConnections = 20;
 const kRepliesPerRound = 2_000;
+/**
+ * A round's replies of each kind come in this many slices, the kinds taking turns slice by
+ * slice: the load of the rest of the machine changes within a second, and the kinds of one
+ * round should meet the same load.
+ */
+const kSlicesPerRound = 4;
 /** Rounds run until the ratio's spread is below kMaxSpread, at least and at most these. */
 const kMinRounds = 20;
 const kMaxRounds = 200;
@@ -134,6 +140,15 @@ async function startMeasured(name: string, dir: string | undefined): Promise<Mea
 }
 
 const kKinds = ['without', 'used', 'whole'] as const;
+
+function permutations<T>(items: readonly T[]): T[][] {
+  if (items.length <= 1) return [[...items]];
+  return items.flatMap((item, i) =>
+    permutations([...items.slice(0, i), ...items.slice(i + 1)]).map((rest) => [item, ...rest]),
+  );
+}
+/** Every order of the kinds: in each, every kind follows every other one as often. */
+const kKindOrders = permutations(kKinds);
 const frames: Record<Kind, string[]> = {
   without: Array.from({ length: 64 }, (_, i) => frame(i + 1, 'without')),
   used: Array.from({ length: 64 }, (_, i) => frame(i + 1, 'used')),
@@ -203,19 +218,26 @@ try {
   for (const measured of measuredServers) {
     for (const kind of kKinds) await cpuPerReply(measured, kind, kRepliesPerRound);
   }
-  // Every round measures each kind on each server, in an order that turns round by round, so
-  // that neither a kind nor a server always runs first after another. The load of the rest of
-  // the machine changes the CPU time of a round by much more than the glossary does; the
-  // rounds of a pair run back to back, so that it changes both alike, and many are taken.
   const spreadOf = (measured: Measured): number => {
     const { low, high } = medianInterval(ratios(measured, 'used'));
     return high - low;
   };
+  // Every round measures each kind on each server. A server's kinds take turns in short
+  // slices, so that the load of the rest of the machine, which changes the CPU time of a round
+  // by much more than the glossary does, changes the kinds of a round alike; many rounds are
+  // taken. Their order goes through every permutation, so that each kind follows each other
+  // one as often (a kind that leaves garbage behind charges its collection to whichever runs
+  // next), and the servers take turns at going first.
   for (let round = 0; round < kMaxRounds; round++) {
-    const order = measuredServers.flatMap((measured) => kKinds.map((kind) => ({ measured, kind })));
-    const shift = round % order.length;
-    for (const { measured, kind } of [...order.slice(shift), ...order.slice(0, shift)]) {
-      measured.rounds[kind].push(await cpuPerReply(measured, kind, kRepliesPerRound));
+    const kinds = kKindOrders[round % kKindOrders.length] ?? kKinds;
+    const shift = round % measuredServers.length;
+    for (const measured of [...measuredServers.slice(shift), ...measuredServers.slice(0, shift)]) {
+      const cpu: Record<Kind, number> = { without: 0, used: 0, whole: 0 };
+      const replies = kRepliesPerRound / kSlicesPerRound;
+      for (let slice = 0; slice < kSlicesPerRound; slice++) {
+        for (const kind of kinds) cpu[kind] += await cpuPerReply(measured, kind, replies);
+      }
+      for (const kind of kKinds) measured.rounds[kind].push(cpu[kind] / kSlicesPerRound);
     }
     if (round + 1 >= kMinRounds && measuredServers.every((m) => spreadOf(m) < kMaxSpread)) break;
   }
