@@ -75,7 +75,11 @@ describe('readJsonObjectFrame with a member read before', () => {
 
   it.each([
     ['the member spelled as before', `{"id":1,"glossary":${known},"x":2}`, { id: 1, x: 2 }],
-    ['it as the last of two', `{"glossary":[],"id":1,"glossary":${known}}`, { id: 1 }],
+    [
+      'the name as a string after it',
+      `{"id":1,"glossary":${known},"x":"glossary"}`,
+      { id: 1, x: 'glossary' },
+    ],
     [
       'a copy in a string before it',
       `{"t":"${known.replaceAll('"', '\\"')}","id":1,"glossary":${known}}`,
@@ -90,7 +94,10 @@ describe('readJsonObjectFrame with a member read before', () => {
   it.each([
     ['another list', '{"id":1,"glossary":[{"source":"a","target":"b"}]}'],
     ['the list under an escaped key', `{"id":1,"\\u0067lossary":${known}}`],
-    ['the name as a string after the list', `{"id":1,"glossary":${known},"x":"glossary"}`],
+    [
+      'the list as the last of two members of that name',
+      `{"glossary":[],"id":1,"glossary":${known}}`,
+    ],
     [
       'the list followed by another member of that name',
       `{"id":1,"glossary":${known},"glossary":3}`,

@@ -66,7 +66,7 @@ export function readJsonObjectFrame(text: string, member?: RawMember): JsonObjec
  * does not hold it so (then it is read whole, which also gives every error its usual course).
  */
 function readAroundKnown(text: string, name: string, known: string): JsonObjectFrame | undefined {
-  const at = valueAfterLastKey(text, name);
+  const at = valueAfterKey(text, name);
   if (at === -1 || !text.startsWith(known, at)) return undefined;
   const rest = `${text.slice(0, at)}0${text.slice(at + known.length)}`;
   const object = parseJsonObject(rest);
@@ -80,11 +80,12 @@ function readAroundKnown(text: string, name: string, known: string): JsonObjectF
 }
 
 /**
- * Where a value would start after the last `"name":` in `text`, or -1: only a guess (the key
- * may sit in a string, or be written with escapes), which the walk after parsing confirms.
+ * Where a value would start after the first `"name":` in `text`, or -1. Only a guess (the key
+ * may be a string value, come again later, or be written with escapes), which the walk after
+ * parsing confirms; found from the start, since a request's members before it are short.
  */
-function valueAfterLastKey(text: string, name: string): number {
-  const key = text.lastIndexOf(`"${name}"`);
+function valueAfterKey(text: string, name: string): number {
+  const key = text.indexOf(`"${name}"`);
   if (key === -1) return -1;
   const colon = skipSpace(text, key + name.length + 2);
   return text.charCodeAt(colon) === 0x3a ? skipSpace(text, colon + 1) : -1;
