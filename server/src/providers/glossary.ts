@@ -79,7 +79,7 @@ export function termsInUtterance(
   return usedTerms(folded(text), glossary, workOf(glossary)) ?? [...glossary];
 }
 
-/** What is worked out once per list: its needles, and its lines for an utterance that uses every pair. */
+/** What is worked out once per list: its needles, and its lines for an utterance using it whole. */
 interface ListWork {
   readonly pairs: readonly { readonly term: GlossaryTerm; readonly needle: Needle }[];
   /** `glossaryLines` of the whole list, by the quoting it was made with. */

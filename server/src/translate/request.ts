@@ -67,7 +67,10 @@ const kMaxKeyLength = 1_024;
 const kMaxBaseUrlLength = 2_048;
 const kMaxModelLength = 256;
 
-/** The members a request frame must hold, in the order they are checked: these, the glossary, "stream". */
+/**
+ * The members a request frame must hold, in the order they are checked: these, then the
+ * glossary, then "stream".
+ */
 const kRequestMembers = {
   text: isString,
   source_lang: isString,
