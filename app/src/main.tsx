@@ -13,6 +13,7 @@ import { LazySpeechSynthesizer } from './platform/speech-synthesizer/lazy-speech
 import { primeSpeechOutputOnce } from './platform/speech-synthesizer/browser-speech-synthesizer-primer.ts';
 import { adoptAccessLinkToken } from './services/access-link-token.ts';
 import { SettingsStore, storedLanguages } from './services/settings-store.ts';
+import { preloadTurnEngine } from './state/turn-engine.ts';
 import { HalfTextsLibrary } from './texts/half-texts-library.ts';
 import {
   preloadConversationExtras,
@@ -108,6 +109,7 @@ async function start(): Promise<void> {
   // the code already on its way.
   requestAnimationFrame(() =>
     setTimeout(() => {
+      preloadTurnEngine();
       recognizer.preload();
       sockets.preload();
       glossary.preload();

@@ -18,13 +18,11 @@ import {
   ConversationController,
   kStatusReady,
   kStatusTranslating,
-  loadNumbersCheck,
-  loadQuickPhrases,
   type ConversationPlatform,
   type Side,
 } from '../state/conversation-controller.ts';
+import { loadNumbersCheck, loadQuickPhrases } from '../state/extra-chunks.ts';
 import { halfView } from '../state/half-view.ts';
-import { prepareWordCount } from '../state/live-preview.ts';
 import { Transcript } from '../state/transcript.ts';
 import type { HalfTextsLibrary } from '../texts/half-texts-library.ts';
 import { usePageStack } from './page-stack.tsx';
@@ -62,7 +60,6 @@ const loadTypingPanel = () => import('./widgets/typing-panel.tsx');
 const TypingPanel = lazy(loadTypingPanel);
 const loadPhrasesPanel = () => import('./widgets/quick-phrases-panel.tsx');
 const QuickPhrasesPanel = lazy(loadPhrasesPanel);
-const loadTranslationClient = () => import('../services/translation-client.ts');
 
 /** What the conversation screen needs of the device, built once by the entry point. */
 export interface ConversationScreenPlatform extends ConversationPlatform {
@@ -463,14 +460,12 @@ function halfInputs(c: ConversationController, texts: HalfTextsLibrary, side: Si
 }
 
 /**
- * Fetches the code that taps will need soon (the translation client, the card, the text field,
- * the transcript, the numbers check) and builds the word segmenter of the live preview, for the
- * entry point to call once the first frame is on screen: the first frame waits for none of it,
- * and the first tap waits for no download.
+ * Fetches the code that taps will need soon (the card, the text field, the transcript, the
+ * numbers check), for the entry point to call once the first frame is on screen: the first
+ * frame waits for none of it, and the first tap waits for no download.
  */
 export function preloadConversationExtras(): void {
   for (const load of [
-    loadTranslationClient,
     loadCard,
     loadTypingPanel,
     loadPhrasesPanel,
@@ -480,5 +475,4 @@ export function preloadConversationExtras(): void {
   ]) {
     load().catch(() => {});
   }
-  prepareWordCount();
 }

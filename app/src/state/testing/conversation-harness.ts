@@ -4,6 +4,7 @@ import { FakeSpeechRecognizer } from '../../platform/speech-recognizer/fake-spee
 import { FakeSpeechSynthesizer } from '../../platform/speech-synthesizer/fake-speech-synthesizer.ts';
 import { openNodeSocket } from '../../platform/socket/node-socket.ts';
 import { ConversationController, type Side } from '../conversation-controller.ts';
+import { kTurnEngineCode, type TurnEngineCode } from '../turn-engine.ts';
 import { FakeTranslationPeer } from './fake-translation-peer.ts';
 
 export const kTestToken = 'test-token';
@@ -25,20 +26,22 @@ export interface ConversationHarness {
   close(): Promise<void>;
 }
 
+/** `code`: where the controller's turns come from; by default their own chunk, as in the app. */
 export async function startConversation(
   fields: Partial<AppSettingsFields> = {},
   glossary?: GlossarySource,
+  code: TurnEngineCode = kTurnEngineCode,
 ): Promise<ConversationHarness> {
   const peer = await FakeTranslationPeer.start();
   const recognizer = new FakeSpeechRecognizer().scriptInitialize(true);
   const synth = new FakeSpeechSynthesizer();
   const settings = new AppSettings({ serverUrl: peer.serverUrl, accessToken: kTestToken }, fields);
-  const controller = new ConversationController(settings, {
-    recognizer,
-    createSynthesizer: () => synth,
-    openSocket: openNodeSocket,
-    glossary,
-  });
+  const controller = new ConversationController(
+    settings,
+    { recognizer, createSynthesizer: () => synth, openSocket: openNodeSocket, glossary },
+    undefined,
+    code,
+  );
   const notifications = { count: 0 };
   controller.addListener(() => notifications.count++);
   return {
