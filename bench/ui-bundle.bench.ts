@@ -27,17 +27,13 @@ const kTargetRatio = 1.25;
 /** The first frame plus what the first tap needs, against the empty React app. */
 const kTapReadyTarget = 1.4;
 /**
- * What a tap on a microphone needs beyond the first frame, by source path: the conversation's
- * turns (which bring the translation client), the recogniser's browser adapter, the socket's
- * browser adapter, and the glossary that the turn's first request reads. Each must be a lazily
- * loaded module of the build, or the run fails: a renamed one cannot drop out of the figure.
+ * What a tap on a microphone needs beyond the first frame, by source path: the one module that
+ * brings the conversation's turns with the translation client, the recogniser's and the
+ * socket's browser adapters, and the glossary that the turn's first request reads. Each must be
+ * a lazily loaded module of the build, or the run fails: a renamed one cannot drop out of the
+ * figure.
  */
-const kTapModules = [
-  /(?:^|\/)state\/conversation-turns\.ts$/,
-  /\/speech-recognizer\/browser-speech-recognizer\.ts$/,
-  /\/socket\/browser-socket\.ts$/,
-  /(?:^|\/)services\/glossary-store\.ts$/,
-];
+const kTapModules = [/(?:^|\/)src\/turn-code\.ts$/];
 /** Longer than the app's wait for an idle moment after the first frame, plus the fetch. */
 const kSettleMs = 4_000;
 

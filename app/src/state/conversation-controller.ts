@@ -9,14 +9,12 @@ import type { PartnerSpeech } from './conversation-speech.ts';
 import { kStatusError, kStatusReady, type ConversationStatus } from './conversation-status.ts';
 import type { Side } from './side.ts';
 import { Transcript, type TranscriptEntry } from './transcript.ts';
-import {
-  kTurnEngineCode,
-  type ConversationPlatform,
-  type ConversationState,
-  type CreateTurnEngine,
-  type TurnEngine,
-  type TurnEngineCode,
-  type TurnHost,
+import type {
+  ConversationPlatform,
+  ConversationState,
+  CreateTurnEngine,
+  TurnEngine,
+  TurnHost,
 } from './turn-engine.ts';
 
 export type { Side } from './side.ts';
@@ -68,32 +66,28 @@ export class ConversationController extends ConversationNotifier implements Conv
   readonly #halves = new ConversationHalves();
   readonly #writeListeners = new Set<(side: Side) => void>();
   readonly #platform: ConversationPlatform;
-  readonly #code: TurnEngineCode;
   #turns: TurnEngine | undefined;
   /** The turns on their way, for every operation called before they arrived. */
   #arriving: Promise<TurnEngine | undefined> | undefined;
   #partner: PartnerSpeech | null = null;
   #disposed = false;
 
-  /** `code`: where the turns' code comes from; tests hold it back to tap before it arrives. */
   constructor(
     settings: AppSettings,
     platform: ConversationPlatform,
     transcript: Transcript = new Transcript(),
-    code: TurnEngineCode = kTurnEngineCode,
   ) {
     super();
     this.settings = settings;
     this.transcript = transcript;
     this.#platform = platform;
-    this.#code = code;
     // Without an access token every turn would be refused: say so, and where to enter one,
     // before the first turn rather than after it.
     if (trimText(settings.accessToken) === '') {
       this.error = kAccessTokenMissing;
       this.status = kStatusError;
     }
-    const create = code.loaded;
+    const create = platform.turns.loaded;
     if (create !== undefined) this.#turns = this.#create(create);
   }
 
@@ -304,7 +298,7 @@ export class ConversationController extends ConversationNotifier implements Conv
   }
 
   #arrival(): Promise<TurnEngine | undefined> {
-    this.#arriving ??= this.#code.load().then(
+    this.#arriving ??= this.#platform.turns.load().then(
       (create) => {
         // Disposed meanwhile: the operations that waited do nothing.
         if (this.#disposed) return undefined;

@@ -12,7 +12,8 @@ import {
   until,
   type ConversationHarness,
 } from './testing/conversation-harness.ts';
-import { kTurnEngineCode, type CreateTurnEngine, type TurnEngineCode } from './turn-engine.ts';
+import { kTurnEngineAtHand } from './conversation-turns.ts';
+import type { CreateTurnEngine, TurnEngineCode } from './turn-engine.ts';
 
 let h: ConversationHarness;
 
@@ -35,7 +36,7 @@ function codeOnCue() {
           fail: () => reject(new TypeError('Failed to fetch dynamically imported module')),
         }),
       );
-      return (loaded = await kTurnEngineCode.load());
+      return (loaded = await kTurnEngineAtHand.load());
     },
   };
   const next = async () => {

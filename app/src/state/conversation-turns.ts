@@ -24,6 +24,7 @@ import type {
   ConversationState,
   CreateTurnEngine,
   TurnEngine,
+  TurnEngineCode,
   TurnHost,
 } from './turn-engine.ts';
 
@@ -34,6 +35,12 @@ export const kSlowReplayFactor = 0.8;
 
 export const createTurnEngine: CreateTurnEngine = (host, platform, partner) =>
   new ConversationTurns(host, platform, partner);
+
+/** The turns' code for callers that import it directly (tests, benchmarks, Node). */
+export const kTurnEngineAtHand: TurnEngineCode = {
+  loaded: createTurnEngine,
+  load: () => Promise.resolve(createTurnEngine),
+};
 
 /**
  * The turns of a conversation: recognition of a turn, its live previews, the final

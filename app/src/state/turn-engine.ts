@@ -24,6 +24,8 @@ export interface ConversationPlatform {
   readonly glossary?: GlossarySource | undefined;
   /** How previews are rationed; only benchmarks change it, to measure what rationing saves. */
   readonly previewOptions?: PreviewOptions;
+  /** Where the code of the turns comes from: a chunk fetched after the first frame in the app. */
+  readonly turns: TurnEngineCode;
 }
 
 /** The conversation's state that the screen reads and the turns change. */
@@ -77,7 +79,7 @@ export type CreateTurnEngine = (
   partner: PartnerSpeech | null,
 ) => TurnEngine;
 
-/** Where the turns' code comes from: its own chunk, or in tests one that arrives on cue. */
+/** Where the turns' code comes from. */
 export interface TurnEngineCode {
   /** The code once it has arrived, for use without waiting; undefined until then. */
   readonly loaded: CreateTurnEngine | undefined;
@@ -85,26 +87,17 @@ export interface TurnEngineCode {
   load(): Promise<CreateTurnEngine>;
 }
 
-const loadModule = loadOnce(() => import('./conversation-turns.ts'));
-let loadedTurnEngine: CreateTurnEngine | undefined;
-
-/** The turns' own chunk, fetched once for every controller of the page. */
-export const kTurnEngineCode: TurnEngineCode = {
-  get loaded() {
-    return loadedTurnEngine;
-  },
-  load: async () => (loadedTurnEngine = (await loadModule()).createTurnEngine),
-};
-
 /**
- * Fetches the turns' code and builds the live preview's word segmenter, for the entry point to
- * call once the first frame is on screen: a tap soon after finds both ready.
+ * Turn code that `load` fetches (once; again after a failure), usable without waiting once it
+ * has arrived.
  */
-export function preloadTurnEngine(): void {
-  loadModule()
-    .then(({ createTurnEngine, prepareWordCount }) => {
-      loadedTurnEngine = createTurnEngine;
-      prepareWordCount();
-    })
-    .catch(() => {});
+export function lazyTurnEngine(load: () => Promise<CreateTurnEngine>): TurnEngineCode {
+  let loaded: CreateTurnEngine | undefined;
+  const get = loadOnce(async () => (loaded = await load()));
+  return {
+    get loaded() {
+      return loaded;
+    },
+    load: get,
+  };
 }

@@ -4,7 +4,8 @@ import { FakeSpeechRecognizer } from '../../platform/speech-recognizer/fake-spee
 import { FakeSpeechSynthesizer } from '../../platform/speech-synthesizer/fake-speech-synthesizer.ts';
 import { openNodeSocket } from '../../platform/socket/node-socket.ts';
 import { ConversationController, type Side } from '../conversation-controller.ts';
-import { kTurnEngineCode, type TurnEngineCode } from '../turn-engine.ts';
+import { kTurnEngineAtHand } from '../conversation-turns.ts';
+import type { TurnEngineCode } from '../turn-engine.ts';
 import { FakeTranslationPeer } from './fake-translation-peer.ts';
 
 export const kTestToken = 'test-token';
@@ -26,22 +27,23 @@ export interface ConversationHarness {
   close(): Promise<void>;
 }
 
-/** `code`: where the controller's turns come from; by default their own chunk, as in the app. */
+/** `turns`: where the controller's turns come from; by default they are at hand. */
 export async function startConversation(
   fields: Partial<AppSettingsFields> = {},
   glossary?: GlossarySource,
-  code: TurnEngineCode = kTurnEngineCode,
+  turns: TurnEngineCode = kTurnEngineAtHand,
 ): Promise<ConversationHarness> {
   const peer = await FakeTranslationPeer.start();
   const recognizer = new FakeSpeechRecognizer().scriptInitialize(true);
   const synth = new FakeSpeechSynthesizer();
   const settings = new AppSettings({ serverUrl: peer.serverUrl, accessToken: kTestToken }, fields);
-  const controller = new ConversationController(
-    settings,
-    { recognizer, createSynthesizer: () => synth, openSocket: openNodeSocket, glossary },
-    undefined,
-    code,
-  );
+  const controller = new ConversationController(settings, {
+    recognizer,
+    createSynthesizer: () => synth,
+    openSocket: openNodeSocket,
+    glossary,
+    turns,
+  });
   const notifications = { count: 0 };
   controller.addListener(() => notifications.count++);
   return {
