@@ -3,7 +3,7 @@ import { trimText } from '@talvora/protocol/text';
 import type { AppSettings } from '../models/app-settings.ts';
 import { kAppTexts } from '../texts/app-texts.ts';
 import type { QuickPhraseId } from '../texts/quick-phrase-ids.ts';
-import { ConversationHalves, type SideState } from './conversation-halves.ts';
+import { emptyHalves, type SideState } from './half-records.ts';
 import { ConversationNotifier } from './conversation-notifier.ts';
 import type { PartnerSpeech } from './conversation-speech.ts';
 import { kStatusError, kStatusReady, type ConversationStatus } from './conversation-status.ts';
@@ -63,7 +63,8 @@ export class ConversationController extends ConversationNotifier implements Conv
    */
   serverLost = false;
 
-  readonly #halves = new ConversationHalves();
+  /** What each half shows; the turns change it. */
+  readonly #halves = emptyHalves();
   readonly #writeListeners = new Set<(side: Side) => void>();
   readonly #platform: ConversationPlatform;
   #turns: TurnEngine | undefined;
@@ -108,35 +109,35 @@ export class ConversationController extends ConversationNotifier implements Conv
 
   /** What `side`'s half shows. */
   halfOf(side: Side): Readonly<SideState> {
-    return this.#halves.of(side);
+    return this.#halves[side];
   }
 
   /** What side a reads: the translation of side b's speech. */
   get readA(): string {
-    return this.#halves.of('a').text;
+    return this.#halves.a.text;
   }
 
   /** What side b reads: the translation of side a's speech. */
   get readB(): string {
-    return this.#halves.of('b').text;
+    return this.#halves.b.text;
   }
 
   get readAIsPreview(): boolean {
-    return this.#halves.of('a').isPreview;
+    return this.#halves.a.isPreview;
   }
 
   get readBIsPreview(): boolean {
-    return this.#halves.of('b').isPreview;
+    return this.#halves.b.isPreview;
   }
 
   /** `readA` is from an earlier turn: the turn after it failed (drawn dimmed, marked as earlier). */
   get readAIsStale(): boolean {
-    return this.#halves.of('a').isStale;
+    return this.#halves.a.isStale;
   }
 
   /** The same for `readB`. */
   get readBIsStale(): boolean {
-    return this.#halves.of('b').isStale;
+    return this.#halves.b.isStale;
   }
 
   /**
@@ -144,7 +145,7 @@ export class ConversationController extends ConversationNotifier implements Conv
    * outcome of the numbers check; null before the first one.
    */
   finalFor(reader: Side): TranscriptEntry | null {
-    return this.#halves.of(reader).final;
+    return this.#halves[reader].final;
   }
 
   // --- the upper half on another phone -------------------------------------------------

@@ -3,6 +3,7 @@ import { trimText } from '@talvora/protocol/text';
 import type { PermanentRecognitionError } from '../services/stt-service.ts';
 import { TranslationException } from '../services/translation-exception.ts';
 import { kWriteDownPhrase, type QuickPhraseId } from '../texts/quick-phrase-ids.ts';
+import { ConversationHalves } from './conversation-halves.ts';
 import { ConversationRequests } from './conversation-requests.ts';
 import { ConversationSpeech, type PartnerSpeech } from './conversation-speech.ts';
 import {
@@ -50,6 +51,7 @@ export const kTurnEngineAtHand: TurnEngineCode = {
 class ConversationTurns implements TurnEngine {
   readonly #c: ConversationState;
   readonly #host: TurnHost;
+  readonly #halves: ConversationHalves;
   readonly #speech: ConversationSpeech;
   readonly #requests: ConversationRequests;
   readonly #preview: LivePreview;
@@ -62,6 +64,7 @@ class ConversationTurns implements TurnEngine {
   constructor(host: TurnHost, platform: ConversationPlatform, partner: PartnerSpeech | null) {
     this.#host = host;
     const c = (this.#c = host.state);
+    const halves = (this.#halves = new ConversationHalves(host.halves));
     this.#speech = new ConversationSpeech(platform.recognizer, platform.createSynthesizer());
     this.#speech.attachPartner(partner);
     this.#requests = new ConversationRequests(
@@ -89,7 +92,7 @@ class ConversationTurns implements TurnEngine {
             previousPreview,
           }),
         show: (side, translation) => {
-          host.halves.show(side, translation, true);
+          halves.show(side, translation, true);
           host.notify();
         },
       },
@@ -153,7 +156,7 @@ class ConversationTurns implements TurnEngine {
 
   replay(reader: Side, slow: boolean): void {
     const c = this.#c;
-    const { final, isPreview } = this.#host.halves.of(reader);
+    const { final, isPreview } = this.#halves.of(reader);
     if (c.activeSide !== null || final === null || isPreview) return;
     const rate = c.settings.speechRate * (slow ? kSlowReplayFactor : 1);
     const tag = c.langOf(reader).ttsLocale;
@@ -168,7 +171,7 @@ class ConversationTurns implements TurnEngine {
 
   async sayPhrase(speaker: Side, id: QuickPhraseId): Promise<void> {
     const c = this.#c;
-    const halves = this.#host.halves;
+    const halves = this.#halves;
     c.error = null;
     if (c.activeSide !== null) await this.stopListening();
     // Once the table has arrived the phrase is shown before anything is awaited.
@@ -199,7 +202,7 @@ class ConversationTurns implements TurnEngine {
   }
 
   async correctTurn(speaker: Side, text: string): Promise<void> {
-    const misheard = this.#host.halves.of(speaker).said;
+    const misheard = this.#halves.of(speaker).said;
     const corrected = trimText(text);
     if (misheard === null || corrected === '' || corrected === misheard.source) return;
     this.#c.error = null;
@@ -208,7 +211,7 @@ class ConversationTurns implements TurnEngine {
   }
 
   async resend(speaker: Side): Promise<void> {
-    const unsent = this.#host.halves.of(speaker).unsent;
+    const unsent = this.#halves.of(speaker).unsent;
     if (unsent === null) return;
     this.#c.error = null;
     if (this.#c.activeSide !== null) await this.stopListening();
@@ -330,7 +333,7 @@ class ConversationTurns implements TurnEngine {
     if (text === '') {
       c.status = kStatusError;
       this.#preview.reset();
-      this.#host.halves.markStale(side);
+      this.#halves.markStale(side);
       this.#host.notify();
       return;
     }
@@ -347,7 +350,7 @@ class ConversationTurns implements TurnEngine {
     misheard?: TranscriptEntry,
   ): Promise<void> {
     const c = this.#c;
-    const halves = this.#host.halves;
+    const halves = this.#halves;
     const { source, target } = this.#direction(side);
     const previousPreview = this.#preview.lastTranslation;
     const provider = c.settings.provider;
@@ -448,7 +451,7 @@ class ConversationTurns implements TurnEngine {
     source: Lang,
     target: Lang,
   ): TranscriptEntry {
-    const halves = this.#host.halves;
+    const halves = this.#halves;
     const entry = this.#c.transcript.add({
       ...exchange,
       sourceLang: source.code,

@@ -5,7 +5,7 @@ import type { SpeechRecognizerPort } from '../platform/speech-recognizer/speech-
 import type { SpeechSynthesizerPort } from '../platform/speech-synthesizer/speech-synthesizer.ts';
 import type { QuickPhraseId } from '../texts/quick-phrase-ids.ts';
 import { loadOnce } from '../platform/load-once.ts';
-import type { ConversationHalves } from './conversation-halves.ts';
+import type { HalvesState } from './half-records.ts';
 import type { GlossarySource } from './conversation-requests.ts';
 import type { PartnerSpeech } from './conversation-speech.ts';
 import type { ConversationStatus } from './conversation-status.ts';
@@ -44,7 +44,8 @@ export interface ConversationState {
 /** What the turns are given of the conversation they run in. */
 export interface TurnHost {
   readonly state: ConversationState;
-  readonly halves: ConversationHalves;
+  /** What each half shows, for the turns to change. */
+  readonly halves: HalvesState;
   /** Tells the screen of a change; `liveTextOnly` when only the running transcript changed. */
   notify(liveTextOnly?: boolean): void;
   /** `side`'s party has just been asked to write ("Please write it down"). */
