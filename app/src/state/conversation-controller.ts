@@ -21,7 +21,6 @@ export type { Side } from './side.ts';
 export type { PartnerSpeech } from './conversation-speech.ts';
 export type { ConversationPlatform } from './turn-engine.ts';
 export {
-  kRecognitionUnavailable,
   kStatusError,
   kStatusListening,
   kStatusReady,

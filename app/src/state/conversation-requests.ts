@@ -6,13 +6,13 @@ import type { GlossaryBook } from '../models/glossary-book.ts';
 import type { SocketFactory } from '../platform/socket/socket.ts';
 import { TranslationClient } from '../services/translation-client.ts';
 import { TranslationException } from '../services/translation-exception.ts';
-import { kAppTexts } from '../texts/app-texts.ts';
+import { kTurnTexts } from '../texts/turn-texts.ts';
 
 /** Finished exchanges kept as context for later requests. */
 export const kHistoryLimit = 6;
 
 /** Failure of a request made after the requests were disposed. */
-const kDisposedFailure = kAppTexts.closedByClient;
+const kDisposedFailure = kTurnTexts.closedByClient;
 
 /** One translation asked of the server. */
 export interface TranslationAsk {

@@ -8,6 +8,3 @@ export const kStatusError = kAppTexts.statusError;
 /** The status line always holds one of these four texts; the screen compares against them. */
 export type ConversationStatus =
   typeof kStatusReady | typeof kStatusListening | typeof kStatusTranslating | typeof kStatusError;
-
-/** Shown when the recogniser reports that it cannot be used. */
-export const kRecognitionUnavailable = kAppTexts.recognitionUnavailable;

@@ -7,7 +7,6 @@ import { ConversationHalves } from './conversation-halves.ts';
 import { ConversationRequests } from './conversation-requests.ts';
 import { ConversationSpeech, type PartnerSpeech } from './conversation-speech.ts';
 import {
-  kRecognitionUnavailable,
   kStatusError,
   kStatusListening,
   kStatusReady,
@@ -15,7 +14,7 @@ import {
   type ConversationStatus,
 } from './conversation-status.ts';
 import { loadedQuickPhrase, loadNumbersCheck, loadQuickPhrases } from './extra-chunks.ts';
-import { recognitionFailureText } from './conversation-texts.ts';
+import { kRecognitionUnavailable, recognitionFailureText } from './conversation-texts.ts';
 import { detach } from './detach.ts';
 import { LivePreview, kEventLoopClock } from './live-preview.ts';
 import { otherSide, type Side } from './side.ts';
