@@ -1,5 +1,6 @@
 import { act, renderHook } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { keepScreenAwake } from './page-life.ts';
 import { usePageResume } from './use-page-resume.ts';
 import { useWakeLock } from './use-wake-lock.ts';
 
@@ -14,6 +15,9 @@ function setVisibility(state: DocumentVisibilityState): void {
 
 const flush = (): Promise<void> =>
   act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+/** The hooks' code arrives after the first frame: waits until it has. */
+const codeArrived = (): Promise<void> => act(() => vi.dynamicImportSettled());
 
 /** A Screen Wake Lock that behaves like the browser's: it drops its locks when the page hides. */
 class FakeWakeLock {
@@ -79,6 +83,7 @@ describe('useWakeLock', () => {
     expect(wakeLock.requests).toBe(0);
 
     rerender({ active: true });
+    await codeArrived();
     await flush();
     expect(wakeLock.held).toHaveLength(1);
 
@@ -106,21 +111,32 @@ describe('useWakeLock', () => {
 
   it('lets go of a lock granted after the screen went away', async () => {
     const wakeLock = installWakeLock();
-    const { unmount } = renderHook(() => useWakeLock(true));
-    unmount(); // before the request has resolved
+    const stop = keepScreenAwake(navigator.wakeLock);
+    stop(); // before the request has resolved
     await flush();
     expect(wakeLock.requests).toBe(1);
     expect(wakeLock.held).toHaveLength(0);
   });
 
+  it('asks for nothing when the screen goes away before the code has arrived', async () => {
+    const wakeLock = installWakeLock();
+    const { unmount } = renderHook(() => useWakeLock(true));
+    unmount();
+    await codeArrived();
+    await flush();
+    expect(wakeLock.requests).toBe(0);
+  });
+
   it('does nothing where the API is missing or a request is refused', async () => {
     const missing = renderHook(() => useWakeLock(true));
+    await codeArrived();
     await flush();
     missing.unmount();
 
     const wakeLock = installWakeLock();
     wakeLock.refuse = true;
     const refused = renderHook(() => useWakeLock(true));
+    await codeArrived();
     await flush();
     expect(wakeLock.requests).toBe(1);
     wakeLock.refuse = false;
@@ -133,11 +149,16 @@ describe('useWakeLock', () => {
 });
 
 describe('usePageResume', () => {
-  function render(): { calls: string[]; unmount: () => void; rerender: (tag: string) => void } {
+  async function render(): Promise<{
+    calls: string[];
+    unmount: () => void;
+    rerender: (tag: string) => void;
+  }> {
     const calls: string[] = [];
     const { unmount, rerender } = renderHook(({ tag }) => usePageResume(() => calls.push(tag)), {
       initialProps: { tag: 'first' },
     });
+    await codeArrived();
     return { calls, unmount, rerender: (tag) => rerender({ tag }) };
   }
 
@@ -169,8 +190,8 @@ describe('usePageResume', () => {
         setVisibility('visible');
       },
     ],
-  ])('calls back once when the page comes back: %s', (_name, leave, comeBack) => {
-    const page = render();
+  ])('calls back once when the page comes back: %s', async (_name, leave, comeBack) => {
+    const page = await render();
     leave();
     expect(page.calls).toEqual([]);
     comeBack();
@@ -178,8 +199,8 @@ describe('usePageResume', () => {
     page.unmount();
   });
 
-  it('ignores events that do not mean a return, and calls the latest callback', () => {
-    const page = render();
+  it('ignores events that do not mean a return, and calls the latest callback', async () => {
+    const page = await render();
     setVisibility('visible');
     pageShow(false);
     pageShow(true);
