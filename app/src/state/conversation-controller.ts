@@ -87,8 +87,7 @@ export class ConversationController extends ConversationNotifier implements Conv
       this.error = kAccessTokenMissing;
       this.status = kStatusError;
     }
-    const create = platform.turns.loaded;
-    if (create !== undefined) this.#turns = this.#create(create);
+    this.#turns = this.#loadedTurns();
   }
 
   // --- what the halves show ---------------------------------------------------------------
@@ -293,8 +292,15 @@ export class ConversationController extends ConversationNotifier implements Conv
    * next operation tries again.
    */
   async #act(act: (turns: TurnEngine) => Promise<void> | void): Promise<void> {
-    const turns = this.#turns ?? (await this.#arrival());
+    const turns = this.#turns ?? this.#loadedTurns() ?? (await this.#arrival());
     if (turns !== undefined) await act(turns);
+  }
+
+  /** The turns, made now if their code has arrived (before or since this controller was made). */
+  #loadedTurns(): TurnEngine | undefined {
+    const create = this.#platform.turns.loaded;
+    if (create === undefined || this.#disposed) return undefined;
+    return (this.#turns = this.#create(create));
   }
 
   #arrival(): Promise<TurnEngine | undefined> {
