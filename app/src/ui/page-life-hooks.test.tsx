@@ -16,8 +16,11 @@ function setVisibility(state: DocumentVisibilityState): void {
 const flush = (): Promise<void> =>
   act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
-/** The hooks' code arrives after the first frame: waits until it has. */
-const codeArrived = (): Promise<void> => act(() => vi.dynamicImportSettled());
+/** The hooks' code is fetched after the next frame and a quiet moment: waits until it has come. */
+async function codeArrived(): Promise<void> {
+  await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
+  await act(() => vi.dynamicImportSettled());
+}
 
 /** A Screen Wake Lock that behaves like the browser's: it drops its locks when the page hides. */
 class FakeWakeLock {
