@@ -25,6 +25,7 @@ import { loadNumbersCheck, loadQuickPhrases } from '../state/extra-chunks.ts';
 import { halfView } from '../state/half-view.ts';
 import { Transcript } from '../state/transcript.ts';
 import type { HalfTextsLibrary } from '../texts/half-texts-library.ts';
+import type * as PagesModule from './conversation-pages.tsx';
 import type { OpenPage, TypingPanels } from './conversation-pages.tsx';
 import { usePageStack } from './page-stack.tsx';
 import { kColors } from './theme/colors.ts';
@@ -51,11 +52,18 @@ const InvitePage = lazy(() =>
 const SettingsPage = lazy(() =>
   import('./settings-page.tsx').then((module) => ({ default: module.SettingsPage })),
 );
-const loadPages = () => import('./conversation-pages.tsx');
+type ConversationPages = typeof PagesModule;
+/** The pages' code once it has arrived. */
+let loadedPages: ConversationPages | undefined;
+const loadPages = () => import('./conversation-pages.tsx').then((pages) => (loadedPages = pages));
 
-/** Opens one of the pages over the screen once their code is here. */
-function withPages(open: (pages: Awaited<ReturnType<typeof loadPages>>) => void): void {
-  loadPages().then(open, (error: unknown) => console.error('opening a page failed', error));
+/**
+ * Opens one of the pages over the screen: at once when their code is here (a text field asked
+ * for by a phrase opens before the phrase panel closes), otherwise once it has arrived.
+ */
+function withPages(open: (pages: ConversationPages) => void): void {
+  if (loadedPages !== undefined) open(loadedPages);
+  else loadPages().then(open, (error: unknown) => console.error('opening a page failed', error));
 }
 
 /** What the conversation screen needs of the device, built once by the entry point. */
