@@ -8,6 +8,7 @@ import { useHold } from '../use-hold.ts';
 import { usePress } from '../use-press.ts';
 import { IconButton } from './icon-button.tsx';
 import { glossaryWarning } from './glossary-warning.ts';
+import { iconSymbolId } from './icon-paths.ts';
 import { Icon, type IconName } from './icons.tsx';
 import { fitFontSize, scrollToEnd, wasAtEnd } from './read-text-fit.ts';
 
@@ -563,6 +564,36 @@ const SideButton = memo(function SideButton({ icon, label, onClick }: SideButton
   );
 });
 
+/** The microphone button's shapes, one of which it shows at a time. */
+const kMicIcons = ['mic', 'stop', 'hourglass'] as const satisfies readonly IconName[];
+
+/**
+ * The microphone button's icon. All its shapes stay drawn in place, the others hidden: a tap
+ * and the turn's end change the icon of both buttons, and pointing the one shape elsewhere
+ * would build its copy of the sprite's shape anew and lay out the page again each time.
+ */
+const MicIcon = memo(function MicIcon({ icon }: { readonly icon: IconName }) {
+  return (
+    <svg
+      width={32}
+      height={32}
+      viewBox="0 0 24 24"
+      fill="currentColor"
+      aria-hidden="true"
+      focusable="false"
+      data-icon={icon}
+    >
+      {kMicIcons.map((name) => (
+        <use
+          key={name}
+          href={`#${iconSymbolId(name)}`}
+          visibility={name === icon ? undefined : 'hidden'}
+        />
+      ))}
+    </svg>
+  );
+});
+
 interface MicButtonProps {
   /** Accessible name: what a tap does, whose microphone, which language. */
   readonly name: string;
@@ -606,7 +637,7 @@ const MicButton = memo(function MicButton(props: MicButtonProps) {
         style={listening ? kMicListening : kMicIdle}
         {...hold}
       >
-        <Icon name={mic.icon} size={32} />
+        <MicIcon icon={mic.icon} />
       </button>
       {onHoldStart === undefined ? null : (
         <>
