@@ -27,6 +27,7 @@ import { halfView } from '../state/half-view.ts';
 import { prepareWordCount } from '../state/live-preview.ts';
 import { Transcript } from '../state/transcript.ts';
 import type { HalfTextsLibrary } from '../texts/half-texts-library.ts';
+import { afterFirstFrame } from './after-first-frame.ts';
 import { usePageStack } from './page-stack.tsx';
 import { kColors } from './theme/colors.ts';
 import { kAppTexts } from '../texts/app-texts.ts';
@@ -466,7 +467,10 @@ function halfInputs(c: ConversationController, texts: HalfTextsLibrary, side: Si
  * Fetches the code that taps will need soon (the translation client, the card, the text field,
  * the transcript, the numbers check) and builds the word segmenter of the live preview, for the
  * entry point to call once the first frame is on screen: the first frame waits for none of it,
- * and the first tap waits for no download.
+ * and the first tap waits for no download. The segmenter, which costs more script than the
+ * screen's whole first render, waits for the next frame to be drawn: a call that comes between
+ * the screen's render and its frame (the entry point's first animation frame can come before
+ * React's render) would otherwise hold that frame up.
  */
 export function preloadConversationExtras(): void {
   for (const load of [
@@ -480,5 +484,5 @@ export function preloadConversationExtras(): void {
   ]) {
     load().catch(() => {});
   }
-  prepareWordCount();
+  void afterFirstFrame().then(prepareWordCount);
 }
