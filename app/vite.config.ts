@@ -6,6 +6,9 @@ import { precompress } from './build/precompress.ts';
 import { kDarkScheme } from './src/ui/theme/scheme.ts';
 import { iconSprite } from './src/ui/widgets/icon-paths.ts';
 
+/** The lazily loaded chunks whose imports are fetched at once beside them. */
+const kPreloadedWithDeps = /(?:^|\/)(?:turn|partner)-code-[^/]*\.js$/;
+
 /** The browser's frame and the splash screen take the app's dark surface colour. */
 const kDarkSurface = kDarkScheme.surface;
 
@@ -18,7 +21,13 @@ export default defineConfig({
   base: './',
   build: {
     // Chrome supports modulepreload natively; the polyfill would only add bytes.
-    modulePreload: { polyfill: false },
+    modulePreload: {
+      polyfill: false,
+      // A lazily loaded chunk's own imports are fetched beside it only where someone waits for
+      // them: the first tap's code and the partner's page. Every other list of file names would
+      // be downloaded with the first screen to save a round trip nobody notices.
+      resolveDependencies: (file, deps) => (kPreloadedWithDeps.test(file) ? deps : []),
+    },
   },
   plugins: [
     react(),

@@ -18,6 +18,7 @@ import {
   kStatusReady,
   kStatusTranslating,
 } from '../app/src/state/conversation-controller.ts';
+import { kTurnEngineAtHand } from '../app/src/state/conversation-turns.ts';
 import type { PreviewOptions } from '../app/src/state/live-preview.ts';
 import { loadConfig } from '../server/src/config/config.ts';
 import { createProviders } from '../server/src/providers/registry.ts';
@@ -159,6 +160,7 @@ async function conversation(id: ProviderId, previewOptions: PreviewOptions): Pro
     createSynthesizer: () => new FakeSpeechSynthesizer(),
     openSocket: openNodeSocket,
     previewOptions,
+    turns: kTurnEngineAtHand,
   });
   let finalChars = 0;
   for (const script of kScripts) {

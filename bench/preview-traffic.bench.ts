@@ -22,6 +22,7 @@ import {
   kStatusReady,
   kStatusTranslating,
 } from '../app/src/state/conversation-controller.ts';
+import { kTurnEngineAtHand } from '../app/src/state/conversation-turns.ts';
 import { FakeTranslationPeer } from '../app/src/state/testing/fake-translation-peer.ts';
 import { partialText } from './steady-speech.ts';
 import { ratio, reportFigure, upperMedian } from './summary.ts';
@@ -46,6 +47,7 @@ function newController(peer: FakeTranslationPeer | undefined, previewOptions?: P
     recognizer,
     createSynthesizer: () => new FakeSpeechSynthesizer(),
     openSocket: openNodeSocket,
+    turns: kTurnEngineAtHand,
     ...(previewOptions === undefined ? {} : { previewOptions }),
   });
   // The screen's one listener, reading what it would draw.

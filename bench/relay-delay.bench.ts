@@ -13,6 +13,7 @@ import { FakeSpeechRecognizer } from '../app/src/platform/speech-recognizer/fake
 import { FakeSpeechSynthesizer } from '../app/src/platform/speech-synthesizer/fake-speech-synthesizer.ts';
 import { OwnerRelay } from '../app/src/services/partner/owner-relay.ts';
 import { ConversationController } from '../app/src/state/conversation-controller.ts';
+import { kTurnEngineAtHand } from '../app/src/state/conversation-turns.ts';
 import { PartnerSession } from '../app/src/state/partner/partner-session.ts';
 import { PartnerHost } from '../app/src/state/partner/partner-host.ts';
 import { kRelayPartnerPath } from '../protocol/src/relay.ts';
@@ -33,6 +34,7 @@ const controller = new ConversationController(settings, {
   recognizer: ownerSpeech,
   createSynthesizer: () => new FakeSpeechSynthesizer(),
   openSocket: openNodeSocket,
+  turns: kTurnEngineAtHand,
 });
 const relay = new OwnerRelay(openNodeSocket, settings.wsUrl);
 const host = new PartnerHost(relay);

@@ -5,8 +5,8 @@
 // what arrives after the first frame without any tap is shown beside it, and so is the HTML,
 // which carries the first screen's icons as an SVG sprite. Beside the first frame's figure:
 // the script a first tap on a microphone needs before it can work (the first frame's, plus the
-// recogniser, the translation client, the socket and the glossary, which load after the first
-// frame).
+// conversation's turns with the translation client, the recogniser, the socket and the
+// glossary, which load after the first frame).
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -27,16 +27,13 @@ const kTargetRatio = 1.25;
 /** The first frame plus what the first tap needs, against the empty React app. */
 const kTapReadyTarget = 1.4;
 /**
- * What a tap on a microphone needs beyond the first frame, by source path: the recogniser's
- * browser adapter, the translation client, the socket's browser adapter, and the glossary that
- * the turn's first request reads.
+ * What a tap on a microphone needs beyond the first frame, by source path: the one module that
+ * brings the conversation's turns with the translation client, the recogniser's and the
+ * socket's browser adapters, and the glossary that the turn's first request reads. Each must be
+ * a lazily loaded module of the build, or the run fails: a renamed one cannot drop out of the
+ * figure.
  */
-const kTapModules = [
-  /speech-recogni[^/]*\/(?!lazy-|fake-)[^/]+$/,
-  /(?:^|\/)translation-client\.ts$/,
-  /\/socket\/(?!lazy-|fake-)[^/]+$/,
-  /(?:^|\/)glossary-store\.ts$/,
-];
+const kTapModules = [/(?:^|\/)src\/turn-code\.ts$/];
 /** Longer than the app's wait for an idle moment after the first frame, plus the fetch. */
 const kSettleMs = 4_000;
 
@@ -111,7 +108,7 @@ try {
   );
   if (appRatio > kTargetRatio) console.log('  above target');
   console.log(
-    `… and what the first tap needs (recogniser, translation client, socket, glossary): ` +
+    `… and what the first tap needs (turns, translation client, recogniser, socket, glossary): ` +
       `${kb(tapReadyBytes)} gzip = ${ratio(tapReadyRatio)} the empty app ` +
       `(target ≤ ${ratio(kTapReadyTarget, 1)}; ${tapOnlyUrls.map(fileName).join(', ')})`,
   );

@@ -13,6 +13,8 @@ import { LazySpeechSynthesizer } from './platform/speech-synthesizer/lazy-speech
 import { primeSpeechOutputOnce } from './platform/speech-synthesizer/browser-speech-synthesizer-primer.ts';
 import { adoptAccessLinkToken } from './services/access-link-token.ts';
 import { SettingsStore, storedLanguages } from './services/settings-store.ts';
+import { lazyTurnEngine } from './state/turn-engine.ts';
+import { loadOnce } from './platform/load-once.ts';
 import { HalfTextsLibrary } from './texts/half-texts-library.ts';
 import {
   preloadConversationExtras,
@@ -30,17 +32,12 @@ async function start(): Promise<void> {
   // code loads only on the partner's phone.
   const join = readJoinLink(location.hash);
   if (join !== undefined) {
-    const [
-      { startPartnerPage },
-      { openBrowserSocket },
-      { BrowserSpeechRecognizer },
-      { BrowserSpeechSynthesizer },
-    ] = await Promise.all([
-      import('./ui/partner/start-partner-page.tsx'),
-      import('./platform/socket/browser-socket.ts'),
-      import('./platform/speech-recognizer/browser-speech-recognizer.ts'),
-      import('./platform/speech-synthesizer/browser-speech-synthesizer.ts'),
-    ]);
+    const {
+      startPartnerPage,
+      openBrowserSocket,
+      BrowserSpeechRecognizer,
+      BrowserSpeechSynthesizer,
+    } = await import('./partner-code.ts');
     await startPartnerPage(createRoot(rootElement()), join, location.href, {
       recognizer: new BrowserSpeechRecognizer(),
       synthesizer: new BrowserSpeechSynthesizer(),
@@ -70,19 +67,15 @@ async function start(): Promise<void> {
   await earlyTexts;
   await loadTexts(settings.langA, settings.langB);
 
-  // The recogniser's code is needed at the first tap, not for the first frame.
-  const recognizer = new LazySpeechRecognizer(async () => {
-    const { BrowserSpeechRecognizer } =
-      await import('./platform/speech-recognizer/browser-speech-recognizer.ts');
-    return new BrowserSpeechRecognizer();
-  });
-  // So is the socket adapter's, at the first turn.
-  const sockets = lazySocketFactory(async () => {
-    const { openBrowserSocket } = await import('./platform/socket/browser-socket.ts');
-    return openBrowserSocket;
-  });
-  // The glossary is read at the first request and in the settings, not for the first frame.
-  const glossary = new LazyGlossaryStore(preferences);
+  // What the first tap needs beyond the first frame (the turns, the recogniser, the socket and
+  // the glossary) arrives as one chunk, fetched right after the first frame or at a tap before.
+  const turnCode = loadOnce(() => import('./turn-code.ts'));
+  const recognizer = new LazySpeechRecognizer(
+    async () => new (await turnCode()).BrowserSpeechRecognizer(),
+  );
+  const sockets = lazySocketFactory(async () => (await turnCode()).openBrowserSocket);
+  const glossary = new LazyGlossaryStore(preferences, async () => (await turnCode()).GlossaryStore);
+  const turns = lazyTurnEngine(async () => (await turnCode()).createTurnEngine);
   const platform: ConversationScreenPlatform = {
     recognizer,
     // Like the recogniser's, the synthesiser's code waits until speech is first needed.
@@ -97,6 +90,7 @@ async function start(): Promise<void> {
     primeSpeechOutput: primeSpeechOutputOnce(),
     preferences,
     glossary,
+    turns,
   };
 
   // No StrictMode: the conversation screen owns a controller with a real microphone and
@@ -105,9 +99,14 @@ async function start(): Promise<void> {
     <InterpreterApp store={store} settings={settings} platform={platform} texts={texts} />,
   );
   // Right after the first frame rather than at an idle moment: a tap soon after start finds
-  // the code already on its way.
+  // the code already on its way. The live preview's word segmenter is built then too.
   requestAnimationFrame(() =>
     setTimeout(() => {
+      turnCode().then(
+        ({ prepareWordCount }) => prepareWordCount(),
+        () => {},
+      );
+      turns.load().catch(() => {});
       recognizer.preload();
       sockets.preload();
       glossary.preload();

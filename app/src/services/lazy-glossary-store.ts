@@ -11,9 +11,10 @@ import type { GlossaryStore } from './glossary-store.ts';
 export class LazyGlossaryStore {
   readonly #store: () => Promise<GlossaryStore>;
 
-  constructor(preferences: PreferenceStoreProvider) {
+  /** `load` fetches the store's code. */
+  constructor(preferences: PreferenceStoreProvider, load: () => Promise<typeof GlossaryStore>) {
     this.#store = loadOnce(async () => {
-      const { GlossaryStore } = await import('./glossary-store.ts');
+      const GlossaryStore = await load();
       const store = new GlossaryStore(preferences);
       await store.load();
       return store;

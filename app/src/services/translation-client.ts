@@ -4,7 +4,7 @@ import type {
   SocketFactory,
   SocketSubscription,
 } from '../platform/socket/socket.ts';
-import { kAppTexts } from '../texts/app-texts.ts';
+import { kTurnTexts } from '../texts/turn-texts.ts';
 import { kConnectionTexts } from '../texts/connection-texts.ts';
 import { TranslationException } from './translation-exception.ts';
 
@@ -215,7 +215,7 @@ export class TranslationClient {
     // Settles the waiting requests and detaches the old connection synchronously, so that
     // nothing is sent on it while it closes.
     await this.#closeConnection();
-    if (attempt.superseded) throw new TranslationException(kAppTexts.closedByClient);
+    if (attempt.superseded) throw new TranslationException(kTurnTexts.closedByClient);
     let channel: SocketConnection;
     try {
       const endpoint = parseEndpoint(attempt.url);
@@ -229,7 +229,7 @@ export class TranslationClient {
     }
     if (attempt.superseded) {
       await channel.close(1000);
-      throw new TranslationException(kAppTexts.closedByClient);
+      throw new TranslationException(kTurnTexts.closedByClient);
     }
     this.#channel = channel;
     // Events of a connection that is no longer the current one are ignored.
@@ -255,7 +255,7 @@ export class TranslationClient {
 
   /** Fails the waiting requests with "연결 종료", then stops listening and closes with 1000. */
   async #closeConnection(): Promise<void> {
-    this.#failAll(kAppTexts.closedByClient);
+    this.#failAll(kTurnTexts.closedByClient);
     const sub = this.#sub;
     const channel = this.#channel;
     this.#sub = undefined;

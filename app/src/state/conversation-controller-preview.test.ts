@@ -148,8 +148,10 @@ describe('debounce', () => {
   it('with previews switched off, no timer runs and only the final request goes out', async () => {
     await open({ previewEnabled: false });
     await h.listen('a');
+    // The connection's own time limit may be running; a partial result adds no timer to it.
+    const timers = vi.getTimerCount();
     h.recognizer.emitPartial('a long partial result');
-    expect(vi.getTimerCount()).toBe(0);
+    expect(vi.getTimerCount()).toBe(timers);
     await vi.advanceTimersByTimeAsync(1_000);
     await finish('a long partial result');
     expect(h.peer.requests.map(({ body }) => body.is_final)).toEqual([true]);

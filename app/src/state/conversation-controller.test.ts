@@ -3,13 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppSettingsFields } from '../models/app-settings.ts';
 import {
   kAccessTokenMissing,
-  kRecognitionUnavailable,
   kStatusError,
   kStatusListening,
   kStatusReady,
   kStatusTranslating,
   type Side,
 } from './conversation-controller.ts';
+import { kRecognitionUnavailable } from './conversation-texts.ts';
 import {
   startConversation,
   until,

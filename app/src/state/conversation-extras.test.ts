@@ -1,7 +1,8 @@
 // Replay, typed input, the transcript and the numbers check, through the controller's API.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppSettingsFields } from '../models/app-settings.ts';
-import { kStatusReady, loadQuickPhrases } from './conversation-controller.ts';
+import { kStatusReady } from './conversation-controller.ts';
+import { loadQuickPhrases } from './extra-chunks.ts';
 import {
   startConversation,
   until,

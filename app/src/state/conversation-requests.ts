@@ -4,15 +4,15 @@ import type { GlossaryTerm } from '@talvora/protocol/glossary';
 import type { AppSettings } from '../models/app-settings.ts';
 import type { GlossaryBook } from '../models/glossary-book.ts';
 import type { SocketFactory } from '../platform/socket/socket.ts';
-import { LazyTranslationClient } from '../services/lazy-translation-client.ts';
+import { TranslationClient } from '../services/translation-client.ts';
 import { TranslationException } from '../services/translation-exception.ts';
-import { kAppTexts } from '../texts/app-texts.ts';
+import { kTurnTexts } from '../texts/turn-texts.ts';
 
 /** Finished exchanges kept as context for later requests. */
 export const kHistoryLimit = 6;
 
 /** Failure of a request made after the requests were disposed. */
-const kDisposedFailure = kAppTexts.closedByClient;
+const kDisposedFailure = kTurnTexts.closedByClient;
 
 /** One translation asked of the server. */
 export interface TranslationAsk {
@@ -57,7 +57,7 @@ export function glossaryToSend(
  */
 export class ConversationRequests {
   readonly #settings: AppSettings;
-  readonly #client: LazyTranslationClient;
+  readonly #client: TranslationClient;
   readonly #history: ContextPair[] = [];
   readonly #glossary: GlossarySource | undefined;
   #disposed = false;
@@ -70,8 +70,7 @@ export class ConversationRequests {
   ) {
     this.#settings = settings;
     this.#glossary = glossary;
-    // The client's code arrives after the first frame, before the first turn needs it.
-    this.#client = new LazyTranslationClient(openSocket, onConnection);
+    this.#client = new TranslationClient(openSocket, onConnection);
   }
 
   async connect(): Promise<void> {

@@ -1,14 +1,17 @@
 import type { Lang } from '@talvora/protocol/languages';
 import type { PermanentRecognitionError } from '../services/stt-service.ts';
-import { kAppTexts } from '../texts/app-texts.ts';
+import { kTurnTexts } from '../texts/turn-texts.ts';
+
+/** Shown when the recogniser reports that it cannot be used. */
+export const kRecognitionUnavailable = kTurnTexts.recognitionUnavailable;
 
 /** Why a recognition run failed for good, told to the person who was speaking. */
 const kRecognitionFailureTexts: Record<PermanentRecognitionError, (lang: Lang) => string> = {
-  network: () => kAppTexts.recognitionOffline,
-  'not-allowed': () => kAppTexts.microphoneRefused,
-  'service-not-allowed': () => kAppTexts.recognitionNotAllowed,
-  'audio-capture': () => kAppTexts.noMicrophone,
-  'language-not-supported': (lang) => kAppTexts.languageNotRecognised(lang.name),
+  network: () => kTurnTexts.recognitionOffline,
+  'not-allowed': () => kTurnTexts.microphoneRefused,
+  'service-not-allowed': () => kTurnTexts.recognitionNotAllowed,
+  'audio-capture': () => kTurnTexts.noMicrophone,
+  'language-not-supported': (lang) => kTurnTexts.languageNotRecognised(lang.name),
 };
 
 /** The error text of a failed recognition run in the speaker's language `lang`. */

@@ -1,26 +1,18 @@
 /**
- * The app's own Korean texts outside the two halves: the status line, the error texts and the
- * control bar. The control bar belongs to the phone's owner and stays Korean whatever the
- * halves' languages.
+ * The app's own Korean texts outside the two halves: the status line, the errors shown before
+ * any turn (a turn's own failures are in `kTurnTexts`) and the control bar. The control bar
+ * belongs to the phone's owner and stays Korean whatever the halves' languages.
  */
 export interface AppTexts {
   readonly statusReady: string;
   readonly statusListening: string;
   readonly statusTranslating: string;
   readonly statusError: string;
-  readonly recognitionUnavailable: string;
   /** Shown from the start when no access token came with the app and none was entered. */
   readonly accessTokenMissing: string;
   /** In place of "준비됨" while the phone is offline, or while the server cannot be reached. */
   readonly offline: string;
   readonly serverLost: string;
-  readonly recognitionOffline: string;
-  readonly microphoneRefused: string;
-  readonly recognitionNotAllowed: string;
-  readonly noMicrophone: string;
-  readonly languageNotRecognised: (languageName: string) => string;
-
-  readonly closedByClient: string;
 
   readonly toolbar: string;
   readonly voiceOff: string;
@@ -35,19 +27,10 @@ export const kAppTexts = {
   statusListening: '듣는 중\u2026',
   statusTranslating: '번역 중\u2026',
   statusError: '오류',
-  recognitionUnavailable: '음성 인식을 사용할 수 없습니다 (마이크 권한/지원 여부 확인)',
   offline: '오프라인: 인터넷 연결을 확인하세요',
   serverLost: '서버 연결 끊김: 다음 번역 때 다시 연결합니다',
   accessTokenMissing:
     '접근 토큰이 없어 서버가 번역을 거부합니다. 설정 → 고급 → 접근 토큰에 입력하거나, 서버의 QR 코드를 다시 찍으세요.',
-  recognitionOffline: '음성 인식 서비스에 연결할 수 없습니다 (인터넷 연결 확인)',
-  microphoneRefused: '마이크 사용이 거부되었습니다 (브라우저 설정에서 마이크 허용)',
-  recognitionNotAllowed: '이 브라우저에서 음성 인식이 허용되지 않습니다 (브라우저 설정 확인)',
-  noMicrophone: '마이크를 찾을 수 없습니다 (마이크 연결 확인)',
-  languageNotRecognised: (languageName) =>
-    `이 브라우저는 ${languageName} 음성 인식을 지원하지 않습니다`,
-
-  closedByClient: '연결 종료',
 
   toolbar: '대화 도구',
   voiceOff: '음성 끄기',

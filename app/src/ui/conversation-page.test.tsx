@@ -9,6 +9,7 @@ import { FakeSecureStore } from '../platform/secure-store/fake-secure-store.ts';
 import type { SpeechRecognizerPort } from '../platform/speech-recognizer/speech-recognizer.ts';
 import { openNodeSocket } from '../platform/socket/node-socket.ts';
 import { kSettingsKey, SettingsStore } from '../services/settings-store.ts';
+import { kTurnEngineAtHand } from '../state/conversation-turns.ts';
 import { FakeTranslationPeer } from '../state/testing/fake-translation-peer.ts';
 import { HalfTextsLibrary } from '../texts/half-texts-library.ts';
 import { ConversationPage, type ConversationScreenPlatform } from './conversation-page.tsx';
@@ -43,6 +44,7 @@ function renderPage(
     },
     openSocket: openNodeSocket,
     primeSpeechOutput: () => gestures.push('prime'),
+    turns: kTurnEngineAtHand,
   };
   const preferences = new FakePreferenceStore();
   const store = new SettingsStore(preferences.provider, new FakeSecureStore(), deployment);

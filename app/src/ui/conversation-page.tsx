@@ -18,16 +18,15 @@ import {
   ConversationController,
   kStatusReady,
   kStatusTranslating,
-  loadNumbersCheck,
-  loadQuickPhrases,
   type ConversationPlatform,
   type Side,
 } from '../state/conversation-controller.ts';
+import { loadNumbersCheck, loadQuickPhrases } from '../state/extra-chunks.ts';
 import { halfView } from '../state/half-view.ts';
-import { prepareWordCount } from '../state/live-preview.ts';
 import { Transcript } from '../state/transcript.ts';
 import type { HalfTextsLibrary } from '../texts/half-texts-library.ts';
-import { afterFirstFrame } from './after-first-frame.ts';
+import type * as PagesModule from './conversation-pages.tsx';
+import type { OpenPage, TypingPanels } from './conversation-pages.tsx';
 import { usePageStack } from './page-stack.tsx';
 import { kColors } from './theme/colors.ts';
 import { kAppTexts } from '../texts/app-texts.ts';
@@ -41,9 +40,9 @@ import { usePartner, type PartnerState } from './partner/use-partner.ts';
 import { TalkHalf, type HalfActions } from './widgets/talk-half.tsx';
 
 // The settings screen and its component library load only when it is first opened; the other
-// screens and panels, small as they are, right after the first frame (preloadConversationExtras).
-// The invitation (with the QR code's library) and the notices about the partner's phone load
-// at the first invitation.
+// pages, small as they are, right after the first frame (preloadConversationExtras). The
+// invitation (with the QR code's library) and the notices about the partner's phone load at
+// the first invitation.
 const PartnerNotice = lazy(() =>
   import('./partner/partner-notice.tsx').then((module) => ({ default: module.PartnerNotice })),
 );
@@ -53,17 +52,19 @@ const InvitePage = lazy(() =>
 const SettingsPage = lazy(() =>
   import('./settings-page.tsx').then((module) => ({ default: module.SettingsPage })),
 );
-const loadTranscriptPage = () => import('./transcript-page.tsx');
-const TranscriptPage = lazy(() =>
-  loadTranscriptPage().then((module) => ({ default: module.TranscriptPage })),
-);
-const loadCard = () => import('./widgets/large-text-card.tsx');
-const LargeTextCard = lazy(loadCard);
-const loadTypingPanel = () => import('./widgets/typing-panel.tsx');
-const TypingPanel = lazy(loadTypingPanel);
-const loadPhrasesPanel = () => import('./widgets/quick-phrases-panel.tsx');
-const QuickPhrasesPanel = lazy(loadPhrasesPanel);
-const loadTranslationClient = () => import('../services/translation-client.ts');
+type ConversationPages = typeof PagesModule;
+/** The pages' code once it has arrived. */
+let loadedPages: ConversationPages | undefined;
+const loadPages = () => import('./conversation-pages.tsx').then((pages) => (loadedPages = pages));
+
+/**
+ * Opens one of the pages over the screen: at once when their code is here (a text field asked
+ * for by a phrase opens before the phrase panel closes), otherwise once it has arrived.
+ */
+function withPages(open: (pages: ConversationPages) => void): void {
+  if (loadedPages !== undefined) open(loadedPages);
+  else loadPages().then(open, (error: unknown) => console.error('opening a page failed', error));
+}
 
 /** What the conversation screen needs of the device, built once by the entry point. */
 export interface ConversationScreenPlatform extends ConversationPlatform {
@@ -142,7 +143,7 @@ export function ConversationPage(props: ConversationPageProps) {
     [c, platform, openPage, typing, texts],
   );
   const openTranscript = useCallback(() => {
-    void openPage((close) => <TranscriptPage transcript={transcript} onClose={close} />);
+    withPages((pages) => pages.openTranscript(openPage, transcript));
   }, [openPage, transcript]);
 
   const toggleTts = useCallback((): void => {
@@ -200,7 +201,7 @@ export function ConversationPage(props: ConversationPageProps) {
     () =>
       c.onAskedToWrite((side) => {
         if (side === 'a' && partnerHoldsA) return;
-        if (!typing.anyOpen) openTyping(c, side, typing, texts);
+        if (!typing.anyOpen) withPages((pages) => pages.openTyping(typing, c, side, texts));
       }),
     [c, partnerHoldsA, typing, texts],
   );
@@ -350,55 +351,16 @@ function halfActionsOf(
     onResend: () => {
       c.resend(side).catch((error: unknown) => console.error('sending again failed', error));
     },
-    onOpenCard: () => {
-      const lang = c.langOf(side);
-      void openPage((close) => (
-        <LargeTextCard controller={c} reader={side} texts={texts.get(lang.code)} onClose={close} />
-      ));
-    },
-    onType: () => openTyping(c, side, typing, texts),
-    onCorrect: () => {
-      const said = c.halfOf(side).said;
-      if (said === null) return;
-      const lang = c.langOf(side);
-      typing.open((close) => (
-        <TypingPanel
-          lang={lang}
-          texts={texts.get(lang.code)}
-          initialText={said.source}
-          onSend={(text) => {
-            c.correctTurn(side, text).catch((error: unknown) => {
-              console.error('correcting a turn failed', error);
-            });
-          }}
-          onClose={close}
-        />
-      ));
-    },
-    onPhrases: () => {
-      const lang = c.langOf(side);
-      void openPage((close) => (
-        <QuickPhrasesPanel
-          lang={lang}
-          texts={texts.get(lang.code)}
-          turned={kHalfLooks[side].turned}
-          onPick={(id) => {
-            c.sayPhrase(side, id).catch((error: unknown) => {
-              console.error('a quick phrase failed', error);
-            });
-          }}
-          onClose={close}
-        />
-      ));
-    },
+    onOpenCard: () => withPages((pages) => pages.openCard(openPage, c, side, texts)),
+    onType: () => withPages((pages) => pages.openTyping(typing, c, side, texts)),
+    onCorrect: () => withPages((pages) => pages.openCorrection(typing, c, side, texts)),
+    onPhrases: () =>
+      withPages((pages) => pages.openPhrases(openPage, c, side, texts, kHalfLooks[side].turned)),
   };
 }
 
-/** Shows a page above the screen; resolves once it has closed. */
-type OpenPage = (build: (close: () => void) => ReactNode) => Promise<void>;
-
 /** The text fields shown on this phone, so that none is ever covered by another. */
-class OpenTypingPanels {
+class OpenTypingPanels implements TypingPanels {
   readonly #openPage: OpenPage;
   #open = 0;
 
@@ -414,28 +376,6 @@ class OpenTypingPanels {
     this.#open++;
     void this.#openPage(build).finally(() => this.#open--);
   }
-}
-
-/** Opens the text field for `side`'s party. */
-function openTyping(
-  c: ConversationController,
-  side: Side,
-  typing: OpenTypingPanels,
-  texts: HalfTextsLibrary,
-): void {
-  const lang = c.langOf(side);
-  typing.open((close) => (
-    <TypingPanel
-      lang={lang}
-      texts={texts.get(lang.code)}
-      onSend={(text) => {
-        c.sendTyped(side, text).catch((error: unknown) => {
-          console.error('sending a typed text failed', error);
-        });
-      }}
-      onClose={close}
-    />
-  ));
 }
 
 /** What one side's half shows of the controller's state; the running transcript it reads itself. */
@@ -464,25 +404,10 @@ function halfInputs(c: ConversationController, texts: HalfTextsLibrary, side: Si
 }
 
 /**
- * Fetches the code that taps will need soon (the translation client, the card, the text field,
- * the transcript, the numbers check) and builds the word segmenter of the live preview, for the
- * entry point to call once the first frame is on screen: the first frame waits for none of it,
- * and the first tap waits for no download. The segmenter, which costs more script than the
- * screen's whole first render, waits for the next frame to be drawn: a call that comes between
- * the screen's render and its frame (the entry point's first animation frame can come before
- * React's render) would otherwise hold that frame up.
+ * Fetches the code that taps will need soon (the card, the text fields, the phrases, the
+ * transcript, the numbers check), for the entry point to call once the first frame is on
+ * screen: the first frame waits for none of it, and the first tap waits for no download.
  */
 export function preloadConversationExtras(): void {
-  for (const load of [
-    loadTranslationClient,
-    loadCard,
-    loadTypingPanel,
-    loadPhrasesPanel,
-    loadQuickPhrases,
-    loadTranscriptPage,
-    loadNumbersCheck,
-  ]) {
-    load().catch(() => {});
-  }
-  void afterFirstFrame().then(prepareWordCount);
+  for (const load of [loadPages, loadQuickPhrases, loadNumbersCheck]) load().catch(() => {});
 }

@@ -1,5 +1,6 @@
 import { act, renderHook } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { keepScreenAwake } from './page-life.ts';
 import { usePageResume } from './use-page-resume.ts';
 import { useWakeLock } from './use-wake-lock.ts';
 
@@ -14,6 +15,12 @@ function setVisibility(state: DocumentVisibilityState): void {
 
 const flush = (): Promise<void> =>
   act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+/** The hooks' code is fetched after the next frame and a quiet moment: waits until it has come. */
+async function codeArrived(): Promise<void> {
+  await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
+  await act(() => vi.dynamicImportSettled());
+}
 
 /** A Screen Wake Lock that behaves like the browser's: it drops its locks when the page hides. */
 class FakeWakeLock {
@@ -79,6 +86,7 @@ describe('useWakeLock', () => {
     expect(wakeLock.requests).toBe(0);
 
     rerender({ active: true });
+    await codeArrived();
     await flush();
     expect(wakeLock.held).toHaveLength(1);
 
@@ -106,21 +114,32 @@ describe('useWakeLock', () => {
 
   it('lets go of a lock granted after the screen went away', async () => {
     const wakeLock = installWakeLock();
-    const { unmount } = renderHook(() => useWakeLock(true));
-    unmount(); // before the request has resolved
+    const stop = keepScreenAwake(navigator.wakeLock);
+    stop(); // before the request has resolved
     await flush();
     expect(wakeLock.requests).toBe(1);
     expect(wakeLock.held).toHaveLength(0);
   });
 
+  it('asks for nothing when the screen goes away before the code has arrived', async () => {
+    const wakeLock = installWakeLock();
+    const { unmount } = renderHook(() => useWakeLock(true));
+    unmount();
+    await codeArrived();
+    await flush();
+    expect(wakeLock.requests).toBe(0);
+  });
+
   it('does nothing where the API is missing or a request is refused', async () => {
     const missing = renderHook(() => useWakeLock(true));
+    await codeArrived();
     await flush();
     missing.unmount();
 
     const wakeLock = installWakeLock();
     wakeLock.refuse = true;
     const refused = renderHook(() => useWakeLock(true));
+    await codeArrived();
     await flush();
     expect(wakeLock.requests).toBe(1);
     wakeLock.refuse = false;
@@ -133,11 +152,16 @@ describe('useWakeLock', () => {
 });
 
 describe('usePageResume', () => {
-  function render(): { calls: string[]; unmount: () => void; rerender: (tag: string) => void } {
+  async function render(): Promise<{
+    calls: string[];
+    unmount: () => void;
+    rerender: (tag: string) => void;
+  }> {
     const calls: string[] = [];
     const { unmount, rerender } = renderHook(({ tag }) => usePageResume(() => calls.push(tag)), {
       initialProps: { tag: 'first' },
     });
+    await codeArrived();
     return { calls, unmount, rerender: (tag) => rerender({ tag }) };
   }
 
@@ -169,8 +193,8 @@ describe('usePageResume', () => {
         setVisibility('visible');
       },
     ],
-  ])('calls back once when the page comes back: %s', (_name, leave, comeBack) => {
-    const page = render();
+  ])('calls back once when the page comes back: %s', async (_name, leave, comeBack) => {
+    const page = await render();
     leave();
     expect(page.calls).toEqual([]);
     comeBack();
@@ -178,8 +202,8 @@ describe('usePageResume', () => {
     page.unmount();
   });
 
-  it('ignores events that do not mean a return, and calls the latest callback', () => {
-    const page = render();
+  it('ignores events that do not mean a return, and calls the latest callback', async () => {
+    const page = await render();
     setVisibility('visible');
     pageShow(false);
     pageShow(true);

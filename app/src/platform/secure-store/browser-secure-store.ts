@@ -1,18 +1,18 @@
 import { parseJson as parseJsonText } from '@talvora/protocol/json';
+import {
+  entryLabel,
+  isUsableKey,
+  kAccessTokenEntry,
+  kApiKeysEntry,
+  kKeyEntry,
+  kObjectStore,
+  settle,
+  type SecretEntry,
+  type SealedSecret,
+} from './browser-secure-store-records.ts';
 import type { SecureCredentialStore, StoredSecrets } from './secure-store.ts';
 
 const kDefaultDatabaseName = 'talvora-secure';
-const kObjectStore = 'secrets';
-const kKeyEntry = 'key';
-const kApiKeysEntry = 'apiKeys';
-const kAccessTokenEntry = 'accessToken';
-type SecretEntry = typeof kApiKeysEntry | typeof kAccessTokenEntry;
-
-/** One secret at rest: AES-GCM ciphertext (tag included) and the IV it was sealed with. */
-interface SealedSecret {
-  readonly iv: Uint8Array<ArrayBuffer>;
-  readonly data: ArrayBuffer;
-}
 
 /**
  * The secure credential store over IndexedDB. A non-extractable AES-GCM key, generated on the
@@ -65,68 +65,14 @@ export class BrowserSecureStore implements SecureCredentialStore {
 
   write(apiKeys: ReadonlyMap<string, string>, accessToken: string): Promise<void> {
     // Sealing runs off the event loop and may finish out of order, so writes are chained to
-    // keep the last one issued the one that stays.
+    // keep the last one issued the one that stays. The writing code loads at the first write.
     const entries = [...apiKeys];
-    const write = this.#lastWrite.then(() => this.#writeNow(entries, accessToken));
+    const write = this.#lastWrite.then(async () => {
+      const { writeSecrets } = await import('./browser-secure-store-writer.ts');
+      await writeSecrets(() => this.#open(), this.#subtle, entries, accessToken);
+    });
     this.#lastWrite = write.catch(() => undefined);
     return write;
-  }
-
-  async #writeNow(apiKeys: [string, string][], accessToken: string): Promise<void> {
-    const key = await this.#obtainKey();
-    const [sealedKeys, sealedToken] = await Promise.all([
-      this.#seal(key, kApiKeysEntry, JSON.stringify(apiKeys)),
-      this.#seal(key, kAccessTokenEntry, JSON.stringify(accessToken)),
-    ]);
-    const db = await this.#open();
-    const tx = db.transaction(kObjectStore, 'readwrite');
-    const store = tx.objectStore(kObjectStore);
-    store.put(sealedKeys, kApiKeysEntry);
-    store.put(sealedToken, kAccessTokenEntry);
-    await completion(tx);
-  }
-
-  /** The stored key, or a new one stored first; another tab's key wins a race to store one. */
-  async #obtainKey(): Promise<CryptoKey> {
-    const stored = await this.#readKeyEntry();
-    if (isUsableKey(stored)) return stored;
-
-    const key = await this.#subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    const db = await this.#open();
-    const tx = db.transaction(kObjectStore, 'readwrite');
-    const store = tx.objectStore(kObjectStore);
-    // `add` fails when a key appeared meanwhile; an unusable record is replaced outright.
-    if (stored === undefined) store.add(key, kKeyEntry);
-    else store.put(key, kKeyEntry);
-    try {
-      await completion(tx);
-      return key;
-    } catch (error) {
-      if (!isErrorNamed(error, 'ConstraintError')) throw error;
-      const winner = await this.#readKeyEntry();
-      if (!isUsableKey(winner)) throw error;
-      return winner;
-    }
-  }
-
-  async #readKeyEntry(): Promise<unknown> {
-    const db = await this.#open();
-    return settle(
-      db.transaction(kObjectStore, 'readonly').objectStore(kObjectStore).get(kKeyEntry),
-    );
-  }
-
-  async #seal(key: CryptoKey, entry: SecretEntry, plain: string): Promise<SealedSecret> {
-    const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-    const data = await this.#subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: entryLabel(entry) },
-      key,
-      new TextEncoder().encode(plain),
-    );
-    return { iv, data };
   }
 
   /** The plain text of a sealed record; undefined when it is missing or does not decrypt. */
@@ -177,46 +123,6 @@ function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
   });
-}
-
-function settle<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function completion(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    // A failed request aborts the transaction; only then does `tx.error` hold its error.
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
-
-function entryLabel(entry: SecretEntry): Uint8Array<ArrayBuffer> {
-  return new TextEncoder().encode(`talvora-secure/${entry}`);
-}
-
-function isErrorNamed(error: unknown, name: string): boolean {
-  return typeof error === 'object' && error !== null && 'name' in error && error.name === name;
-}
-
-// A stored key is a CryptoKey, whose members are getters of its class: `in` finds them there.
-function isUsableKey(value: unknown): value is CryptoKey {
-  if (typeof value !== 'object' || value === null) return false;
-  if (!('type' in value && 'algorithm' in value && 'usages' in value)) return false;
-  const { type, algorithm, usages } = value;
-  return (
-    type === 'secret' &&
-    typeof algorithm === 'object' &&
-    algorithm !== null &&
-    'name' in algorithm &&
-    algorithm.name === 'AES-GCM' &&
-    Array.isArray(usages) &&
-    usages.includes('encrypt') &&
-    usages.includes('decrypt')
-  );
 }
 
 function isSealedSecret(value: unknown): value is SealedSecret {

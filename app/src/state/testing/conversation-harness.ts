@@ -4,6 +4,8 @@ import { FakeSpeechRecognizer } from '../../platform/speech-recognizer/fake-spee
 import { FakeSpeechSynthesizer } from '../../platform/speech-synthesizer/fake-speech-synthesizer.ts';
 import { openNodeSocket } from '../../platform/socket/node-socket.ts';
 import { ConversationController, type Side } from '../conversation-controller.ts';
+import { kTurnEngineAtHand } from '../conversation-turns.ts';
+import type { TurnEngineCode } from '../turn-engine.ts';
 import { FakeTranslationPeer } from './fake-translation-peer.ts';
 
 export const kTestToken = 'test-token';
@@ -25,9 +27,11 @@ export interface ConversationHarness {
   close(): Promise<void>;
 }
 
+/** `turns`: where the controller's turns come from; by default they are at hand. */
 export async function startConversation(
   fields: Partial<AppSettingsFields> = {},
   glossary?: GlossarySource,
+  turns: TurnEngineCode = kTurnEngineAtHand,
 ): Promise<ConversationHarness> {
   const peer = await FakeTranslationPeer.start();
   const recognizer = new FakeSpeechRecognizer().scriptInitialize(true);
@@ -38,6 +42,7 @@ export async function startConversation(
     createSynthesizer: () => synth,
     openSocket: openNodeSocket,
     glossary,
+    turns,
   });
   const notifications = { count: 0 };
   controller.addListener(() => notifications.count++);
