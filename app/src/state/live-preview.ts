@@ -105,6 +105,11 @@ export class LivePreview {
   readonly #rationPaid: boolean;
   readonly #maxWaitMs: number;
   #cancelTimer: (() => void) | null = null;
+  /** When the running timer fires, on the clock's scale. */
+  #timerAt = 0;
+  /** When the waiting send is due, and the send: a later partial moves them, not the timer. */
+  #dueAt = 0;
+  #due: (() => Promise<void>) | null = null;
   /** When the change the waiting send holds first came; null while none waits. */
   #waitingSince: number | null = null;
   /** Generation counter: a reply is accepted only while it still holds its request's value. */
@@ -142,7 +147,8 @@ export class LivePreview {
     const now = this.#clock.now();
     this.#waitingSince ??= now;
     const untilBound = this.#waitingSince + this.#maxWaitMs - now;
-    this.#arm(Math.max(0, Math.min(kPreviewDebounceMs, untilBound)), () => this.#send(side, text));
+    const wait = Math.max(0, Math.min(kPreviewDebounceMs, untilBound));
+    this.#arm(now, now + wait, () => this.#send(side, text));
   }
 
   /** Listening stopped or the turn's final result came: nothing waiting is sent or shown. */
@@ -163,18 +169,42 @@ export class LivePreview {
     this.#disarm();
   }
 
-  #arm(ms: number, send: () => Promise<void>): void {
+  /**
+   * Makes `send` the one due at `dueAt`. Partial results come many times a second and each
+   * moves the time a little later: replacing the timer for each would cost more than the rest
+   * of the result's handling, so a running timer that fires no later stays, and when it fires
+   * early it waits out the rest.
+   */
+  #arm(now: number, dueAt: number, send: () => Promise<void>): void {
+    this.#dueAt = dueAt;
+    this.#due = send;
+    if (this.#cancelTimer !== null && this.#timerAt <= dueAt) return;
+    this.#startTimer(now);
+  }
+
+  #startTimer(now: number): void {
     this.#cancelTimer?.();
-    this.#cancelTimer = this.#clock.startTimer(() => {
-      this.#cancelTimer = null;
-      this.#waitingSince = null;
-      send().catch((error: unknown) => console.warn('preview failed', error));
-    }, ms);
+    this.#timerAt = this.#dueAt;
+    this.#cancelTimer = this.#clock.startTimer(() => this.#onTimer(), this.#dueAt - now);
+  }
+
+  #onTimer(): void {
+    this.#cancelTimer = null;
+    const now = this.#clock.now();
+    if (now < this.#dueAt) {
+      this.#startTimer(now);
+      return;
+    }
+    const send = this.#due;
+    this.#due = null;
+    this.#waitingSince = null;
+    send?.().catch((error: unknown) => console.warn('preview failed', error));
   }
 
   #disarm(): void {
     this.#cancelTimer?.();
     this.#cancelTimer = null;
+    this.#due = null;
     this.#waitingSince = null;
   }
 

@@ -269,8 +269,8 @@ const kHalfLooks: Readonly<Record<Side, { turned: boolean; background: string }>
 
 /**
  * Everything the screen shows, drawn from the controller on each of its notifications but a
- * recognised word's, which redraws the listening half alone. Kept apart from the page, whose
- * hooks and handlers need no redraw when the controller changes.
+ * recognised word's, which redraws the listening half's text alone. Kept apart from the page,
+ * whose hooks and handlers need no redraw when the controller changes.
  */
 function ConversationView(props: ConversationViewProps) {
   const { controller: c, texts, provider, halfActions } = props;

@@ -139,19 +139,33 @@ describe('TalkHalf main text', () => {
   it('reads the running transcript from its live source while listening, and only then', () => {
     const listeners = new Set<() => void>();
     const source: LiveTextSource & { liveText: string } = {
-      liveText: 'Where',
+      liveText: '',
       subscribe: (listener) => {
         listeners.add(listener);
         return () => listeners.delete(listener);
       },
     };
-    const { text } = renderHalf({ listening: true, liveSource: source });
-    expect(text.textContent).toBe('Where');
-    act(() => {
-      source.liveText = 'Where is';
-      for (const listener of listeners) listener();
-    });
-    expect([text.textContent, text.dataset['style']]).toEqual(['Where is', 'live']);
+    const hear = (words: string) =>
+      act(() => {
+        source.liveText = words;
+        for (const listener of listeners) listener();
+      });
+    const { half } = renderHalf({ listening: true, liveSource: source, text: 'Hello' });
+    const shown = () => {
+      const text = within(half).getByTestId('read-text');
+      return [text.textContent, text.dataset['style']];
+    };
+    // The first words replace the text kept from before, each later one adds to them, and
+    // words taken back (a new run) give the kept text back.
+    expect(shown()).toEqual(['Hello', 'final']);
+    hear('Where');
+    expect(shown()).toEqual(['Where', 'live']);
+    hear('Where is');
+    expect(shown()).toEqual(['Where is', 'live']);
+    hear('');
+    expect(shown()).toEqual(['Hello', 'final']);
+    hear('Where is it');
+    expect(shown()).toEqual(['Where is it', 'live']);
     cleanup();
     const idle = renderHalf({ listening: false, liveSource: source, text: 'Hello' });
     expect(idle.text.textContent).toBe('Hello');

@@ -8,6 +8,7 @@ import { useHold } from '../use-hold.ts';
 import { usePress } from '../use-press.ts';
 import { IconButton } from './icon-button.tsx';
 import { glossaryWarning } from './glossary-warning.ts';
+import { iconSymbolId } from './icon-paths.ts';
 import { Icon, type IconName } from './icons.tsx';
 import { fitFontSize, scrollToEnd, wasAtEnd } from './read-text-fit.ts';
 
@@ -19,14 +20,19 @@ export interface LiveTextSource {
 
 const noSubscription = () => () => {};
 
-/** What a half shows of the running transcript: `source`'s while it listens, if it has one. */
-function useLiveText(
+/**
+ * Whether a half shows the running transcript: it listens and words have been heard, by
+ * `source` while it listens, if it has one. Only the start and the end of the words redraw
+ * with it; the words themselves are drawn by `LiveWords`.
+ */
+function useHearing(
   source: LiveTextSource | undefined,
   given: string,
   listening: boolean,
-): string {
-  return useSyncExternalStore(source?.subscribe ?? noSubscription, () =>
-    source !== undefined && listening ? source.liveText : given,
+): boolean {
+  return useSyncExternalStore(
+    source?.subscribe ?? noSubscription,
+    () => listening && (source?.liveText ?? given) !== '',
   );
 }
 
@@ -49,7 +55,7 @@ export interface TalkHalfProps {
   readonly liveText: string;
   /**
    * Where the running transcript is read instead of `liveText` while the half listens: each
-   * recognised word then redraws this half alone, not the page that draws it.
+   * recognised word then redraws the half's text alone, not the page or the half around it.
    */
   readonly liveSource?: LiveTextSource;
   readonly listening: boolean;
@@ -172,12 +178,7 @@ const kMicIdle: CSSProperties = { background: kColors.white, color: kColors.blac
  */
 export const TalkHalf = memo(function TalkHalf(props: TalkHalfProps) {
   const { side, turned, lang, texts, listening, busy, onMic, background } = props;
-  const { numbersMismatch, hasFinal, onReplay, onOpenCard, onType, onPhrases } = props;
-  const glossaryMissing = props.glossaryMissing ?? kNone;
-  const liveText = useLiveText(props.liveSource, props.liveText, listening);
-  const { shown, style, firm } = readText({ ...props, liveText });
-  // An earlier translation kept after a failed turn is still a final one: it can be heard again.
-  const final = style === 'final' || style === 'stale';
+  const { hasFinal, onOpenCard, onType, onPhrases } = props;
   return (
     <section
       className={turned ? 'talk-half talk-half--turned' : 'talk-half'}
@@ -188,19 +189,20 @@ export const TalkHalf = memo(function TalkHalf(props: TalkHalfProps) {
     >
       <HalfHeader lang={lang} />
       <div className="talk-half__body">
-        <ReadText
-          shown={shown}
-          style={style}
-          firm={firm}
+        <HalfText
+          text={props.text}
+          liveText={props.liveText}
+          liveSource={props.liveSource}
+          listening={listening}
+          isPreview={props.isPreview}
+          firm={props.firm}
+          isStale={props.isStale}
+          texts={texts}
           locale={lang.ttsLocale}
-          earlierCue={texts.earlierTranslation}
-          correctedCue={final && props.isCorrected === true ? texts.corrected : null}
-          replayHint={texts.replayHint}
-          onReplay={final ? onReplay : undefined}
-          warning={final && numbersMismatch ? texts.numbersMismatch : null}
-          glossaryWarning={
-            final && glossaryMissing.length > 0 ? glossaryWarning(texts, glossaryMissing) : null
-          }
+          isCorrected={props.isCorrected === true}
+          onReplay={props.onReplay}
+          numbersMismatch={props.numbersMismatch}
+          glossaryMissing={props.glossaryMissing ?? kNone}
         />
       </div>
       {!listening && props.unsent != null && props.onResend !== undefined ? (
@@ -246,6 +248,54 @@ export const TalkHalf = memo(function TalkHalf(props: TalkHalfProps) {
   );
 });
 
+type HalfTextProps = Pick<
+  TalkHalfProps,
+  | 'text'
+  | 'liveText'
+  | 'liveSource'
+  | 'listening'
+  | 'isPreview'
+  | 'firm'
+  | 'isStale'
+  | 'texts'
+  | 'onReplay'
+  | 'numbersMismatch'
+> & {
+  readonly locale: string;
+  readonly isCorrected: boolean;
+  readonly glossaryMissing: readonly string[];
+};
+
+/**
+ * The half's main text and what goes with it (cues, warnings, replay): the one part of the half
+ * that follows the running transcript, and only as far as whether words have been heard.
+ */
+const HalfText = memo(function HalfText(props: HalfTextProps) {
+  const { texts, numbersMismatch, glossaryMissing, onReplay, liveSource } = props;
+  const hearing = useHearing(liveSource, props.liveText, props.listening);
+  const liveText = hearing ? (liveSource?.liveText ?? props.liveText) : '';
+  const { shown, style, firm } = readText({ ...props, liveText });
+  // An earlier translation kept after a failed turn is still a final one: it can be heard again.
+  const final = style === 'final' || style === 'stale';
+  return (
+    <ReadText
+      shown={shown}
+      liveSource={style === 'live' ? liveSource : undefined}
+      style={style}
+      firm={firm}
+      locale={props.locale}
+      earlierCue={texts.earlierTranslation}
+      correctedCue={final && props.isCorrected ? texts.corrected : null}
+      replayHint={texts.replayHint}
+      onReplay={final ? onReplay : undefined}
+      warning={final && numbersMismatch ? texts.numbersMismatch : null}
+      glossaryWarning={
+        final && glossaryMissing.length > 0 ? glossaryWarning(texts, glossaryMissing) : null
+      }
+    />
+  );
+});
+
 /** The party's own words that were not translated, and the button that sends them again. */
 const Unsent = memo(function Unsent(props: {
   readonly words: string;
@@ -287,7 +337,10 @@ interface LaidOut {
 }
 
 interface ReadTextProps {
+  /** The text; of the running transcript, the words as they stood when the half was drawn. */
   readonly shown: string;
+  /** Where the running transcript's later words come from, while `style` is 'live'. */
+  readonly liveSource?: LiveTextSource | undefined;
   readonly style: ReadTextStyle;
   /** Of a preview: how much is drawn firm. */
   readonly firm: number;
@@ -374,15 +427,18 @@ const ReadText = memo(function ReadText(props: ReadTextProps) {
     };
   }, []);
   // A change of what the box shows: a text that grows while it is spoken takes the normal
-  // size at once (a write, no read), and the text is laid out in the coming frame. Observing
-  // the box anew makes the observer report it then, whether or not a size changed; the box
-  // is the outer of the two, so that a fit which resizes the text is reported in that frame.
+  // size at once (a write, no read), and the text is laid out in the coming frame.
   useLayoutEffect(() => {
     place.current = layOut;
     const textElement = text.current;
-    if (textElement !== null && (style === 'live' || style === 'preview')) {
+    // Only where a fit left a size: an inline style written, even unchanged, is a change.
+    const growing = style === 'live' || style === 'preview';
+    if (textElement !== null && growing && textElement.style.fontSize !== '') {
       textElement.style.fontSize = '';
     }
+    // Observing the box anew makes the observer report it in the coming frame, whether or not
+    // a size changed. The box is the outer of the two, so that a fit which resizes the text is
+    // reported in that frame.
     const observing = observer.current;
     if (observing === null || box.current === null) {
       layOut();
@@ -411,7 +467,13 @@ const ReadText = memo(function ReadText(props: ReadTextProps) {
           ? { role: 'button', tabIndex: 0, 'aria-describedby': hintId, ...press }
           : undefined)}
       >
-        {style === 'preview' && firm > 0 ? <SettlingText text={shown} firm={firm} /> : shown}
+        {style === 'live' ? (
+          <LiveWords source={props.liveSource} words={shown} />
+        ) : style === 'preview' && firm > 0 ? (
+          <SettlingText text={shown} firm={firm} />
+        ) : (
+          shown
+        )}
       </p>
       {props.warning !== null ? (
         <p className="talk-half__warning" data-testid="numbers-warning" role="note">
@@ -433,6 +495,22 @@ const ReadText = memo(function ReadText(props: ReadTextProps) {
     </div>
   );
 });
+
+/**
+ * The running transcript, word by word: each recognised word redraws this text alone, not the
+ * box around it. The box needs no new layout of its own for it: a word that moves the end of
+ * the text resizes the text, which the box's resize observer reports.
+ */
+function LiveWords(props: {
+  readonly source: LiveTextSource | undefined;
+  /** The words, where there is no `source` to read them from. */
+  readonly words: string;
+}) {
+  const { source, words } = props;
+  return useSyncExternalStore(source?.subscribe ?? noSubscription, () =>
+    source === undefined ? words : source.liveText,
+  );
+}
 
 /**
  * A preview with a settled start: that start drawn as a final translation is, the rest in the
@@ -486,6 +564,36 @@ const SideButton = memo(function SideButton({ icon, label, onClick }: SideButton
   );
 });
 
+/** The microphone button's shapes, one of which it shows at a time. */
+const kMicIcons = ['mic', 'stop', 'hourglass'] as const satisfies readonly IconName[];
+
+/**
+ * The microphone button's icon. All its shapes stay drawn in place, the others hidden: a tap
+ * and the turn's end change the icon of both buttons, and pointing the one shape elsewhere
+ * would build its copy of the sprite's shape anew and lay out the page again each time.
+ */
+const MicIcon = memo(function MicIcon({ icon }: { readonly icon: IconName }) {
+  return (
+    <svg
+      width={32}
+      height={32}
+      viewBox="0 0 24 24"
+      fill="currentColor"
+      aria-hidden="true"
+      focusable="false"
+      data-icon={icon}
+    >
+      {kMicIcons.map((name) => (
+        <use
+          key={name}
+          href={`#${iconSymbolId(name)}`}
+          visibility={name === icon ? undefined : 'hidden'}
+        />
+      ))}
+    </svg>
+  );
+});
+
 interface MicButtonProps {
   /** Accessible name: what a tap does, whose microphone, which language. */
   readonly name: string;
@@ -529,7 +637,7 @@ const MicButton = memo(function MicButton(props: MicButtonProps) {
         style={listening ? kMicListening : kMicIdle}
         {...hold}
       >
-        <Icon name={mic.icon} size={32} />
+        <MicIcon icon={mic.icon} />
       </button>
       {onHoldStart === undefined ? null : (
         <>
