@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { AppSettings } from './models/app-settings.ts';
 import type { SettingsStore } from './services/settings-store.ts';
 import type { HalfTextsLibrary } from './texts/half-texts-library.ts';
@@ -30,13 +30,15 @@ export interface InterpreterAppProps {
   readonly settings: AppSettings;
   readonly platform: ConversationScreenPlatform;
   readonly texts: HalfTextsLibrary;
+  /** Called once, in a task after the frame that first shows the screen. */
+  readonly onShown?: () => void;
 }
 
 /**
  * The app's frame: the dark theme (from the stylesheets above), the page stack with the
  * conversation screen as its one home screen, and the offer of a new version.
  */
-export function InterpreterApp({ store, settings, platform, texts }: InterpreterAppProps) {
+export function InterpreterApp({ store, settings, platform, texts, onShown }: InterpreterAppProps) {
   return (
     <>
       <PageStackHost
@@ -44,9 +46,36 @@ export function InterpreterApp({ store, settings, platform, texts }: Interpreter
           <ConversationPage store={store} settings={settings} platform={platform} texts={texts} />
         }
       />
-      <Suspense fallback={null}>
-        <UpdatePrompt />
-      </Suspense>
+      <AfterFirstFrame onShown={onShown} />
     </>
   );
+}
+
+/**
+ * What follows the screen's first frame: `onShown`, then the offer of a new version. Neither
+ * is part of the first render, so nothing there suspends or queues work ahead of that frame.
+ */
+function AfterFirstFrame({ onShown }: { readonly onShown: (() => void) | undefined }) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    // Asked for once the screen is committed, so the frame waited for is the one that shows it
+    // (a frame asked for before React renders can come first, and work queued behind it would
+    // then hold up the screen's first paint).
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        onShown?.();
+        setShown(true);
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [onShown]);
+  return shown ? (
+    <Suspense fallback={null}>
+      <UpdatePrompt />
+    </Suspense>
+  ) : null;
 }

@@ -93,25 +93,30 @@ async function start(): Promise<void> {
     turns,
   };
 
+  // Right after the first frame rather than at an idle moment: a tap soon after start finds
+  // the code already on its way. The live preview's word segmenter is built then too.
+  const preloadAfterFirstFrame = (): void => {
+    turnCode().then(
+      ({ prepareWordCount }) => prepareWordCount(),
+      () => {},
+    );
+    turns.load().catch(() => {});
+    recognizer.preload();
+    sockets.preload();
+    glossary.preload();
+    preloadConversationExtras();
+  };
+
   // No StrictMode: the conversation screen owns a controller with a real microphone and
   // connection, which a rehearsed unmount would dispose.
   createRoot(rootElement()).render(
-    <InterpreterApp store={store} settings={settings} platform={platform} texts={texts} />,
-  );
-  // Right after the first frame rather than at an idle moment: a tap soon after start finds
-  // the code already on its way. The live preview's word segmenter is built then too.
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      turnCode().then(
-        ({ prepareWordCount }) => prepareWordCount(),
-        () => {},
-      );
-      turns.load().catch(() => {});
-      recognizer.preload();
-      sockets.preload();
-      glossary.preload();
-      preloadConversationExtras();
-    }, 0),
+    <InterpreterApp
+      store={store}
+      settings={settings}
+      platform={platform}
+      texts={texts}
+      onShown={preloadAfterFirstFrame}
+    />,
   );
 }
 
