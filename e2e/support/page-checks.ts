@@ -59,15 +59,30 @@ export async function shownInFull(element: Locator): Promise<boolean> {
   });
 }
 
-/** Where a scrolling box stands: at its top, at its end, and whether it overflows at all. */
+/**
+ * Where a scrolling box stands: at its top, at its end, and whether it overflows at all. Read
+ * a whole frame after the call, since the page places its texts in the frame after a change
+ * (in its resize observer, after that frame's layout): read at once, a busy machine's late
+ * frame would look like a text that did not follow its words, or did not move when it should.
+ */
 export async function scrollPosition(
   box: Locator,
 ): Promise<{ atTop: boolean; atEnd: boolean; overflows: boolean }> {
-  return box.evaluate((node) => ({
-    atTop: node.scrollTop <= 1,
-    atEnd: node.scrollHeight - node.scrollTop - node.clientHeight <= 4,
-    overflows: node.scrollHeight > node.clientHeight + 1,
-  }));
+  return box.evaluate(
+    (node) =>
+      new Promise<{ atTop: boolean; atEnd: boolean; overflows: boolean }>((resolve) => {
+        // The second frame's callbacks run after the first frame's layout and observers.
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() =>
+            resolve({
+              atTop: node.scrollTop <= 1,
+              atEnd: node.scrollHeight - node.scrollTop - node.clientHeight <= 4,
+              overflows: node.scrollHeight > node.clientHeight + 1,
+            }),
+          ),
+        );
+      }),
+  );
 }
 
 /** Keeps every screen wake lock the context's pages are granted, for `heldWakeLocks`. */
