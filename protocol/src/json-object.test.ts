@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readJsonObjectFrame } from './json-object.ts';
+import { readJsonObjectFrame, readJsonObjectFrameWith } from './json-object.ts';
 import { parseJson } from './json.ts';
 
 describe('readJsonObjectFrame', () => {
@@ -56,20 +56,20 @@ describe('readJsonObjectFrame', () => {
   });
 });
 
-describe('readJsonObjectFrame with a member read before', () => {
+describe('readJsonObjectFrameWith, a member read before', () => {
   const known = '[{"source":"객실","target":"room"}]';
   const member = { name: 'glossary', known };
 
   it('hands back the raw text of the member asked for', () => {
     const text = ' {"id":1, "glossary" : [ {"a":"]"} ] ,"x":2}';
-    expect(readJsonObjectFrame(text, { name: 'glossary' })).toEqual({
+    expect(readJsonObjectFrameWith(text, { name: 'glossary' })).toEqual({
       object: { id: 1, glossary: [{ a: ']' }], x: 2 },
       id: 1,
       raw: '[ {"a":"]"} ]',
     });
-    expect(readJsonObjectFrame('{"id":1}', { name: 'glossary' })?.raw).toBeUndefined();
+    expect(readJsonObjectFrameWith('{"id":1}', { name: 'glossary' })?.raw).toBeUndefined();
     expect(
-      readJsonObjectFrame('{"id":1.5,"glossary":[]}', { name: 'glossary' })?.raw,
+      readJsonObjectFrameWith('{"id":1.5,"glossary":[]}', { name: 'glossary' })?.raw,
     ).toBeUndefined();
   });
 
@@ -86,7 +86,7 @@ describe('readJsonObjectFrame with a member read before', () => {
       { t: known, id: 1 },
     ],
   ])('leaves out %s, unparsed', (_case, text, members) => {
-    const frame = readJsonObjectFrame(text, member);
+    const frame = readJsonObjectFrameWith(text, member);
     expect(frame).toMatchObject({ id: 1, raw: known, known: true });
     expect(frame?.object).toEqual({ ...members, glossary: undefined });
   });
@@ -109,7 +109,7 @@ describe('readJsonObjectFrame with a member read before', () => {
       `{"id":1,"glossary":null,"x":"${known.replaceAll('"', '\\"')}"}`,
     ],
   ])('parses a frame with %s as usual', (_case, text) => {
-    expect(readJsonObjectFrame(text, member)).toEqual({
+    expect(readJsonObjectFrameWith(text, member)).toEqual({
       object: parseJson(text),
       id: 1,
       raw: expect.any(String) as unknown,
@@ -124,11 +124,11 @@ describe('readJsonObjectFrame with a member read before', () => {
     ['a cut frame', `{"id":1,"glossary":${known}`],
   ])('refuses a frame with %s, as JSON.parse does', (_case, text) => {
     expect(parseJson(text)).toBeUndefined();
-    expect(readJsonObjectFrame(text, member)).toBeUndefined();
+    expect(readJsonObjectFrameWith(text, member)).toBeUndefined();
   });
 
   it('reads the id of a frame that holds the list and no integer id', () => {
-    expect(readJsonObjectFrame(`{"id":1.0,"glossary":${known}}`, member)?.id).toBeUndefined();
-    expect(readJsonObjectFrame(`{"id":"1","glossary":${known}}`, member)?.id).toBeUndefined();
+    expect(readJsonObjectFrameWith(`{"id":1.0,"glossary":${known}}`, member)?.id).toBeUndefined();
+    expect(readJsonObjectFrameWith(`{"id":"1","glossary":${known}}`, member)?.id).toBeUndefined();
   });
 });

@@ -41,20 +41,32 @@ export interface RawMember {
 
 const INTEGER_LITERAL = /^-?(?:0|[1-9][0-9]*)$/;
 
+/** Parses `text`; undefined unless it is JSON holding an object. */
+export function readJsonObjectFrame(text: string): JsonObjectFrame | undefined {
+  const object = parseJsonObject(text);
+  if (object === undefined) return undefined;
+  if (typeof object['id'] !== 'number') return { object, id: undefined };
+  return { object, id: integerId(text, topLevelSpans(text, 'id', undefined).first) };
+}
+
 /**
- * Parses `text`; undefined unless it is JSON holding an object. With `member`, a frame with
- * an integer "id" also carries that member's raw text, and one that spells it as
- * `member.known` comes back `known`, without it.
+ * `readJsonObjectFrame` for a reader that remembers a member: a frame with an integer "id"
+ * also carries the raw text of `member`, and one that spells it as `member.known` comes back
+ * `known`, without it. Apart from `readJsonObjectFrame`, so that a reader of replies does not
+ * carry this code.
  */
-export function readJsonObjectFrame(text: string, member?: RawMember): JsonObjectFrame | undefined {
-  if (member?.known !== undefined && member.known !== '') {
+export function readJsonObjectFrameWith(
+  text: string,
+  member: RawMember,
+): JsonObjectFrame | undefined {
+  if (member.known !== undefined && member.known !== '') {
     const frame = readAroundKnown(text, member.name, member.known);
     if (frame !== undefined) return frame;
   }
   const object = parseJsonObject(text);
   if (object === undefined) return undefined;
   if (typeof object['id'] !== 'number') return { object, id: undefined };
-  const spans = topLevelSpans(text, 'id', member?.name);
+  const spans = topLevelSpans(text, 'id', member.name);
   const id = integerId(text, spans.first);
   if (id === undefined) return { object, id };
   const raw = spans.second && text.slice(spans.second.start, spans.second.end);

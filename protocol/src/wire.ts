@@ -2,7 +2,11 @@ import { readJsonObjectFrame } from './json-object.ts';
 import type { ContextPair, WireContextPair } from './conversation.ts';
 import type { GlossaryTerm } from './glossary.ts';
 
-export { readJsonObjectFrame, type JsonObjectFrame } from './json-object.ts';
+export {
+  readJsonObjectFrame,
+  readJsonObjectFrameWith,
+  type JsonObjectFrame,
+} from './json-object.ts';
 export { ContextPair, kTranslatePath, type WireContextPair } from './conversation.ts';
 export type { GlossaryTerm } from './glossary.ts';
 

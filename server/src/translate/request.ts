@@ -9,6 +9,7 @@ import { trimText } from '@talvora/protocol/text';
 import {
   isProviderId,
   readJsonObjectFrame,
+  readJsonObjectFrameWith,
   type ProviderId,
   type WireContextPair,
 } from '@talvora/protocol/wire';
@@ -132,10 +133,10 @@ export function readRequest(
   limits: RequestLimits,
   memo?: GlossaryMemo,
 ): RequestReading {
-  const parsed = readJsonObjectFrame(
-    frame,
-    memo === undefined ? undefined : { name: 'glossary', known: memo.raw },
-  );
+  const parsed =
+    memo === undefined
+      ? readJsonObjectFrame(frame)
+      : readJsonObjectFrameWith(frame, { name: 'glossary', known: memo.raw });
   if (parsed?.id === undefined) return { kind: 'dropped' };
   const { id, object, raw } = parsed;
   const invalid = (error: string): RequestReading => ({ kind: 'invalid', id, error });

@@ -8,7 +8,6 @@ import { useHold } from '../use-hold.ts';
 import { usePress } from '../use-press.ts';
 import { IconButton } from './icon-button.tsx';
 import { glossaryWarning } from './glossary-warning.ts';
-import { iconSymbolId } from './icon-paths.ts';
 import { Icon, type IconName } from './icons.tsx';
 import { fitFontSize, scrollToEnd, wasAtEnd } from './read-text-fit.ts';
 
@@ -573,25 +572,7 @@ const kMicIcons = ['mic', 'stop', 'hourglass'] as const satisfies readonly IconN
  * would build its copy of the sprite's shape anew and lay out the page again each time.
  */
 const MicIcon = memo(function MicIcon({ icon }: { readonly icon: IconName }) {
-  return (
-    <svg
-      width={32}
-      height={32}
-      viewBox="0 0 24 24"
-      fill="currentColor"
-      aria-hidden="true"
-      focusable="false"
-      data-icon={icon}
-    >
-      {kMicIcons.map((name) => (
-        <use
-          key={name}
-          href={`#${iconSymbolId(name)}`}
-          visibility={name === icon ? undefined : 'hidden'}
-        />
-      ))}
-    </svg>
-  );
+  return <Icon name={icon} size={32} among={kMicIcons} />;
 });
 
 interface MicButtonProps {
