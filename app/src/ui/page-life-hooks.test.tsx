@@ -77,6 +77,16 @@ afterEach(() => {
 });
 
 describe('useWakeLock', () => {
+  // First of the file: the page-life code arrives once, and every later test finds it here.
+  it('asks for nothing when the screen goes away before the code has arrived', async () => {
+    const wakeLock = installWakeLock();
+    const { unmount } = renderHook(() => useWakeLock(true));
+    unmount();
+    await codeArrived();
+    await flush();
+    expect(wakeLock.requests).toBe(0);
+  });
+
   it('holds one lock while active, again after the page was hidden, none once inactive', async () => {
     const wakeLock = installWakeLock();
     const { rerender, unmount } = renderHook(({ active }) => useWakeLock(active), {
@@ -119,15 +129,6 @@ describe('useWakeLock', () => {
     await flush();
     expect(wakeLock.requests).toBe(1);
     expect(wakeLock.held).toHaveLength(0);
-  });
-
-  it('asks for nothing when the screen goes away before the code has arrived', async () => {
-    const wakeLock = installWakeLock();
-    const { unmount } = renderHook(() => useWakeLock(true));
-    unmount();
-    await codeArrived();
-    await flush();
-    expect(wakeLock.requests).toBe(0);
   });
 
   it('does nothing where the API is missing or a request is refused', async () => {
