@@ -79,7 +79,9 @@ export function readJsonObjectFrameWith(
  */
 function readAroundKnown(text: string, name: string, known: string): JsonObjectFrame | undefined {
   const at = valueAfterKey(text, name);
-  if (at === -1 || !text.startsWith(known, at)) return undefined;
+  // Compared as a slice: V8's startsWith walks the text a character at a time, which on a
+  // whole list of 100 pairs cost more than parsing the rest of the frame.
+  if (at === -1 || text.slice(at, at + known.length) !== known) return undefined;
   const rest = `${text.slice(0, at)}0${text.slice(at + known.length)}`;
   const object = parseJsonObject(rest);
   if (object === undefined || typeof object['id'] !== 'number') return undefined;
