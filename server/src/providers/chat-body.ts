@@ -68,7 +68,10 @@ export class ChatBodyWriter {
   #escaped(text: string): Buffer {
     let bytes = this.#serialised.get(text);
     if (bytes === undefined) {
-      bytes = Buffer.from(JSON.stringify(text).slice(1, -1));
+      const escaped = JSON.stringify(text).slice(1, -1);
+      // Not from the shared pool, whose whole slab each kept piece would keep alive.
+      bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(escaped));
+      bytes.write(escaped);
       const units = text.length + bytes.length;
       // Forgotten all at once when full, which bounds what is kept.
       if (this.#units + units > this.#maxUnits) {
