@@ -1,7 +1,6 @@
 import type { Lang } from '@talvora/protocol/languages';
 import { trimText } from '@talvora/protocol/text';
 import type { PermanentRecognitionError } from '../services/stt-service.ts';
-import { TranslationException } from '../services/translation-exception.ts';
 import { kWriteDownPhrase, type QuickPhraseId } from '../texts/quick-phrase-ids.ts';
 import { ConversationHalves } from './conversation-halves.ts';
 import { ConversationRequests } from './conversation-requests.ts';
@@ -493,6 +492,6 @@ class ConversationTurns implements TurnEngine {
  * name that `String(error)` would put in front (the socket adapters word theirs for the user).
  */
 function failureText(error: unknown): string {
-  if (error instanceof TranslationException) return error.message;
+  // A `TranslationException` without a message has none in `String` either.
   return error instanceof Error && error.message !== '' ? error.message : String(error);
 }
