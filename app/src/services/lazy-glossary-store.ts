@@ -1,4 +1,3 @@
-import type { GlossaryBook } from '../models/glossary-book.ts';
 import { loadOnce } from '../platform/load-once.ts';
 import type { PreferenceStoreProvider } from '../platform/preference-store/preference-store.ts';
 import type { GlossaryStore } from './glossary-store.ts';
@@ -24,11 +23,6 @@ export class LazyGlossaryStore {
   /** The store, with its stored book read. */
   store(): Promise<GlossaryStore> {
     return this.#store();
-  }
-
-  /** The book saved last, which a request reads. */
-  async book(): Promise<GlossaryBook> {
-    return (await this.#store()).current;
   }
 
   preload(): void {

@@ -16,6 +16,9 @@ import {
   type ConversationHarness,
 } from './testing/conversation-harness.ts';
 import { FakeTranslationPeer } from './testing/fake-translation-peer.ts';
+import { kTurnEngineAtHand } from './conversation-turns.ts';
+import { openNodeSocket } from '../platform/socket/node-socket.ts';
+import type { SocketFactory } from '../platform/socket/socket.ts';
 
 let h: ConversationHarness;
 
@@ -124,6 +127,38 @@ describe('a whole turn', () => {
     await until(() => peer.requests.length === 1, 'the final request');
     await turn('a', 'again');
     expect(peer.connectionPaths).toHaveLength(1);
+  });
+
+  it('sends the final request before it tells the screen "translating", once a preview was sent', async () => {
+    // What the client has handed the connection, as each notification sees it.
+    const sent: string[] = [];
+    const recording: SocketFactory = (url) => {
+      const socket = openNodeSocket(url);
+      return {
+        ready: socket.ready,
+        listen: (listeners) => socket.listen(listeners),
+        send: (text) => {
+          sent.push(text);
+          socket.send(text);
+        },
+        close: (code) => socket.close(code),
+      };
+    };
+    h = await startConversation({}, undefined, kTurnEngineAtHand, recording);
+    const finalsSentAtTranslating: number[] = [];
+    h.controller.addListener(() => {
+      if (h.controller.status !== kStatusTranslating) return;
+      finalsSentAtTranslating.push(sent.filter((text) => text.includes('"is_final":true')).length);
+    });
+    await h.listen('b');
+    h.recognizer.emitPartial('Where is the station');
+    await vi.advanceTimersByTimeAsync(280);
+    await until(() => h.controller.readAIsPreview, 'the preview');
+
+    h.recognizer.emitFinal('Where is the station');
+    expect(finalsSentAtTranslating[0]).toBe(1);
+    await until(() => h.controller.status === kStatusReady, 'the final shown');
+    expect(h.controller.readAIsPreview).toBe(false);
   });
 
   it.each([

@@ -101,7 +101,7 @@ describe('numbers check', () => {
 describe('glossary', () => {
   /** A glossary source whose saved book the test replaces as a save would. */
   const savedBook = (initial: GlossaryBook) => {
-    const source = { current: initial, book: () => Promise.resolve(source.current) };
+    const source = { current: initial, store: () => Promise.resolve(source) };
     return source;
   };
   const book = new GlossaryBook().withList({
@@ -111,6 +111,14 @@ describe('glossary', () => {
       { source: '객실', target: 'guest room' },
       { source: '조식', target: 'breakfast' },
     ],
+  });
+
+  it('waits for a glossary that has not been read yet before it sends', async () => {
+    const unread = { store: () => Promise.resolve({ current: book }) };
+    const { controller, peer } = await open({ langA: 'ko', langB: 'en' }, unread);
+    void controller.sendTyped('a', '조식은 몇 시예요?');
+    const request = await peer.nextRequest();
+    expect(request.body['glossary']).toEqual([{ source: '조식', target: 'breakfast' }]);
   });
 
   it('sends a chat model the pairs the text uses, in its direction, and marks a term left out', async () => {

@@ -2,7 +2,7 @@ import type { Lang } from '@talvora/protocol/languages';
 import { ContextPair } from '@talvora/protocol/conversation';
 import type { GlossaryTerm } from '@talvora/protocol/glossary';
 import type { AppSettings } from '../models/app-settings.ts';
-import type { GlossaryBook } from '../models/glossary-book.ts';
+import { GlossaryBook } from '../models/glossary-book.ts';
 import type { SocketFactory } from '../platform/socket/socket.ts';
 import { TranslationClient } from '../services/translation-client.ts';
 import { TranslationException } from '../services/translation-exception.ts';
@@ -10,6 +10,9 @@ import { kTurnTexts } from '../texts/turn-texts.ts';
 
 /** Finished exchanges kept as context for later requests. */
 export const kHistoryLimit = 6;
+
+/** Where there is no glossary: a book without terms. */
+const kNoGlossary = { current: new GlossaryBook() };
 
 /** Failure of a request made after the requests were disposed. */
 const kDisposedFailure = kTurnTexts.closedByClient;
@@ -23,9 +26,10 @@ export interface TranslationAsk {
   readonly previousPreview: string;
 }
 
-/** Where the owner's glossary is read at each request: the book saved last. */
+/** Where the owner's glossary is kept; each request reads the book saved last. */
 export interface GlossarySource {
-  book(): Promise<GlossaryBook>;
+  /** Resolves once the stored book has been read. */
+  store(): Promise<{ readonly current: GlossaryBook }>;
 }
 
 /** Case, width and composed forms made alike, for finding a term in a text. */
@@ -60,6 +64,8 @@ export class ConversationRequests {
   readonly #client: TranslationClient;
   readonly #history: ContextPair[] = [];
   readonly #glossary: GlossarySource | undefined;
+  /** The glossary once read: from then on a request reads its book without waiting. */
+  #glossaryRead: { readonly current: GlossaryBook } | undefined;
   #disposed = false;
 
   constructor(
@@ -82,12 +88,22 @@ export class ConversationRequests {
   /**
    * Sends a copy of the history as it is now: later exchanges do not reach this request. With
    * `onPartial` the translation is asked for in pieces, each handed to it as the text so far.
+   * Connects first where no connection is open. Once the glossary has been read (by a request
+   * before, such as a turn's preview) and with the connection open, the request has left when
+   * this returns.
    */
   async translate(ask: TranslationAsk, onPartial?: (textSoFar: string) => void): Promise<string> {
     if (this.#disposed) throw new TranslationException(kDisposedFailure);
     const context = [...this.#history];
-    const terms = await this.glossaryTerms(ask.source, ask.target);
-    if (this.#disposed) throw new TranslationException(kDisposedFailure);
+    // With the glossary read, a request has been made before and the client knows where to
+    // connect: nothing is awaited on the way, and an async function runs up to its first await
+    // before it returns. The client itself waits for a connection that is not open.
+    let terms = this.#glossaryRead?.current.termsFor(ask.source.code, ask.target.code);
+    if (terms === undefined) {
+      await this.connect();
+      terms = await this.glossaryTerms(ask.source, ask.target);
+      if (this.#disposed) throw new TranslationException(kDisposedFailure);
+    }
     const { provider } = this.#settings;
     // The self-hosted model takes its endpoint and model; the paid back-ends take the user's key.
     const selfhosted = provider === 'selfhosted';
@@ -111,8 +127,9 @@ export class ConversationRequests {
 
   /** The owner's terms for a request from `source` into `target`, as the list is now. */
   async glossaryTerms(source: Lang, target: Lang): Promise<GlossaryTerm[]> {
-    if (this.#glossary === undefined) return [];
-    return (await this.#glossary.book()).termsFor(source.code, target.code);
+    this.#glossaryRead ??=
+      this.#glossary === undefined ? kNoGlossary : await this.#glossary.store();
+    return this.#glossaryRead.current.termsFor(source.code, target.code);
   }
 
   /**

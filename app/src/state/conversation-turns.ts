@@ -1,7 +1,6 @@
 import type { Lang } from '@talvora/protocol/languages';
 import { trimText } from '@talvora/protocol/text';
 import type { PermanentRecognitionError } from '../services/stt-service.ts';
-import { TranslationException } from '../services/translation-exception.ts';
 import { kWriteDownPhrase, type QuickPhraseId } from '../texts/quick-phrase-ids.ts';
 import { ConversationHalves } from './conversation-halves.ts';
 import { ConversationRequests } from './conversation-requests.ts';
@@ -356,18 +355,21 @@ class ConversationTurns implements TurnEngine {
     // A tap on the strip would otherwise correct the turn before this one while it translates.
     if (misheard === undefined) halves.forgetSaid(side);
     c.status = kStatusTranslating;
+    // The final streams in over the listener's half; it is spoken once it is complete. With
+    // the connection open and the glossary read, the request leaves here, before the screen
+    // is told: the screen draws "번역 중…" in the same task and the same frame as before,
+    // and the request no longer waits for that drawing.
+    const reply = this.#requests.translate(
+      { text, source, target, isFinal: true, previousPreview },
+      (soFar) => {
+        if (soFar === '') return;
+        halves.showSoFar(side, soFar);
+        this.#host.notify();
+      },
+    );
     this.#host.notify();
     try {
-      await this.#requests.connect();
-      // The final streams in over the listener's half; it is spoken once it is complete.
-      const translation = await this.#requests.translate(
-        { text, source, target, isFinal: true, previousPreview },
-        (soFar) => {
-          if (soFar === '') return;
-          halves.showSoFar(side, soFar);
-          this.#host.notify();
-        },
-      );
+      const translation = await reply;
       if (misheard === undefined) this.#requests.remember(text, translation);
       else this.#requests.replace(misheard.source, text, translation);
       halves.setUnsent(side, null);
@@ -490,6 +492,6 @@ class ConversationTurns implements TurnEngine {
  * name that `String(error)` would put in front (the socket adapters word theirs for the user).
  */
 function failureText(error: unknown): string {
-  if (error instanceof TranslationException) return error.message;
+  // A `TranslationException` without a message has none in `String` either.
   return error instanceof Error && error.message !== '' ? error.message : String(error);
 }

@@ -94,17 +94,32 @@ export function voiceFor(
   return best;
 }
 
-function sentences(text: string, languageTag: string): string[] {
-  if (typeof Intl.Segmenter === 'function') {
+/**
+ * A sentence segmenter per language tag, made once: making one loads the language's break
+ * rules, which costs more than splitting a translation, and each final is split as it is shown.
+ * Null for a tag the segmenter does not take.
+ */
+const sentenceSegmenters = new Map<string, Intl.Segmenter | null>();
+
+function sentenceSegmenter(languageTag: string): Intl.Segmenter | null {
+  let segmenter = sentenceSegmenters.get(languageTag);
+  if (segmenter === undefined) {
     try {
-      const segmenter = new Intl.Segmenter(languageTag.replaceAll('_', '-'), {
+      segmenter = new Intl.Segmenter(languageTag.replaceAll('_', '-'), {
         granularity: 'sentence',
       });
-      return Array.from(segmenter.segment(text), (part) => part.segment);
     } catch {
-      // An unknown tag: fall through to the plain split.
+      segmenter = null;
     }
+    sentenceSegmenters.set(languageTag, segmenter);
   }
+  return segmenter;
+}
+
+function sentences(text: string, languageTag: string): string[] {
+  const segmenter = typeof Intl.Segmenter === 'function' ? sentenceSegmenter(languageTag) : null;
+  // Without one (an unknown tag, an older browser), a plain split.
+  if (segmenter !== null) return Array.from(segmenter.segment(text), (part) => part.segment);
   return text.match(/[^.!?。！？]+[.!?。！？]*\s*/gu) ?? [text];
 }
 

@@ -3,6 +3,7 @@ import type { GlossarySource } from '../conversation-requests.ts';
 import { FakeSpeechRecognizer } from '../../platform/speech-recognizer/fake-speech-recognizer.ts';
 import { FakeSpeechSynthesizer } from '../../platform/speech-synthesizer/fake-speech-synthesizer.ts';
 import { openNodeSocket } from '../../platform/socket/node-socket.ts';
+import type { SocketFactory } from '../../platform/socket/socket.ts';
 import { ConversationController, type Side } from '../conversation-controller.ts';
 import { kTurnEngineAtHand } from '../conversation-turns.ts';
 import type { TurnEngineCode } from '../turn-engine.ts';
@@ -27,11 +28,15 @@ export interface ConversationHarness {
   close(): Promise<void>;
 }
 
-/** `turns`: where the controller's turns come from; by default they are at hand. */
+/**
+ * `turns`: where the controller's turns come from; by default they are at hand. `openSocket`:
+ * how the client opens its connection; by default a real one to the peer.
+ */
 export async function startConversation(
   fields: Partial<AppSettingsFields> = {},
   glossary?: GlossarySource,
   turns: TurnEngineCode = kTurnEngineAtHand,
+  openSocket: SocketFactory = openNodeSocket,
 ): Promise<ConversationHarness> {
   const peer = await FakeTranslationPeer.start();
   const recognizer = new FakeSpeechRecognizer().scriptInitialize(true);
@@ -40,7 +45,7 @@ export async function startConversation(
   const controller = new ConversationController(settings, {
     recognizer,
     createSynthesizer: () => synth,
-    openSocket: openNodeSocket,
+    openSocket,
     glossary,
     turns,
   });
