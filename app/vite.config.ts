@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appIcons } from './build/app-icons.ts';
+import { eagerCompileHint } from './build/compile-hints.ts';
 import { precompress } from './build/precompress.ts';
 import { kDarkScheme } from './src/ui/theme/scheme.ts';
 import { iconSprite } from './src/ui/widgets/icon-paths.ts';
@@ -93,6 +94,7 @@ export default defineConfig({
         ],
       },
     }),
+    eagerCompileHint(),
     // Last: it compresses what the plugins above wrote, the service worker included.
     precompress(),
   ],

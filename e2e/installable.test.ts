@@ -123,6 +123,19 @@ describe('the app as an installed web app', () => {
     await context.close();
   });
 
+  it('marks the first screen’s script, and it alone, to be compiled as it downloads', async () => {
+    const html = await (await fetch(`${server.url}/`)).text();
+    const entry = /<script type="module"[^>]* src="\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
+    expect(entry).toBeDefined();
+    const script = await (await fetch(`${server.url}/${entry}`)).text();
+    expect(script.startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
+    // The chunks loaded later compile their functions when called, as usual.
+    const later = /"\.\/(turn-code-[^"]+\.js)"/.exec(script)?.[1];
+    expect(later).toBeDefined();
+    const laterScript = await (await fetch(`${server.url}/assets/${later}`)).text();
+    expect(laterScript).not.toContain('allFunctionsCalledOnLoad');
+  });
+
   it('opens without the server, with the deployment defaults it saw last', async () => {
     const context = await newPhoneContext(browser, server.url);
     const screen = await openApp(context, server.url);
