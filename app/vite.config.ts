@@ -38,6 +38,21 @@ export default defineConfig({
       transformIndexHtml: (html) => html.replaceAll('__THEME_COLOR__', kDarkSurface),
     },
     {
+      // Nothing is painted before the screen's script has run: the frames of a blank page on
+      // the way (two or three of them, which cost the main thread some 20 ms under 4x
+      // throttling) would only delay the first frame that shows the screen.
+      name: 'talvora-render-blocking-script',
+      apply: 'build',
+      transformIndexHtml: {
+        order: 'post',
+        handler(html) {
+          const tag = '<script type="module" crossorigin';
+          if (!html.includes(tag)) throw new Error("index.html: the app's script tag is missing");
+          return html.replace(tag, '<script type="module" blocking="render" crossorigin');
+        },
+      },
+    },
+    {
       // The first screen's icons as a sprite in the HTML, drawn by reference from the script.
       name: 'talvora-icon-sprite',
       transformIndexHtml: (html) => html.replace('<body>', `<body>\n    ${iconSprite()}`),

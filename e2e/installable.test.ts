@@ -123,11 +123,11 @@ describe('the app as an installed web app', () => {
     await context.close();
   });
 
-  it('marks the first screen’s script, and it alone, to be compiled as it downloads', async () => {
+  it('paints nothing before the first screen’s script has run, which compiles as it downloads', async () => {
     const html = await (await fetch(`${server.url}/`)).text();
-    const entry = /<script type="module"[^>]* src="\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
-    expect(entry).toBeDefined();
-    const script = await (await fetch(`${server.url}/${entry}`)).text();
+    const tag = /<script type="module"[^>]* src="\.\/(assets\/[^"]+\.js)"[^>]*>/.exec(html);
+    expect(tag?.[0]).toContain(' blocking="render"');
+    const script = await (await fetch(`${server.url}/${tag?.[1]}`)).text();
     expect(script.startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
     // The chunks loaded later compile their functions when called, as usual.
     const later = /"\.\/(turn-code-[^"]+\.js)"/.exec(script)?.[1];
