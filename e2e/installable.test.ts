@@ -123,8 +123,12 @@ describe('the app as an installed web app', () => {
     await context.close();
   });
 
-  it('paints nothing before the first screen’s script has run, which compiles as it downloads', async () => {
+  it('starts light: no paint before the script has run, which compiles as it downloads', async () => {
     const html = await (await fetch(`${server.url}/`)).text();
+    // The page's own icon, which the browser decodes on the page's main thread at start-up.
+    const icon = /<link rel="icon"[^>]* href="\.\/([^"]+)"/.exec(html)?.[1];
+    const iconBytes = await (await fetch(`${server.url}/${icon}`)).arrayBuffer();
+    expect(pngSize(new Uint8Array(iconBytes))).toEqual({ width: 48, height: 48 });
     const tag = /<script type="module"[^>]* src="\.\/(assets\/[^"]+\.js)"[^>]*>/.exec(html);
     expect(tag?.[0]).toContain(' blocking="render"');
     const script = await (await fetch(`${server.url}/${tag?.[1]}`)).text();
