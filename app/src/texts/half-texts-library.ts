@@ -6,8 +6,10 @@ import type { HalfTexts, HalfTextsLanguage } from './half-texts.ts';
  * the two languages at the table. Korean's, the owner's and the one that stands in for any
  * other, comes with the first screen's code: it is always there.
  */
-const kLoaders: Record<HalfTextsLanguage, () => Promise<{ readonly default: HalfTexts }>> = {
-  ko: async () => ({ default: kHalfTextsKo }),
+const kLoaders: Record<
+  Exclude<HalfTextsLanguage, 'ko'>,
+  () => Promise<{ readonly default: HalfTexts }>
+> = {
   en: () => import('./half-texts-en.ts'),
   ja: () => import('./half-texts-ja.ts'),
   'zh-cn': () => import('./half-texts-zh-cn.ts'),
@@ -21,9 +23,9 @@ const kLoaders: Record<HalfTextsLanguage, () => Promise<{ readonly default: Half
 };
 
 /** The languages that have a table, in no particular order. */
-export const kHalfTextsLanguages = Object.keys(kLoaders) as readonly HalfTextsLanguage[];
+export const kHalfTextsLanguages = ['ko', ...Object.keys(kLoaders)] as readonly HalfTextsLanguage[];
 
-function isHalfTextsLanguage(code: string): code is HalfTextsLanguage {
+function isFetchedLanguage(code: string): code is keyof typeof kLoaders {
   return Object.hasOwn(kLoaders, code);
 }
 
@@ -49,7 +51,7 @@ export class HalfTextsLibrary {
   }
 
   async #load(code: string): Promise<void> {
-    if (this.#loaded.has(code) || !isHalfTextsLanguage(code)) return;
+    if (this.#loaded.has(code) || !isFetchedLanguage(code)) return;
     try {
       this.#loaded.set(code, (await kLoaders[code]()).default);
     } catch (error) {
