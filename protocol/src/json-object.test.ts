@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { readJsonObjectFrame, readJsonObjectFrameWith } from './json-object.ts';
+import {
+  readJsonObjectFrame,
+  readJsonObjectFrameAround,
+  readJsonObjectFrameWith,
+} from './json-object.ts';
 import { parseJson } from './json.ts';
 
 describe('readJsonObjectFrame', () => {
@@ -130,5 +134,21 @@ describe('readJsonObjectFrameWith, a member read before', () => {
   it('reads the id of a frame that holds the list and no integer id', () => {
     expect(readJsonObjectFrameWith(`{"id":1.0,"glossary":${known}}`, member)?.id).toBeUndefined();
     expect(readJsonObjectFrameWith(`{"id":"1","glossary":${known}}`, member)?.id).toBeUndefined();
+  });
+
+  it('reads around the list only where it is the member itself, and never around nothing', () => {
+    const before = '{"id":1,"t":"😀 객실","glossary":';
+    expect(readJsonObjectFrameAround(before, ',"x":2}', member)).toEqual({
+      object: { id: 1, t: '😀 객실', glossary: undefined, x: 2 },
+      id: 1,
+      raw: known,
+      known: true,
+    });
+    expect(readJsonObjectFrameAround('{"id":1,"glossary":[', ']}', member)).toBeUndefined();
+    expect(readJsonObjectFrameAround('{"id":1,"x":', ',"glossary":0}', member)).toBeUndefined();
+    // `{"id":1,"glossary":}` is not JSON, though it is with a value in the gap.
+    expect(
+      readJsonObjectFrameAround('{"id":1,"glossary":', '}', { name: 'glossary', known: '' }),
+    ).toBeUndefined();
   });
 });

@@ -79,8 +79,32 @@ export function readJsonObjectFrameWith(
  */
 function readAroundKnown(text: string, name: string, known: string): JsonObjectFrame | undefined {
   const at = valueAfterKey(text, name);
-  if (at === -1 || !text.startsWith(known, at)) return undefined;
-  const rest = `${text.slice(0, at)}0${text.slice(at + known.length)}`;
+  // Compared as a slice: V8's startsWith walks the text a character at a time, which on a
+  // whole list of 100 pairs cost more than parsing the rest of the frame.
+  if (at === -1 || text.slice(at, at + known.length) !== known) return undefined;
+  return readJsonObjectFrameAround(text.slice(0, at), text.slice(at + known.length), {
+    name,
+    known,
+  });
+}
+
+/**
+ * The frame `before + member.known + after` read as `readJsonObjectFrameWith` reads it when
+ * the known text there is the member's value: `known`, without the member. Undefined when it
+ * is not the value of the top-level member `member.name` (the text may hold it anywhere), and
+ * then the frame is to be read whole. `known` must be a value's raw text read before: only a
+ * valid value may stand for the `0` the rest is parsed with. For a reader that found the known
+ * text in the frame's bytes and decoded only the parts around it.
+ */
+export function readJsonObjectFrameAround(
+  before: string,
+  after: string,
+  member: { readonly name: string; readonly known: string },
+): JsonObjectFrame | undefined {
+  const { name, known } = member;
+  if (known === '') return undefined;
+  const at = before.length;
+  const rest = `${before}0${after}`;
   const object = parseJsonObject(rest);
   if (object === undefined || typeof object['id'] !== 'number') return undefined;
   const spans = topLevelSpans(rest, 'id', name);

@@ -4,6 +4,7 @@ import type { GlossaryTerm } from './glossary.ts';
 
 export {
   readJsonObjectFrame,
+  readJsonObjectFrameAround,
   readJsonObjectFrameWith,
   type JsonObjectFrame,
 } from './json-object.ts';

@@ -14,8 +14,14 @@ import {
   isTimeout,
   runBackEndCall,
 } from './back-end-call.ts';
+import { ChatBodyWriter } from './chat-body.ts';
 import { postBounded, postTarget, type PostFailure, type PostTarget } from './pooled-post.ts';
-import { buildTranslationPrompt, maxOutputTokens, translationFromAnswer } from './prompt.ts';
+import {
+  buildTranslationPrompt,
+  buildTranslationPromptParts,
+  maxOutputTokens,
+  translationFromAnswer,
+} from './prompt.ts';
 import {
   ProviderError,
   type PartialSink,
@@ -63,12 +69,11 @@ function looksLikeOllama(baseUrl: string): boolean {
   }
 }
 
-/** The chat-completions request for `input`: temperature 0, output bounded by the input. */
+/**
+ * The chat-completions request for `input`: temperature 0, output bounded by the input. A
+ * post that is not streamed sends the same body, written by a `ChatBodyWriter`.
+ */
 export function chatRequest(input: TranslateInput, model: string, baseUrl: string): ChatRequest {
-  return chatBody(input, model, looksLikeOllama(baseUrl));
-}
-
-function chatBody(input: TranslateInput, model: string, ollama: boolean): ChatRequest {
   const prompt = buildTranslationPrompt(input);
   const request: ChatRequest = {
     model,
@@ -78,7 +83,7 @@ function chatBody(input: TranslateInput, model: string, ollama: boolean): ChatRe
     stream: false,
     chat_template_kwargs: { enable_thinking: false },
   };
-  if (ollama) request.reasoning_effort = 'none';
+  if (looksLikeOllama(baseUrl)) request.reasoning_effort = 'none';
   return request;
 }
 
@@ -209,7 +214,7 @@ function postFailure({ error, answered }: PostFailure): ProviderError {
 async function postChat(
   dispatcher: Agent,
   target: PostTarget,
-  body: string,
+  body: Buffer,
   signal: AbortSignal,
   maxAnswerBytes: number,
   headers: Record<string, string>,
@@ -270,6 +275,7 @@ export function createOpenAiCompatibleProvider(
   });
   const maxAnswerBytes = options.maxAnswerBytes ?? kDefaultMaxAnswerBytes;
   const bounded = boundedFetch(maxAnswerBytes);
+  const bodies = new ChatBodyWriter();
   const servers = new Map<string, ModelServer>();
   const serverFor = (baseUrl: string): ModelServer => {
     let server = servers.get(baseUrl);
@@ -312,7 +318,11 @@ export function createOpenAiCompatibleProvider(
         return translationOf(answer);
       }
       const server = serverFor(baseUrl);
-      const body = JSON.stringify(chatBody(input, model, server.ollama));
+      const body = bodies.write(buildTranslationPromptParts(input), {
+        model,
+        maxTokens: maxOutputTokens(input.text),
+        ollama: server.ollama,
+      });
       if (server.target === undefined) {
         throw new ProviderError('unreachable', `not a URL: ${chatCompletionsUrl(baseUrl)}`);
       }

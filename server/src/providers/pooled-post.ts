@@ -29,7 +29,7 @@ export interface PostFailure {
 /** What one post is sent with and bounded by. */
 export interface PostOptions {
   readonly headers: Record<string, string>;
-  readonly body: string;
+  readonly body: string | Buffer;
   /** Stops the post; the promise then rejects with the signal's reason at once. */
   readonly signal: AbortSignal;
   /** Most of an answer that is read; past it the post fails as `answer_too_long`. */

@@ -64,28 +64,32 @@ function writeSystemText(sourceName: string, targetName: string): string {
 }
 
 /**
- * The last user turn: the utterance first, so that the previews of one turn share the longest
- * prefix; then what the turn adds (unfinished, the draft, the glossary pairs it uses).
+ * A translation prompt with the glossary block of its last turn apart. A list stays the same
+ * from turn to turn, and so does its block (the very same text while the utterance uses all of
+ * it), so that a writer of the request can serialise the block once. The prompt is these turns
+ * with `glossary` on a line of its own at the end of the last one, when it is not empty.
  */
-function lastTurn(input: TranslateInput): string {
-  const lines = [utterance(input.text)];
-  if (!input.isFinal)
-    lines.push('The speaker is still talking: translate what has been said so far.');
-  if (input.previousPreview !== '') {
-    lines.push(
-      `${kDraftOpen}${quoted(input.previousPreview)}${kDraftClose} is the translation shown so far; keep its wording unless the new source needs a change.`,
-    );
-  }
-  const glossary = glossaryBlock(input.text, input.glossary, quoted);
-  if (glossary !== '') lines.push(glossary);
-  return lines.join('\n');
+export interface TranslationPromptParts extends TranslationPrompt {
+  /** The lines of the glossary pairs the utterance uses; '' for none. */
+  readonly glossary: string;
 }
 
 /**
- * The prompt for translating `input` with a chat model. Rejects with
- * `ProviderError('unsupported_language')` for a code outside the language table.
+ * The last user turn without its glossary block: the utterance first, so that the previews of
+ * one turn share the longest prefix; then what the turn adds (unfinished, the draft).
  */
-export function buildTranslationPrompt(input: TranslateInput): TranslationPrompt {
+function lastTurnHead(input: TranslateInput): string {
+  let turn = utterance(input.text);
+  if (!input.isFinal)
+    turn += '\nThe speaker is still talking: translate what has been said so far.';
+  if (input.previousPreview !== '') {
+    turn += `\n${kDraftOpen}${quoted(input.previousPreview)}${kDraftClose} is the translation shown so far; keep its wording unless the new source needs a change.`;
+  }
+  return turn;
+}
+
+/** `buildTranslationPrompt` with the glossary block apart; rejects as it does. */
+export function buildTranslationPromptParts(input: TranslateInput): TranslationPromptParts {
   const sourceName = englishLanguageName(input.source);
   const targetName = englishLanguageName(input.target);
   if (!sourceName || !targetName) {
@@ -101,8 +105,28 @@ export function buildTranslationPrompt(input: TranslateInput): TranslationPrompt
     turns.push({ role: 'user', content: utterance(pair.source) });
     turns.push({ role: 'assistant', content: pair.target });
   }
-  turns.push({ role: 'user', content: lastTurn(input) });
-  return { system: systemText(sourceName, targetName), turns };
+  turns.push({ role: 'user', content: lastTurnHead(input) });
+  return {
+    system: systemText(sourceName, targetName),
+    turns,
+    glossary: glossaryBlock(input.text, input.glossary, quoted),
+  };
+}
+
+/**
+ * The prompt for translating `input` with a chat model. Rejects with
+ * `ProviderError('unsupported_language')` for a code outside the language table.
+ */
+export function buildTranslationPrompt(input: TranslateInput): TranslationPrompt {
+  const { system, turns, glossary } = buildTranslationPromptParts(input);
+  if (glossary === '') return { system, turns };
+  const last = turns.length - 1;
+  return {
+    system,
+    turns: turns.map((turn, i) =>
+      i === last ? { role: turn.role, content: `${turn.content}\n${glossary}` } : turn,
+    ),
+  };
 }
 
 /** An output bound that fits a translation of `text` without letting a runaway model ramble. */

@@ -9,7 +9,9 @@ import { trimText } from '@talvora/protocol/text';
 import {
   isProviderId,
   readJsonObjectFrame,
+  readJsonObjectFrameAround,
   readJsonObjectFrameWith,
+  type JsonObjectFrame,
   type ProviderId,
   type WireContextPair,
 } from '@talvora/protocol/wire';
@@ -103,6 +105,7 @@ type GlossaryReading =
  */
 export class GlossaryMemo {
   #raw: string | undefined;
+  #rawBytes: Buffer | undefined;
   #terms: readonly GlossaryTerm[] = [];
 
   /** The raw text of the last list remembered. */
@@ -119,24 +122,67 @@ export class GlossaryMemo {
   remember(raw: string, terms: readonly GlossaryTerm[]): void {
     if (terms.length === 0) return;
     this.#raw = raw;
+    this.#rawBytes = undefined;
     this.#terms = terms;
+  }
+
+  /**
+   * `frame` read around the last list's raw text, when its UTF-8 bytes hold it as the
+   * glossary's value; undefined when they do not, and then the frame is to be read whole.
+   * Only the bytes around the list are decoded: decoding is the dearest part of reading a
+   * frame that carries a long list, and the list's text is known already.
+   */
+  readAround(frame: Buffer): JsonObjectFrame | undefined {
+    const known = this.#raw;
+    if (known === undefined) return undefined;
+    const bytes = this.#knownBytes(known);
+    const at = frame.indexOf(bytes);
+    if (at === -1) return undefined;
+    // The raw text is a list's, "[" to "]": it starts and ends at character boundaries, so the
+    // parts decode as the whole frame would.
+    return readJsonObjectFrameAround(
+      frame.toString('utf8', 0, at),
+      frame.toString('utf8', at + bytes.length),
+      { name: 'glossary', known },
+    );
+  }
+
+  /** The UTF-8 bytes of the remembered raw text `known`, encoded once. */
+  #knownBytes(known: string): Buffer {
+    if (this.#rawBytes === undefined) {
+      // Not from the shared pool, whose whole slab a connection's memo would keep alive.
+      this.#rawBytes = Buffer.allocUnsafeSlow(Buffer.byteLength(known));
+      this.#rawBytes.write(known);
+    }
+    return this.#rawBytes;
   }
 }
 
+/** `frame` parsed, around the memo's last glossary when it holds it. */
+function parseFrame(
+  frame: string | Buffer,
+  memo: GlossaryMemo | undefined,
+): JsonObjectFrame | undefined {
+  const around =
+    memo !== undefined && typeof frame !== 'string' ? memo.readAround(frame) : undefined;
+  if (around !== undefined) return around;
+  const text = typeof frame === 'string' ? frame : frame.toString('utf8');
+  return memo === undefined
+    ? readJsonObjectFrame(text)
+    : readJsonObjectFrameWith(text, { name: 'glossary', known: memo.raw });
+}
+
 /**
- * Reads one text frame into a request, or says why it cannot be served. With `memo`, a
- * glossary spelled as the memo's last one is taken from it, and a new one that can be used is
- * remembered in it.
+ * Reads one text frame (its text, or its UTF-8 bytes) into a request, or says why it cannot be
+ * served. With `memo`, a glossary spelled as the memo's last one is taken from it, and a new
+ * one that can be used is remembered in it.
  */
 export function readRequest(
-  frame: string,
+  frame: string | Buffer,
   limits: RequestLimits,
   memo?: GlossaryMemo,
 ): RequestReading {
-  const parsed =
-    memo === undefined
-      ? readJsonObjectFrame(frame)
-      : readJsonObjectFrameWith(frame, { name: 'glossary', known: memo.raw });
+  const parsed = parseFrame(frame, memo);
   if (parsed?.id === undefined) return { kind: 'dropped' };
   const { id, object, raw } = parsed;
   const invalid = (error: string): RequestReading => ({ kind: 'invalid', id, error });

@@ -359,12 +359,16 @@ describe('limits', () => {
         [{ source: '방', target: 'room' }],
       ],
       [frame(8, `"glossary":${raw}`), trimmed],
-      [frame(9, `"glossary":[]`), []],
+      // The list's text first found where it is not the member's value.
+      [frame(9, `"x":{"glossary":${raw}},"glossary":${raw}`), trimmed],
+      [frame(10, `"glossary":-${raw}`), 'dropped'],
+      [frame(11, `"glossary":[${raw}]`), 'glossary'],
+      [frame(12, `"glossary":[]`), []],
     ];
     for (const [text] of frames) client.send(text);
     // A dropped frame gets no reply: the one after it shows it was read.
-    client.send(request(10));
-    await client.reply(10);
+    client.send(request(13));
+    await client.reply(13);
     const calls = selfhosted(providers).calls.map((call) => call.glossary);
     const expected = frames.filter(([, outcome]) => typeof outcome !== 'string');
     expect(calls).toEqual([...expected.map(([, outcome]) => outcome), []]);

@@ -108,9 +108,8 @@ export class TranslateEndpoint {
   }
 
   #onFrame(connection: Connection, data: RawData): void {
-    const text = frameBytes(data).toString('utf8');
     const { limits } = this.#options;
-    const reading = readRequest(text, limits, connection.glossaries);
+    const reading = readRequest(frameBytes(data), limits, connection.glossaries);
     if (reading.kind === 'dropped') return;
     if (reading.kind === 'invalid') {
       connection.send({ id: reading.id, ok: false, error: reading.error });
