@@ -18,7 +18,7 @@ import {
   gzipBytes,
   kb,
   lazyChunks,
-  loadToFirstFrame,
+  loadFirstFrame,
   startUiBench,
 } from './ui-harness.ts';
 
@@ -47,7 +47,7 @@ async function scriptsAroundFirstFrame(
 ): Promise<{ page: Page; urls: string[]; laterUrls: string[]; close: () => Promise<void> }> {
   const context = await coldContext(browser, url);
   const page = await context.newPage();
-  const firstFrame = await loadToFirstFrame(page, url);
+  const firstFrame = (await loadFirstFrame(page, url)).begun;
   await page.waitForTimeout(kSettleMs);
   const scripts = await fetchedScripts(page);
   const urls = scripts.filter((s) => s.startTime <= firstFrame).map((s) => s.url);

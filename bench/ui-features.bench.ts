@@ -19,6 +19,7 @@ import {
   kb,
   buildAppAt,
   launchChromium,
+  loadFirstFrame,
   loadToFirstFrame,
   median,
   serveDir,
@@ -69,7 +70,7 @@ async function firstScreenScripts(
     );
   }
   const page = await context.newPage();
-  const firstFrame = await loadToFirstFrame(page, url);
+  const firstFrame = (await loadFirstFrame(page, url)).begun;
   const urls = (await fetchedScripts(page))
     .filter((script) => script.startTime <= firstFrame)
     .map((script) => script.url);

@@ -132,11 +132,15 @@ export async function serveDir(appDir: string): Promise<RunningServer> {
   return startServer({ config });
 }
 
-/** What the probe below writes to the console, followed by the first frame's time. */
+/** What the probe below writes to the console, followed by the first frame's two times. */
 const kFirstFrameMessage = 'bench: first frame at ';
 /**
  * Marks the first frame that shows the screen: the animation frame after the element that
  * ends start-up (the app's microphone, the baseline's line) first appears in the document.
+ * It reports two times. The frame's own time, which the browser takes when the frame begins
+ * and may lie before the render that put the element in place has ended. And the time the
+ * page has drawn it: a task posted from the frame's callback runs once the frame's style,
+ * layout and paint are done, so a screen that is costly to lay out pays for that here.
  */
 const kFirstFrameProbe = `
 (() => {
@@ -144,9 +148,14 @@ const kFirstFrameProbe = `
   const observer = new MutationObserver(() => {
     if (!ready()) return;
     observer.disconnect();
-    requestAnimationFrame((time) => {
-      window.__benchFirstFrame = time;
-      console.debug('${kFirstFrameMessage}' + time);
+    requestAnimationFrame((begun) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        const drawn = performance.now();
+        window.__benchFirstFrame = drawn;
+        console.debug('${kFirstFrameMessage}' + drawn + ' ' + begun);
+      };
+      channel.port2.postMessage(null);
     });
   });
   observer.observe(document, { childList: true, subtree: true });
@@ -214,19 +223,33 @@ export async function throttleCpu(page: Page, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
+/** The first frame that shows the screen, in ms since navigation start. */
+export interface FirstFrame {
+  /** When the frame began: every script the screen needed was fetched before it. */
+  readonly begun: number;
+  /** When the page had drawn it (style, layout and paint done): what the benchmarks time. */
+  readonly drawn: number;
+}
+
 /**
- * Navigates and returns the first frame's time since navigation start, in ms. The probe's
- * console message ends the wait: a polled `waitForFunction` would first inject Playwright's
- * own script into the page, whose evaluation (tens of ms under throttling) lands in the
- * start-up of whichever app has not drawn yet when the load event fires.
+ * Navigates and returns the first frame's times. The probe's console message ends the wait:
+ * a polled `waitForFunction` would first inject Playwright's own script into the page, whose
+ * evaluation (tens of ms under throttling) lands in the start-up of whichever app has not
+ * drawn yet when the load event fires.
  */
-export async function loadToFirstFrame(page: Page, url: string): Promise<number> {
+export async function loadFirstFrame(page: Page, url: string): Promise<FirstFrame> {
   const message = page.waitForEvent('console', {
     predicate: (m) => m.text().startsWith(kFirstFrameMessage),
     timeout: 60_000,
   });
   await page.goto(url);
-  return Number((await message).text().slice(kFirstFrameMessage.length));
+  const [drawn, begun] = (await message).text().slice(kFirstFrameMessage.length).split(' ');
+  return { begun: Number(begun), drawn: Number(drawn) };
+}
+
+/** Navigates and returns the time since navigation start at which the first frame was drawn. */
+export async function loadToFirstFrame(page: Page, url: string): Promise<number> {
+  return (await loadFirstFrame(page, url)).drawn;
 }
 
 /** Resources (URL and start time, in ms since navigation start) the page has fetched so far. */

@@ -1,6 +1,7 @@
-// Under 4× CPU throttling: time from navigation to the conversation screen's first frame, and
-// the render time of one controller notification over 200 partial results in a row, each
-// against an empty React app doing the least React can (one line of text) in the same run.
+// Under 4× CPU throttling: time from navigation to the conversation screen's first frame, drawn
+// (its style, layout and paint done), and the render time of one controller notification over
+// 200 partial results in a row, each against an empty React app doing the least React can (one
+// line of text) in the same run.
 // The target is a ratio to that app, so that it does not follow the machine's speed; the
 // milliseconds are shown for information.
 // The two apps take turns for several rounds of partial results, and each ratio compares a

@@ -123,6 +123,23 @@ describe('the app as an installed web app', () => {
     await context.close();
   });
 
+  it('starts light: no paint before the script has run, which compiles as it downloads', async () => {
+    const html = await (await fetch(`${server.url}/`)).text();
+    // The page's own icon, which the browser decodes on the page's main thread at start-up.
+    const icon = /<link rel="icon"[^>]* href="\.\/([^"]+)"/.exec(html)?.[1];
+    const iconBytes = await (await fetch(`${server.url}/${icon}`)).arrayBuffer();
+    expect(pngSize(new Uint8Array(iconBytes))).toEqual({ width: 48, height: 48 });
+    const tag = /<script type="module"[^>]* src="\.\/(assets\/[^"]+\.js)"[^>]*>/.exec(html);
+    expect(tag?.[0]).toContain(' blocking="render"');
+    const script = await (await fetch(`${server.url}/${tag?.[1]}`)).text();
+    expect(script.startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
+    // The chunks loaded later compile their functions when called, as usual.
+    const later = /"\.\/(turn-code-[^"]+\.js)"/.exec(script)?.[1];
+    expect(later).toBeDefined();
+    const laterScript = await (await fetch(`${server.url}/assets/${later}`)).text();
+    expect(laterScript).not.toContain('allFunctionsCalledOnLoad');
+  });
+
   it('opens without the server, with the deployment defaults it saw last', async () => {
     const context = await newPhoneContext(browser, server.url);
     const screen = await openApp(context, server.url);

@@ -15,6 +15,9 @@ export interface IconSpec {
 }
 
 export const kAppIcons: readonly IconSpec[] = [
+  // The page's own icon (tab, history): small, since the browser decodes it on the page's main
+  // thread while the app starts. The installed app's icons are the manifest's.
+  { fileName: 'icons/icon-48.png', size: 48, maskable: false },
   { fileName: 'icons/icon-192.png', size: 192, maskable: false },
   { fileName: 'icons/icon-512.png', size: 512, maskable: false },
   { fileName: 'icons/icon-maskable-512.png', size: 512, maskable: true },

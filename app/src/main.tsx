@@ -32,16 +32,13 @@ async function start(): Promise<void> {
   // code loads only on the partner's phone.
   const join = readJoinLink(location.hash);
   if (join !== undefined) {
-    const {
-      startPartnerPage,
-      openBrowserSocket,
-      BrowserSpeechRecognizer,
-      BrowserSpeechSynthesizer,
-    } = await import('./partner-code.ts');
-    await startPartnerPage(createRoot(rootElement()), join, location.href, {
-      recognizer: new BrowserSpeechRecognizer(),
-      synthesizer: new BrowserSpeechSynthesizer(),
-      openSocket: openBrowserSocket,
+    // The module itself, not its names destructured: the build would spell each name out
+    // three times to preload its imports.
+    const partner = await import('./partner-code.ts');
+    await partner.startPartnerPage(createRoot(rootElement()), join, location.href, {
+      recognizer: new partner.BrowserSpeechRecognizer(),
+      synthesizer: new partner.BrowserSpeechSynthesizer(),
+      openSocket: partner.openBrowserSocket,
       primeSpeechOutput: primeSpeechOutputOnce(),
     });
     return;
@@ -81,9 +78,8 @@ async function start(): Promise<void> {
     // Like the recogniser's, the synthesiser's code waits until speech is first needed.
     createSynthesizer: () =>
       new LazySpeechSynthesizer(async () => {
-        const { BrowserSpeechSynthesizer } =
-          await import('./platform/speech-synthesizer/browser-speech-synthesizer.ts');
-        return new BrowserSpeechSynthesizer();
+        const speech = await import('./platform/speech-synthesizer/browser-speech-synthesizer.ts');
+        return new speech.BrowserSpeechSynthesizer();
       }),
     openSocket: sockets.open,
     // One primer for the page serves every controller's synthesiser.

@@ -1,11 +1,15 @@
+import { kHalfTextsKo } from './half-texts-ko.ts';
 import type { HalfTexts, HalfTextsLanguage } from './half-texts.ts';
 
 /**
  * Loads each language's table as its own chunk, so that a phone downloads only the tables of
- * the two languages at the table.
+ * the two languages at the table. Korean's, the owner's and the one that stands in for any
+ * other, comes with the first screen's code: it is always there.
  */
-const kLoaders: Record<HalfTextsLanguage, () => Promise<{ readonly default: HalfTexts }>> = {
-  ko: () => import('./half-texts-ko.ts'),
+const kLoaders: Record<
+  Exclude<HalfTextsLanguage, 'ko'>,
+  () => Promise<{ readonly default: HalfTexts }>
+> = {
   en: () => import('./half-texts-en.ts'),
   ja: () => import('./half-texts-ja.ts'),
   'zh-cn': () => import('./half-texts-zh-cn.ts'),
@@ -19,9 +23,9 @@ const kLoaders: Record<HalfTextsLanguage, () => Promise<{ readonly default: Half
 };
 
 /** The languages that have a table, in no particular order. */
-export const kHalfTextsLanguages = Object.keys(kLoaders) as readonly HalfTextsLanguage[];
+export const kHalfTextsLanguages = ['ko', ...Object.keys(kLoaders)] as readonly HalfTextsLanguage[];
 
-function isHalfTextsLanguage(code: string): code is HalfTextsLanguage {
+function isFetchedLanguage(code: string): code is keyof typeof kLoaders {
   return Object.hasOwn(kLoaders, code);
 }
 
@@ -31,37 +35,27 @@ function isHalfTextsLanguage(code: string): code is HalfTextsLanguage {
  * return before the new languages are drawn).
  */
 export class HalfTextsLibrary {
-  readonly #loaded = new Map<string, HalfTexts>();
+  readonly #loaded = new Map<string, HalfTexts>([['ko', kHalfTextsKo]]);
 
-  /**
-   * The table of `code` once loaded; otherwise Korean's, the fallback language; with nothing
-   * loaded at all, blank texts (the halves still work, unlabelled).
-   */
+  /** The table of `code` once loaded; otherwise Korean's, the fallback language. */
   get(code: string): HalfTexts {
-    return this.#loaded.get(code) ?? this.#loaded.get('ko') ?? kBlankTexts;
+    return this.#loaded.get(code) ?? kHalfTextsKo;
   }
 
   /**
-   * Loads the tables of `codes`. Never rejects: when one cannot be fetched (offline before the
-   * app was cached), the Korean table is loaded to stand in for it.
+   * Loads the tables of `codes`. Never rejects: a table that cannot be fetched (offline before
+   * the app was cached) leaves Korean's to stand in for it.
    */
   async load(...codes: readonly string[]): Promise<void> {
-    const loaded = await Promise.all(codes.map((code) => this.#load(code)));
-    if (loaded.includes(false)) await this.#load('ko');
+    await Promise.all(codes.map((code) => this.#load(code)));
   }
 
-  async #load(code: string): Promise<boolean> {
-    if (this.#loaded.has(code)) return true;
-    if (!isHalfTextsLanguage(code)) return false;
+  async #load(code: string): Promise<void> {
+    if (this.#loaded.has(code) || !isFetchedLanguage(code)) return;
     try {
       this.#loaded.set(code, (await kLoaders[code]()).default);
-      return true;
     } catch (error) {
       console.warn(`no texts for ${code}`, error);
-      return false;
     }
   }
 }
-
-/** Every entry blank; only for when not even the Korean table could be fetched. */
-const kBlankTexts = new Proxy({} as HalfTexts, { get: () => '' });

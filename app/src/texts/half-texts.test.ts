@@ -28,13 +28,14 @@ describe('the halves’ text tables', () => {
     },
   );
 
-  it('loads only what is asked for; unknown codes fall back to Korean once it is loaded', async () => {
+  it('loads only what is asked for; Korean, there from the start, stands in for the rest', async () => {
     const library = new HalfTextsLibrary();
-    // Nothing loaded yet: blank, never a crash.
-    expect(library.get('ja').hintIdle).toBe('');
+    // Nothing loaded yet: Korean, never blank, before any fetch.
+    expect(library.get('ja')).toBe(kHalfTextsKo);
+    expect(library.get('ko')).toBe(kHalfTextsKo);
     await library.load('ja', 'xx', '');
     expect(library.get('ja').hintIdle).toBe('マイクを押して話してください');
-    // An unknown code failed to load, so Korean was loaded to stand in.
+    // An unknown code has no table.
     expect(library.get('xx')).toBe(kHalfTextsKo);
     expect(library.get('de')).toBe(kHalfTextsKo);
   });

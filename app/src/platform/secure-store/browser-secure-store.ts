@@ -68,8 +68,8 @@ export class BrowserSecureStore implements SecureCredentialStore {
     // keep the last one issued the one that stays. The writing code loads at the first write.
     const entries = [...apiKeys];
     const write = this.#lastWrite.then(async () => {
-      const { writeSecrets } = await import('./browser-secure-store-writer.ts');
-      await writeSecrets(() => this.#open(), this.#subtle, entries, accessToken);
+      const writer = await import('./browser-secure-store-writer.ts');
+      await writer.writeSecrets(() => this.#open(), this.#subtle, entries, accessToken);
     });
     this.#lastWrite = write.catch(() => undefined);
     return write;

@@ -30,7 +30,8 @@ export const kMuiTheme = createTheme(
     },
     shape: { borderRadius: 4 },
     typography: {
-      fontFamily: 'Roboto, "Noto Sans KR", "Noto Sans", system-ui, sans-serif',
+      // The conversation screen's faces (app.css).
+      fontFamily: 'system-ui, sans-serif',
       h6: type(22, 28, 400, 0),
       subtitle1: type(16, 24, 500, 0.15),
       subtitle2: type(14, 20, 500, 0.1),
