@@ -110,7 +110,8 @@ try {
   console.log(
     `… and what the first tap needs (turns, translation client, recogniser, socket, glossary): ` +
       `${kb(tapReadyBytes)} gzip = ${ratio(tapReadyRatio)} the empty app ` +
-      `(target ≤ ${ratio(kTapReadyTarget, 1)}; ${tapOnlyUrls.map(fileName).join(', ')})`,
+      `(target ≤ ${ratio(kTapReadyTarget, 1)}: ${tapReadyBytes} B against ` +
+      `${Math.floor(baselineBytes * kTapReadyTarget)} B; ${tapOnlyUrls.map(fileName).join(', ')})`,
   );
   console.log(
     `HTML, gzip:                                 ${kb(appHtml)} (empty React app ${kb(baselineHtml)}); ` +
