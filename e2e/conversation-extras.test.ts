@@ -71,6 +71,13 @@ describe('a Japanese visitor and a Korean owner', () => {
     await expect(card('a').isDisabled()).resolves.toBe(true);
   });
 
+  it('wraps Korean between words only, and Japanese, which has no spaces, as usual', async () => {
+    const wordBreak = (side: 'a' | 'b'): Promise<string> =>
+      screen.readText(side).evaluate((text) => getComputedStyle(text).wordBreak);
+    await expect(wordBreak('b')).resolves.toBe('keep-all');
+    await expect(wordBreak('a')).resolves.toBe('normal');
+  });
+
   it('translates the owner for the visitor; a tap hears it again, a long press slowly, not while listening', async () => {
     await screen.speakTurn('b', [], '방은 302호입니다');
     await screen.readText('a').filter({ hasText: 'お部屋は302号室です' }).waitFor();
