@@ -146,6 +146,9 @@ class ConversationTurns implements TurnEngine {
     const c = this.#c;
     this.#preview.dropPending();
     await this.#speech.stopRecognition();
+    // A final that arrived while the recogniser stopped has ended the turn and told the screen
+    // already: nothing is left to draw.
+    if (c.activeSide === null && c.liveText === '' && c.status !== kStatusListening) return;
     c.activeSide = null;
     c.liveText = '';
     if (c.status === kStatusListening) c.status = kStatusReady;
