@@ -139,8 +139,9 @@ describe('debounce', () => {
     await peer.nextRequest();
     await finish('abcde');
     expect(previewTexts()).toEqual(['abcd', 'abcde']);
-    // The failures were silent: two partials, then the final result, "translating" and "ready".
-    expect(h.notifications.count).toBe(notified + 5);
+    // The failures were silent: two partials, then "translating" and "ready" (a final result is
+    // never drawn as running text first).
+    expect(h.notifications.count).toBe(notified + 4);
     expect(controller.error).toBeNull();
     expect(shown.every(({ text }) => text === '' || text === 'final')).toBe(true);
   });

@@ -514,9 +514,13 @@ describe('interleavings', () => {
     peer.hold();
     await h.listen('b');
     recognizer.scriptStop({ finalWords: 'see you' });
+    const notified = h.notifications.count;
     await controller.tapMic('b');
     expect(controller.status).toBe(kStatusTranslating);
     expect(controller.activeSide).toBeNull();
+    expect(controller.liveText).toBe('');
+    // The turn's end told the screen everything; the stop has nothing to add.
+    expect(h.notifications.count).toBe(notified + 1);
 
     (await peer.nextRequest()).answer({ translated: '또 봐요' });
     await until(() => controller.status === kStatusReady);

@@ -5,16 +5,9 @@ import { kTurnTexts } from '../texts/turn-texts.ts';
 /** Shown when the recogniser reports that it cannot be used. */
 export const kRecognitionUnavailable = kTurnTexts.recognitionUnavailable;
 
-/** Why a recognition run failed for good, told to the person who was speaking. */
-const kRecognitionFailureTexts: Record<PermanentRecognitionError, (lang: Lang) => string> = {
-  network: () => kTurnTexts.recognitionOffline,
-  'not-allowed': () => kTurnTexts.microphoneRefused,
-  'service-not-allowed': () => kTurnTexts.recognitionNotAllowed,
-  'audio-capture': () => kTurnTexts.noMicrophone,
-  'language-not-supported': (lang) => kTurnTexts.languageNotRecognised(lang.name),
-};
-
-/** The error text of a failed recognition run in the speaker's language `lang`. */
+/** The error text of a failed recognition run, told in Korean to the one speaking `lang`. */
 export function recognitionFailureText(error: PermanentRecognitionError, lang: Lang): string {
-  return kRecognitionFailureTexts[error](lang);
+  return error === 'language-not-supported'
+    ? kTurnTexts.languageNotRecognised(lang.name)
+    : kTurnTexts.failures[error];
 }

@@ -146,6 +146,9 @@ class ConversationTurns implements TurnEngine {
     const c = this.#c;
     this.#preview.dropPending();
     await this.#speech.stopRecognition();
+    // A final that arrived while the recogniser stopped has ended the turn and told the screen
+    // already: nothing is left to draw.
+    if (c.activeSide === null && c.liveText === '' && c.status !== kStatusListening) return;
     c.activeSide = null;
     c.liveText = '';
     if (c.status === kStatusListening) c.status = kStatusReady;
@@ -278,19 +281,21 @@ class ConversationTurns implements TurnEngine {
 
   /** Result handler of one run, bound to the side that was started; it trusts that binding. */
   #onResult(side: Side, words: string, isFinal: boolean): void {
+    // A final ends the turn, clearing the running transcript and telling the screen before its
+    // first await: shown as running text first, the final's words would only be drawn twice.
+    if (isFinal) {
+      this.#onFinal(side, words).catch((error: unknown) => {
+        console.error('final result handling failed', error);
+      });
+      return;
+    }
     const c = this.#c;
     // The running transcript is the listening side's; a stopped side's late words are not.
     if (side === c.activeSide || c.activeSide === null) {
       c.liveText = words;
       this.#host.notify(true);
     }
-    if (isFinal) {
-      this.#onFinal(side, words).catch((error: unknown) => {
-        console.error('final result handling failed', error);
-      });
-    } else {
-      this.#preview.schedule(side, words);
-    }
+    this.#preview.schedule(side, words);
   }
 
   /**

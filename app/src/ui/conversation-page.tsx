@@ -57,13 +57,18 @@ type ConversationPages = typeof PagesModule;
 let loadedPages: ConversationPages | undefined;
 const loadPages = () => import('./conversation-pages.tsx').then((pages) => (loadedPages = pages));
 
+/** A handler that logs the failure of work nobody waits for, as "<what> failed". */
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => console.error(`${what} failed`, error);
+}
+
 /**
  * Opens one of the pages over the screen: at once when their code is here (a text field asked
  * for by a phrase opens before the phrase panel closes), otherwise once it has arrived.
  */
 function withPages(open: (pages: ConversationPages) => void): void {
   if (loadedPages !== undefined) open(loadedPages);
-  else loadPages().then(open, (error: unknown) => console.error('opening a page failed', error));
+  else loadPages().then(open, logFailure('opening a page'));
 }
 
 /** What the conversation screen needs of the device, built once by the entry point. */
@@ -121,12 +126,7 @@ export function ConversationPage(props: ConversationPageProps) {
     (build: (close: () => void) => ReactNode): Promise<void> =>
       pages
         .push<never>((close) => build(() => close()))
-        .then(
-          () => {},
-          (error: unknown) => {
-            console.error('opening a page failed', error);
-          },
-        ),
+        .then(() => {}, logFailure('opening a page')),
     [pages],
   );
   // The text fields open on this phone, whether a tap or a request to write opened them.
@@ -185,7 +185,7 @@ export function ConversationPage(props: ConversationPageProps) {
     }
   }, [c, shown, pages, store, settings, platform, texts, transcript]);
   const tapSettings = useCallback(() => {
-    openSettings().catch((error: unknown) => console.error('opening settings failed', error));
+    openSettings().catch(logFailure('opening settings'));
   }, [openSettings]);
 
   // The partner's own phone as the upper half, joined through an invitation.
@@ -222,7 +222,7 @@ export function ConversationPage(props: ConversationPageProps) {
       .then((end) => {
         if (end === true) endPartner();
       })
-      .catch((error: unknown) => console.error('invitation failed', error));
+      .catch(logFailure('invitation'));
   }, [openPartner, endPartner, ownerFullScreen, setOwnerFullScreen, pages, settings, c]);
 
   return (
@@ -336,20 +336,18 @@ function halfActionsOf(
   return {
     onMic: () => {
       platform.primeSpeechOutput();
-      c.tapMic(side).catch((error: unknown) => console.error('microphone tap failed', error));
+      c.tapMic(side).catch(logFailure('microphone tap'));
     },
     onHoldStart: () => {
       platform.primeSpeechOutput();
-      c.holdMic(side).catch((error: unknown) => console.error('microphone hold failed', error));
+      c.holdMic(side).catch(logFailure('microphone hold'));
     },
     onHoldEnd: () => {
-      c.releaseMic(side).catch((error: unknown) =>
-        console.error('microphone release failed', error),
-      );
+      c.releaseMic(side).catch(logFailure('microphone release'));
     },
     onReplay: (slow) => c.replay(side, slow),
     onResend: () => {
-      c.resend(side).catch((error: unknown) => console.error('sending again failed', error));
+      c.resend(side).catch(logFailure('sending again'));
     },
     onOpenCard: () => withPages((pages) => pages.openCard(openPage, c, side, texts)),
     onType: () => withPages((pages) => pages.openTyping(typing, c, side, texts)),

@@ -1,4 +1,4 @@
-import { memo, useState, type Ref } from 'react';
+import { memo, useMemo, useState, type Ref } from 'react';
 import { kAppTexts } from '../../texts/app-texts.ts';
 import { kPartnerButtonTexts } from '../../texts/partner-button-texts.ts';
 import { kColors } from '../theme/colors.ts';
@@ -39,11 +39,41 @@ const kInviteLooks = {
 export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
   const { status, error, provider, ttsEnabled, onToggleTts, onTranscript, onSettings } = props;
   const { settingsButtonRef, onInvite, notice } = props;
-  const invite = kInviteLooks[props.partner ?? 'none'];
-  const voiceLabel = ttsEnabled ? kAppTexts.voiceOff : kAppTexts.voiceOn;
+  const partner = props.partner ?? 'none';
   // The error that was opened in full; a new error starts closed again.
   const [openedError, setOpenedError] = useState<string | null>(null);
   const opened = error !== null && openedError === error;
+  // The same elements while their inputs stay: a new status or error redraws the message alone.
+  const buttons = useMemo(
+    () => (
+      <>
+        <IconButton
+          icon={ttsEnabled ? 'volumeUp' : 'volumeOff'}
+          label={ttsEnabled ? kAppTexts.voiceOff : kAppTexts.voiceOn}
+          style={{ color: ttsEnabled ? kColors.tealAccent : kColors.white38 }}
+          onClick={onToggleTts}
+        />
+        {onInvite !== undefined && (
+          <IconButton
+            icon="qrCode"
+            label={kInviteLooks[partner].label}
+            data-testid="invite"
+            data-state={partner}
+            style={{ color: kInviteLooks[partner].color }}
+            onClick={onInvite}
+          />
+        )}
+        <IconButton icon="transcript" label={kAppTexts.transcript} onClick={onTranscript} />
+        <IconButton
+          icon="settings"
+          label={kAppTexts.settings}
+          ref={settingsButtonRef}
+          onClick={onSettings}
+        />
+      </>
+    ),
+    [ttsEnabled, onToggleTts, onInvite, partner, onTranscript, onSettings, settingsButtonRef],
+  );
   return (
     <div className="control-bar" role="toolbar" aria-label={kAppTexts.toolbar}>
       <span className="control-bar__chip" data-testid="provider">
@@ -72,29 +102,7 @@ export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
           </button>
         )}
       </p>
-      <IconButton
-        icon={ttsEnabled ? 'volumeUp' : 'volumeOff'}
-        label={voiceLabel}
-        style={{ color: ttsEnabled ? kColors.tealAccent : kColors.white38 }}
-        onClick={onToggleTts}
-      />
-      {onInvite !== undefined && (
-        <IconButton
-          icon="qrCode"
-          label={invite.label}
-          data-testid="invite"
-          data-state={props.partner ?? 'none'}
-          style={{ color: invite.color }}
-          onClick={onInvite}
-        />
-      )}
-      <IconButton icon="transcript" label={kAppTexts.transcript} onClick={onTranscript} />
-      <IconButton
-        icon="settings"
-        label={kAppTexts.settings}
-        ref={settingsButtonRef}
-        onClick={onSettings}
-      />
+      {buttons}
     </div>
   );
 });
