@@ -11,6 +11,7 @@ import {
 import type { ReactNode } from 'react';
 import type { AppSettings } from '../models/app-settings.ts';
 import type { PreferenceStoreProvider } from '../platform/preference-store/preference-store.ts';
+import { loadOnce } from '../platform/load-once.ts';
 import { langByCode } from '@talvora/protocol/languages';
 import type { LazyGlossaryStore } from '../services/lazy-glossary-store.ts';
 import type { SettingsStore } from '../services/settings-store.ts';
@@ -53,9 +54,7 @@ const SettingsPage = lazy(() =>
   import('./settings-page.tsx').then((module) => ({ default: module.SettingsPage })),
 );
 type ConversationPages = typeof PagesModule;
-/** The pages' code once it has arrived. */
-let loadedPages: ConversationPages | undefined;
-const loadPages = () => import('./conversation-pages.tsx').then((pages) => (loadedPages = pages));
+const loadPages = loadOnce((): Promise<ConversationPages> => import('./conversation-pages.tsx'));
 
 /** A handler that logs the failure of work nobody waits for, as "<what> failed". */
 function logFailure(what: string): (error: unknown) => void {
@@ -67,7 +66,8 @@ function logFailure(what: string): (error: unknown) => void {
  * for by a phrase opens before the phrase panel closes), otherwise once it has arrived.
  */
 function withPages(open: (pages: ConversationPages) => void): void {
-  if (loadedPages !== undefined) open(loadedPages);
+  const pages = loadPages.loaded;
+  if (pages !== undefined) open(pages);
   else loadPages().then(open, logFailure('opening a page'));
 }
 

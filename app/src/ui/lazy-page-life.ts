@@ -4,13 +4,9 @@ import type * as PageLife from './page-life.ts';
 
 type PageLifeCode = typeof PageLife;
 
-/** The page-life code once it has arrived. */
-let loaded: PageLifeCode | undefined;
 /** Fetched once, after the first frame (again after a failure). */
-const loadPageLife = loadOnce(() =>
-  afterFirstFrame()
-    .then(() => import('./page-life.ts'))
-    .then((life) => (loaded = life)),
+const loadPageLife = loadOnce((): Promise<PageLifeCode> =>
+  afterFirstFrame().then(() => import('./page-life.ts')),
 );
 
 /**
@@ -19,6 +15,7 @@ const loadPageLife = loadOnce(() =>
  * then never runs). Code that cannot be fetched leaves the page without it.
  */
 export function withPageLife(start: (life: PageLifeCode) => () => void): () => void {
+  const loaded = loadPageLife.loaded;
   if (loaded !== undefined) return start(loaded);
   let stop: (() => void) | undefined;
   let stopped = false;
