@@ -318,6 +318,8 @@ describe('nothing typed or said is lost on either phone, at 360×640', () => {
     await expect(owner.half('b').getByTestId('corrected-cue').textContent()).resolves.toBe(
       kHalfTextsKo.corrected,
     );
+    // Spoken again to the owner: the next case counts the owner's utterances from here.
+    await owner.speech.waitUntilSpoken('수건 2장');
   });
 
   it('a write-down request leaves the text being typed on the owner’s phone as it is', async () => {

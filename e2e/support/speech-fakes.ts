@@ -105,4 +105,12 @@ export class FakeSpeech {
     );
     return this.spoken();
   }
+
+  /** Waits until `text` has been handed to the synthesiser, whatever else was spoken around it. */
+  async waitUntilSpoken(text: string): Promise<void> {
+    await this.#page.waitForFunction(
+      (words) => window.__talvoraSpeech.synthesis.spoken.some((u) => u.text === words),
+      text,
+    );
+  }
 }
