@@ -446,8 +446,8 @@ class ConversationTurns implements TurnEngine {
 
   /**
    * Adds a finished exchange to the transcript and makes it the last final of its reader's
-   * half. The numbers of both texts are compared once the check's code has arrived; the
-   * listeners hear of it when they differ.
+   * half. The numbers of both texts are compared once the check's code has arrived and the
+   * final is on screen; the listeners hear of it when they differ.
    */
   #record(
     exchange: Pick<
@@ -471,8 +471,11 @@ class ConversationTurns implements TurnEngine {
     // A phrase comes from the table in both languages: there is nothing to check.
     if (exchange.phrase) return entry;
     const readingTerms = this.#requests.glossaryTerms(source, target);
+    // Checked once the frame that shows the final is drawn: a warning can follow it, the
+    // final should not wait for the check.
     Promise.all([loadNumbersCheck(), readingTerms])
-      .then(([{ checkNumbers, checkGlossary }, terms]) => {
+      .then(async ([{ checkNumbers, checkGlossary, afterNextFrame }, terms]) => {
+        await afterNextFrame();
         const numbers = checkNumbers(entry.source, source.code, entry.translation, target.code);
         const glossary = checkGlossary(
           entry.source,
