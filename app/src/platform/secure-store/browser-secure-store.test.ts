@@ -73,8 +73,10 @@ function allTexts(value: unknown): string[] {
 }
 
 describe('BrowserSecureStore', () => {
-  it('holds nothing before the first write', async () => {
-    expect(await fresh().store.read()).toEqual({});
+  it('holds nothing before the first write, and a read creates no database', async () => {
+    const { factory, store } = fresh();
+    expect(await store.read()).toEqual({});
+    await expect(factory.databases()).resolves.toEqual([]);
   });
 
   it('reads back what was written, across instances, each write replacing both', async () => {

@@ -45,6 +45,12 @@ export class BrowserSecureStore implements SecureCredentialStore {
   async read(): Promise<StoredSecrets> {
     // A read issued after a write sees that write.
     await this.#lastWrite;
+    if (this.#connection === undefined) {
+      // A first start has no database yet: asking for the names of those there are costs less
+      // than creating it empty, which would hold up the first frame.
+      const databases = await this.#factory.databases?.().catch(() => undefined);
+      if (databases?.every((database) => database.name !== this.#databaseName)) return {};
+    }
     const db = await this.#open();
     const tx = db.transaction(kObjectStore, 'readonly');
     const store = tx.objectStore(kObjectStore);
