@@ -471,23 +471,12 @@ class ConversationTurns implements TurnEngine {
     // A phrase comes from the table in both languages: there is nothing to check.
     if (exchange.phrase) return entry;
     const readingTerms = this.#requests.glossaryTerms(source, target);
-    // Checked once the frame that shows the final is drawn: a warning can follow it, the
-    // final should not wait for the check.
     Promise.all([loadNumbersCheck(), readingTerms])
-      .then(async ([{ checkNumbers, checkGlossary, afterNextFrame }, terms]) => {
-        await afterNextFrame();
-        const numbers = checkNumbers(entry.source, source.code, entry.translation, target.code);
-        const glossary = checkGlossary(
-          entry.source,
-          source.code,
-          entry.translation,
-          target.code,
-          terms,
-        );
-        const checked = { ...entry, numbers, glossary };
+      .then(([{ checkShownFinal }, terms]) => checkShownFinal(entry, terms))
+      .then((checked) => {
         this.#c.transcript.update(entry.id, () => checked);
         // Only a difference changes what the halves show.
-        const differs = !numbers.matches || !glossary.matches;
+        const differs = !checked.numbers.matches || !checked.glossary.matches;
         if (halves.updateFinal(reader, checked) && differs) this.#host.notify();
       })
       .catch((error: unknown) => console.warn('numbers check failed', error));
