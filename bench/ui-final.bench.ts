@@ -5,9 +5,11 @@
 // served by today's server in front of a model stand-in that answers at once; round by round,
 // so that all see the same machine. The tap and the final's commit are both timed inside the
 // page (a pointerdown listener and a mutation observer), so the test driver's own latency does
-// not count. Beside the commit, the frame that shows it is timed too (a message posted from the
-// next animation frame arrives once that frame is drawn): work that the app leaves to the frame,
-// such as laying the text out, counts there.
+// not count. Beside the commit, the frame that shows it is timed too (a task posted from the
+// next animation frame runs once that frame is drawn): work that the app leaves to the frame,
+// such as laying the text out, counts there. That task is posted at the highest priority, so
+// that it runs first once the frame is drawn: work that an app queued for after the frame
+// (a lower-priority render, a check) is done after the frame is on screen and does not count.
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { ConversationScreen, newPhoneContext } from '../e2e/support/app-page.ts';
@@ -33,15 +35,20 @@ const kProbe = `
     window.__benchFrameAt = 0;
   }, true);
   const drawn = new MessageChannel();
-  drawn.port1.onmessage = () => {
+  const markDrawn = () => {
     if (window.__benchFrameAt === 0) window.__benchFrameAt = performance.now();
   };
+  drawn.port1.onmessage = markDrawn;
+  // Chromium's scheduler runs it before the tasks queued at normal priority.
+  const afterFrame = window.scheduler?.postTask
+    ? () => window.scheduler.postTask(markDrawn, { priority: 'user-blocking' })
+    : () => drawn.port2.postMessage(0);
   new MutationObserver(() => {
     if (window.__benchTapAt === 0 || window.__benchFinalAt !== 0) return;
     const text = document.querySelector('section[data-side="a"] [data-testid="read-text"]');
     if (text !== null && text.getAttribute('data-style') === 'final') {
       window.__benchFinalAt = performance.now();
-      requestAnimationFrame(() => drawn.port2.postMessage(0));
+      requestAnimationFrame(afterFrame);
     }
   }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
 })();

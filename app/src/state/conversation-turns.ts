@@ -446,8 +446,8 @@ class ConversationTurns implements TurnEngine {
 
   /**
    * Adds a finished exchange to the transcript and makes it the last final of its reader's
-   * half. The numbers of both texts are compared once the check's code has arrived; the
-   * listeners hear of it when they differ.
+   * half. The numbers of both texts are compared once the check's code has arrived and the
+   * final is on screen; the listeners hear of it when they differ.
    */
   #record(
     exchange: Pick<
@@ -472,19 +472,11 @@ class ConversationTurns implements TurnEngine {
     if (exchange.phrase) return entry;
     const readingTerms = this.#requests.glossaryTerms(source, target);
     Promise.all([loadNumbersCheck(), readingTerms])
-      .then(([{ checkNumbers, checkGlossary }, terms]) => {
-        const numbers = checkNumbers(entry.source, source.code, entry.translation, target.code);
-        const glossary = checkGlossary(
-          entry.source,
-          source.code,
-          entry.translation,
-          target.code,
-          terms,
-        );
-        const checked = { ...entry, numbers, glossary };
+      .then(([{ checkShownFinal }, terms]) => checkShownFinal(entry, terms))
+      .then((checked) => {
         this.#c.transcript.update(entry.id, () => checked);
         // Only a difference changes what the halves show.
-        const differs = !numbers.matches || !glossary.matches;
+        const differs = !checked.numbers.matches || !checked.glossary.matches;
         if (halves.updateFinal(reader, checked) && differs) this.#host.notify();
       })
       .catch((error: unknown) => console.warn('numbers check failed', error));

@@ -20,5 +20,5 @@ export async function loadQuickPhrases() {
 
 /** The numbers and glossary checks arrive as a chunk of their own, not with the first screen. */
 export function loadNumbersCheck() {
-  return import('../models/translation-checks.ts');
+  return import('./final-checks.ts');
 }

@@ -1,4 +1,12 @@
-import { memo, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  useDeferredValue,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { Lang } from '@talvora/protocol/languages';
 import type { CSSProperties } from 'react';
 import type { Side } from '../../state/conversation-controller.ts';
@@ -178,6 +186,9 @@ const kMicIdle: CSSProperties = { background: kColors.white, color: kColors.blac
 export const TalkHalf = memo(function TalkHalf(props: TalkHalfProps) {
   const { side, turned, lang, texts, listening, busy, onMic, background } = props;
   const { hasFinal, onOpenCard, onType, onPhrases } = props;
+  // The speaker's own turn, kept for correcting, follows a render behind: the final that
+  // arrives with it is drawn on the other half without waiting for this half's new line.
+  const said = useDeferredValue(props.said);
   return (
     <section
       className={turned ? 'talk-half talk-half--turned' : 'talk-half'}
@@ -206,17 +217,17 @@ export const TalkHalf = memo(function TalkHalf(props: TalkHalfProps) {
       </div>
       {!listening && props.unsent != null && props.onResend !== undefined ? (
         <Unsent words={props.unsent} texts={texts} onResend={props.onResend} />
-      ) : props.said !== undefined && props.said !== '' && props.onCorrect !== undefined ? (
+      ) : said !== undefined && said !== '' && props.onCorrect !== undefined ? (
         <button
           type="button"
           className="talk-half__said"
           data-testid="said"
           lang={lang.ttsLocale}
-          aria-label={`${texts.correctHint}: ${props.said}`}
+          aria-label={`${texts.correctHint}: ${said}`}
           onClick={props.onCorrect}
         >
           <Icon name="edit" size={16} />
-          <span>{props.said}</span>
+          <span>{said}</span>
         </button>
       ) : null}
       <div className="talk-half__controls">
