@@ -184,8 +184,10 @@ describe('the settings screen', () => {
     await settings.advanced.click();
     await settings.token.fill(kUserToken);
     await settings.save.click();
+    // The screen behind the settings already says "준비됨": the chip names the new provider
+    // once the saved settings are drawn.
+    await screen.provider.filter({ hasText: 'claude' }).waitFor();
     await screen.ready();
-    await expect(screen.provider.textContent()).resolves.toBe('claude');
 
     await page.reload();
     await screen.ready();
