@@ -62,9 +62,15 @@ export class ConversationScreen {
     return this.half(side).locator('.talk-half__scroll');
   }
 
-  /** Waits until the conversation screen is drawn and ready. */
+  /**
+   * Waits until the conversation screen is drawn and ready, and uncovered: behind a page
+   * (settings, transcript, invitation) it stays inert, saying what it said before.
+   */
   async ready(): Promise<void> {
-    await this.status.filter({ hasText: '준비됨' }).waitFor();
+    await this.toolbar
+      .locator('[data-testid="status"]:not([inert] *)')
+      .filter({ hasText: '준비됨' })
+      .waitFor();
   }
 
   /** One whole turn: tap, the words as they come, tap again to end it. */
