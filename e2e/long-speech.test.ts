@@ -1,7 +1,7 @@
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhoneContext, openApp, type ConversationScreen } from './support/app-page.ts';
-import { scrollPosition } from './support/page-checks.ts';
+import { drawnFontSize, scrollPosition } from './support/page-checks.ts';
 import { useBrowserAndServer } from './support/suite.ts';
 
 /** Numbered words, so that every part of the text differs: "w1 w2 w3 …", `length` long. */
@@ -26,8 +26,7 @@ describe('long speech', () => {
     await context?.close();
   });
 
-  const fontSize = (side: 'a' | 'b') =>
-    screen.readText(side).evaluate((node) => parseFloat(getComputedStyle(node).fontSize));
+  const fontSize = (side: 'a' | 'b') => drawnFontSize(screen.readText(side));
 
   it('keeps the newest words of a 2,000-character utterance in view on both halves', async () => {
     const words = speech(2_000);

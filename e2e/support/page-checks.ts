@@ -85,6 +85,22 @@ export async function scrollPosition(
   );
 }
 
+/**
+ * The font size a text is drawn in, in px, read a whole frame after the call for the same
+ * reason as `scrollPosition`: a final that does not fit is given a smaller size in the frame
+ * after it is shown.
+ */
+export async function drawnFontSize(text: Locator): Promise<number> {
+  return text.evaluate(
+    (node) =>
+      new Promise<number>((resolve) => {
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => resolve(parseFloat(getComputedStyle(node).fontSize))),
+        );
+      }),
+  );
+}
+
 /** Keeps every screen wake lock the context's pages are granted, for `heldWakeLocks`. */
 export async function trackWakeLocks(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
