@@ -60,45 +60,40 @@ export async function shownInFull(element: Locator): Promise<boolean> {
 }
 
 /**
- * Where a scrolling box stands: at its top, at its end, and whether it overflows at all. Read
- * a whole frame after the call, since the page places its texts in the frame after a change
- * (in its resize observer, after that frame's layout): read at once, a busy machine's late
- * frame would look like a text that did not follow its words, or did not move when it should.
+ * Resolves once the frame after the call has been laid out and its resize observers have run:
+ * the page places its texts there after a change (scrolled to their end, or fitted), so a read
+ * made at once on a busy machine would see the text before its frame.
  */
-export async function scrollPosition(
-  box: Locator,
-): Promise<{ atTop: boolean; atEnd: boolean; overflows: boolean }> {
-  return box.evaluate(
-    (node) =>
-      new Promise<{ atTop: boolean; atEnd: boolean; overflows: boolean }>((resolve) => {
+async function afterLayoutFrame(element: Locator): Promise<void> {
+  await element.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
         // The second frame's callbacks run after the first frame's layout and observers.
-        requestAnimationFrame(() =>
-          requestAnimationFrame(() =>
-            resolve({
-              atTop: node.scrollTop <= 1,
-              atEnd: node.scrollHeight - node.scrollTop - node.clientHeight <= 4,
-              overflows: node.scrollHeight > node.clientHeight + 1,
-            }),
-          ),
-        );
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
       }),
   );
 }
 
 /**
- * The font size a text is drawn in, in px, read a whole frame after the call for the same
- * reason as `scrollPosition`: a final that does not fit is given a smaller size in the frame
- * after it is shown.
+ * Where a scrolling box stands, read after the frame that places its text: at its top, at its
+ * end, and whether it overflows at all (a late frame would otherwise look like a text that did
+ * not follow its words, or did not move when it should).
  */
+export async function scrollPosition(
+  box: Locator,
+): Promise<{ atTop: boolean; atEnd: boolean; overflows: boolean }> {
+  await afterLayoutFrame(box);
+  return box.evaluate((node) => ({
+    atTop: node.scrollTop <= 1,
+    atEnd: node.scrollHeight - node.scrollTop - node.clientHeight <= 4,
+    overflows: node.scrollHeight > node.clientHeight + 1,
+  }));
+}
+
+/** The font size a text is drawn in, in px, read after the frame that fits a long final. */
 export async function drawnFontSize(text: Locator): Promise<number> {
-  return text.evaluate(
-    (node) =>
-      new Promise<number>((resolve) => {
-        requestAnimationFrame(() =>
-          requestAnimationFrame(() => resolve(parseFloat(getComputedStyle(node).fontSize))),
-        );
-      }),
-  );
+  await afterLayoutFrame(text);
+  return text.evaluate((node) => parseFloat(getComputedStyle(node).fontSize));
 }
 
 /** Keeps every screen wake lock the context's pages are granted, for `heldWakeLocks`. */

@@ -8,7 +8,10 @@ const kNoFrameMs = 100;
  */
 export function afterNextFrame(): Promise<void> {
   return new Promise((resolve) => {
-    globalThis.requestAnimationFrame?.(() => setTimeout(resolve));
-    setTimeout(resolve, kNoFrameMs);
+    const noFrame = setTimeout(resolve, kNoFrameMs);
+    globalThis.requestAnimationFrame?.(() => {
+      clearTimeout(noFrame);
+      setTimeout(resolve);
+    });
   });
 }
